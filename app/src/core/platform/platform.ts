@@ -1,0 +1,39 @@
+import type { FileSystemPort } from './files';
+import type { AppExitPort, BackPort, LifecyclePort } from './lifecycle';
+import type { SecureStore } from './secure_store';
+import type { SqlDriver } from './sql_driver';
+
+/**
+ * Everything the core needs of the device. `main.tsx` builds the web or phone
+ * one, tests build the Node one; `AppServices.bootstrap` receives it and makes
+ * it the process-wide platform for the singletons (diagnostics log, sync clock,
+ * default settings store).
+ */
+export interface Platform {
+  readonly kind: 'web' | 'phone' | 'node';
+  readonly sql: SqlDriver;
+  readonly secureStore: SecureStore;
+  readonly files: FileSystemPort;
+  readonly lifecycle: LifecyclePort;
+  readonly back: BackPort;
+  readonly exit: AppExitPort;
+  /** The system's text scale for a size of 1. */
+  textScale(): number;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function currentPlatform(): Platform {
+  if (current === null) {
+    throw new Error('平台尚未初始化');
+  }
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}
