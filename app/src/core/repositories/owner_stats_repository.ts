@@ -1,0 +1,9 @@
+import type { AppDatabase } from '../db/app_database';
+import { StandIn } from '../utils/stand_in';
+
+/** Stand-in: holds the database; its queries land with their own screens. */
+export class OwnerStatsRepository extends StandIn {
+  constructor(readonly db: AppDatabase) {
+    super('OwnerStatsRepository');
+  }
+}

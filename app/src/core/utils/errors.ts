@@ -1,0 +1,66 @@
+/**
+ * The app's own error types and the "text form" of any failure.
+ *
+ * Screens never show a raw error: `friendlyErrorMessage` reads the failure's
+ * text form, strips a leading "FormatException: " and "Exception: ", and lets
+ * Chinese messages through. A plain JS `Error` renders as "Error: …", which
+ * nothing strips, so the app raises these types instead:
+ *
+ * - `AppException`: a plain failure with a complete Chinese message; renders
+ *   as "Exception: <message>".
+ * - `FormatException`: rejected input (a bad file, a bad entry); renders as
+ *   "FormatException: <message>".
+ * - `StateError`: something used before it is ready ("数据库尚未初始化",
+ *   "AppServices 未初始化"); renders as its bare message, so the banner and the
+ *   start-up failure screen show exactly that Chinese text.
+ *
+ * Each outside party's exception type (`LanException`, `CloudOwnerException`,
+ * `CloudQrException`, …) extends `MessageError`: its text form is its message
+ * alone, which is the peer's own text, and it may carry its code and reply
+ * body as extra fields.
+ */
+
+/** An error whose text form is its bare message. */
+export class MessageError extends Error {
+  override name = 'MessageError';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export class AppException extends Error {
+  override name = 'Exception';
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+export class FormatException extends Error {
+  override name = 'FormatException';
+
+  override toString(): string {
+    return this.message === '' ? 'FormatException' : `FormatException: ${this.message}`;
+  }
+}
+
+export class StateError extends MessageError {
+  override name = 'StateError';
+}
+
+/**
+ * The text form of any value, as logs and error texts show it. Never throws,
+ * not even for objects whose own `toString` does.
+ */
+export function textForm(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return '[?]';
+    }
+  }
+}
