@@ -2,6 +2,9 @@
  * The one way the core reaches SQLite. Adapters: better-sqlite3 in Node,
  * sqlite-wasm in a worker for the browser and the phone's web view.
  * Every call is asynchronous because the browser adapter crosses a worker.
+ * A failing call rejects with an Error carrying SQLite's own message and, when
+ * SQLite itself failed, `code`: its extended result code name (for example
+ * "SQLITE_CONSTRAINT_UNIQUE").
  */
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;

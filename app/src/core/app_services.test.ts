@@ -1,0 +1,149 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../testing/node_platform';
+import { AppServices, DATABASE_FILE_NAME } from './app_services';
+import type { SqlDriver } from './platform/sql_driver';
+import { cargoSyncStandIn } from './services/cargo_sync_stand_in';
+import { CloudEndpoint } from './services/cloud_endpoint';
+import { HlcClock } from './utils/hlc_clock';
+import { clearStandInLog, standInLog } from './utils/stand_in';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let platform: NodePlatform;
+const extra: NodePlatform[] = [];
+
+beforeEach(() => {
+  platform = createNodePlatform();
+  clearStandInLog();
+});
+
+afterEach(async () => {
+  await HlcClock.resetForTests();
+  for (const p of extra.splice(0)) await p.cleanup();
+  await platform.cleanup();
+});
+
+function readDbFile(): Database.Database {
+  return new Database(`${platform.root}/databases/${DATABASE_FILE_NAME}`, { readonly: true });
+}
+
+describe('AppServices.bootstrap', () => {
+  it('creates the database at version 21 with every table and both seeds on a first start', async () => {
+    await AppServices.bootstrap(platform);
+    const file = readDbFile();
+    try {
+      expect(file.pragma('user_version', { simple: true })).toBe(21);
+      const tables = file
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+        .all();
+      expect(tables).toHaveLength(21);
+      const indexes = file
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'")
+        .all();
+      expect(indexes).toHaveLength(19);
+      expect(file.prepare('SELECT COUNT(*) AS n FROM goods_categories').get()).toEqual({ n: 6 });
+      expect(file.prepare('SELECT COUNT(*) AS n FROM shoe_categories').get()).toEqual({ n: 4 });
+    } finally {
+      file.close();
+    }
+  });
+
+  it('writes three ids on the first start and reads them back unchanged on the next', async () => {
+    const first = await AppServices.bootstrap(platform);
+    const ids = first.identity;
+    expect(ids.storeId).toMatch(UUID);
+    expect(ids.deviceId).toMatch(UUID);
+    expect(ids.ownerId).toMatch(UUID);
+    expect(new Set([ids.storeId, ids.deviceId, ids.ownerId]).size).toBe(3);
+
+    // A second process over the same data folder.
+    const again = createNodePlatform(platform.root);
+    extra.push(again);
+    const second = await AppServices.bootstrap(again);
+    expect(second.identity).toEqual(ids);
+  });
+
+  it('runs its steps in order and starts the outbox last, after the winner callback is set', async () => {
+    const services = await AppServices.bootstrap(platform);
+    const steps = standInLog().map((c) => `${c.target}.${c.method}`);
+    expect(steps).toEqual([
+      'CloudEndpoint.load',
+      'CloudEndpoint.refresh',
+      'ShoeCategoryRepository.list',
+      'CloudWriteQueue.start',
+    ]);
+    expect(services.cloudQueue.onRemoteWinner).not.toBeNull();
+    expect(CloudEndpoint.calls.at(-1)?.args[0]).toBe(services.settings);
+  });
+
+  it('fills every field of the container and shares one short-code service', async () => {
+    const services = await AppServices.bootstrap(platform);
+    const fields = [
+      'db',
+      'settings',
+      'identity',
+      'products',
+      'ownerStats',
+      'inventory',
+      'warehouse',
+      'shoes',
+      'productSpecs',
+      'employees',
+      'ocr',
+      'gemini',
+      'employeeTokens',
+      'localPhotos',
+      'localDocuments',
+      'cargoTemplates',
+      'suppliers',
+      'purchaseMemos',
+      'goodsCategories',
+      'shoeCategories',
+      'cloudQueue',
+      'reminders',
+    ] as const;
+    for (const field of fields) expect(services[field], field).toBeDefined();
+    expect(services.inventory.shortCodes).toBe(services.warehouse.shortCodes);
+    expect(services.reminders.ocr).toBe(services.ocr);
+    expect(services.employeeTokens.employees).toBe(services.employees);
+  });
+
+  it('fails with the driver error and never starts the outbox when the database cannot be opened', async () => {
+    const failing: SqlDriver = { open: () => Promise.reject(new Error('disk I/O error')) };
+    await expect(AppServices.bootstrap({ ...platform, sql: failing })).rejects.toThrow('disk I/O error');
+    expect(standInLog().some((c) => c.target === 'CloudWriteQueue' && c.method === 'start')).toBe(false);
+  });
+});
+
+describe('AppServices.onRemoteWinner', () => {
+  it.each([
+    ['memo', 'PurchaseMemoRepository', 'save'],
+    ['shoe', 'ShoeRepository', 'mergeCloudStyles'],
+    ['warehouse_case', 'WarehouseRepository', 'mergeCloudCases'],
+    ['cargo', 'cargo_sync_service', 'mergeRemoteCargoSheet'],
+  ])('hands a "%s" winner to %s.%s', async (kind, target, method) => {
+    const services = await AppServices.bootstrap(platform);
+    clearStandInLog();
+    const doc = { id: 'd1', request_id: 'r1', updated_at: '2026-01-01T00:00:00.000Z' };
+    await services.cloudQueue.onRemoteWinner!(kind, doc);
+    const calls = standInLog();
+    expect(calls.map((c) => `${c.target}.${c.method}`)).toEqual([`${target}.${method}`]);
+    if (kind === 'shoe' || kind === 'warehouse_case') expect(calls[0]!.args[0]).toEqual([doc]);
+  });
+
+  it.each(['Memo', 'unknown', ''])('ignores the kind "%s"', async (kind) => {
+    const services = await AppServices.bootstrap(platform);
+    clearStandInLog();
+    await expect(services.onRemoteWinner(kind, { id: 'x' })).resolves.toBeUndefined();
+    expect(standInLog()).toEqual([]);
+  });
+
+  it('adds an archived cargo sheet held locally to the cleared ids, and nothing when it is not held', async () => {
+    const services = await AppServices.bootstrap(platform);
+    cargoSyncStandIn.localSheets.add('held');
+    await services.onRemoteWinner('cargo', { request_id: 'held', status: 'archived' });
+    await services.onRemoteWinner('cargo', { request_id: 'absent', status: 'archived' });
+    expect([...(await services.settings.readClearedCargoIds())]).toEqual(['held']);
+  });
+});

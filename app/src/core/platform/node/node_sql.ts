@@ -1,0 +1,91 @@
+import Database from 'better-sqlite3';
+import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlValue } from '../sql_driver';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+/**
+ * Prepared statements kept per connection. The app runs a small, fixed set of
+ * SQL texts over and over (a bulk insert runs one text thousands of times),
+ * and preparing is a large share of a short statement's cost.
+ */
+const STATEMENT_CACHE_SIZE = 200;
+
+/**
+ * better-sqlite3 binds every JS number as a REAL. SQLite in the browser binds
+ * whole numbers as INTEGER, and the two differ in SQL arithmetic ("? / 2") and
+ * in typeof(); whole numbers go in as BigInt so both adapters store the same.
+ */
+function bindable(params: readonly SqlValue[]): unknown[] {
+  const out: unknown[] = new Array(params.length);
+  for (let i = 0; i < params.length; i++) {
+    const value = params[i];
+    out[i] = typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
+  }
+  return out;
+}
+
+/** Blobs leave as plain Uint8Array (not Buffer), so rows look alike on every platform. */
+function plainRow(row: Record<string, unknown>): SqlRow {
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === 'object' && value !== null) {
+      const bytes = value as Buffer;
+      row[key] = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    } else if (typeof value === 'bigint') {
+      row[key] = Number(value);
+    }
+  }
+  return row as SqlRow;
+}
+
+class NodeSqlConnection implements SqlConnection {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (statement !== undefined) return statement;
+    statement = this.db.prepare(sql);
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+      // Map keeps insertion order: the first key is the oldest.
+      const oldest = this.statements.keys().next().value;
+      if (oldest !== undefined) this.statements.delete(oldest);
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    const info = this.statement(sql).run(bindable(params));
+    return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const statement = this.statement(sql);
+    if (!statement.reader) {
+      // A statement without result columns (an UPDATE, a setting PRAGMA) gives no rows.
+      statement.run(bindable(params));
+      return [];
+    }
+    const rows = statement.all(bindable(params)) as Record<string, unknown>[];
+    for (const row of rows) plainRow(row);
+    return rows as SqlRow[];
+  }
+
+  async close(): Promise<void> {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+/** better-sqlite3 on files of the local disk (tests and tools). */
+export class NodeSqlDriver implements SqlDriver {
+  async open(path: string): Promise<SqlConnection> {
+    return new NodeSqlConnection(new Database(path));
+  }
+}

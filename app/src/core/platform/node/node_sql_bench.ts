@@ -1,0 +1,28 @@
+import Database from 'better-sqlite3';
+import type { SqlValue } from '../sql_driver';
+
+/**
+ * The yardstick for the database layer's overhead: plain better-sqlite3, one
+ * prepared statement run for every row inside one transaction. Gives the time
+ * of the inserts alone in ms.
+ */
+export function timeRawInserts(
+  path: string,
+  setupSql: readonly string[],
+  insertSql: string,
+  rows: readonly (readonly SqlValue[])[],
+): number {
+  const db = new Database(path);
+  try {
+    for (const sql of setupSql) db.exec(sql);
+    const insert = db.prepare(insertSql);
+    const insertAll = db.transaction(() => {
+      for (const row of rows) insert.run(row);
+    });
+    const start = performance.now();
+    insertAll();
+    return performance.now() - start;
+  } finally {
+    db.close();
+  }
+}

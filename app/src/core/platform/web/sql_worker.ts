@@ -1,0 +1,173 @@
+/**
+ * The browser's SQLite: sqlite-wasm on the "opfs-sahpool" VFS, inside the
+ * module worker that `WebSqlDriver` starts. Requests are handled strictly one
+ * after another in arrival order, so a transaction's statements never
+ * interleave with another request's.
+ */
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlRunResult, SqlValue } from '../sql_driver';
+import type { SqlWorkerFailure, SqlWorkerReply, SqlWorkerRequest } from './web_sql';
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SqlWorkerRequest>) => void) | null;
+  postMessage(message: SqlWorkerReply): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+let engine: Promise<Engine> | null = null;
+/** The engine once it has started; failures are read through it. */
+let started: Engine | null = null;
+const connections = new Map<number, Database>();
+let nextConnection = 1;
+
+function startEngine(): Promise<Engine> {
+  engine ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({});
+    started = { sqlite3, pool };
+    return started;
+  })();
+  return engine;
+}
+
+/** The pool holds a fixed number of files; a new database and its journal each take one. */
+async function makeRoomForOneMore(pool: SAHPoolUtil): Promise<void> {
+  const files = Number(pool.getFileCount());
+  // Every open database may need a journal at the same time, plus the new one and its journal.
+  await pool.reserveMinimumCapacity(files + connections.size + 4);
+}
+
+function connection(id: number): Database {
+  const db = connections.get(id);
+  if (db === undefined) throw new Error('数据库连接已关闭');
+  return db;
+}
+
+/** Whole numbers beyond the safe range come back as BigInt; rows only carry numbers. */
+function plainValue(value: unknown): SqlValue {
+  return typeof value === 'bigint' ? Number(value) : (value as SqlValue);
+}
+
+type Statement = ReturnType<Database['prepare']>;
+
+function prepared(db: Database, sql: string, params: readonly SqlValue[]): Statement {
+  const statement = db.prepare(sql);
+  try {
+    if (params.length !== statement.parameterCount) {
+      throw new RangeError(
+        `The statement takes ${statement.parameterCount} parameter values, ${params.length} were provided`,
+      );
+    }
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    return statement;
+  } catch (error) {
+    statement.finalize();
+    throw error;
+  }
+}
+
+function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): SqlRunResult {
+  const { capi } = sqlite3;
+  const totalBefore = capi.sqlite3_total_changes(db);
+  const statement = prepared(db, sql, params);
+  try {
+    while (statement.step()) {
+      // Rows of a statement run for its effect are dropped.
+    }
+  } finally {
+    statement.finalize();
+  }
+  // Like better-sqlite3: a statement that changed nothing reports 0, not the count of an earlier one.
+  const changed = capi.sqlite3_total_changes(db) !== totalBefore;
+  return {
+    changes: changed ? capi.sqlite3_changes(db) : 0,
+    lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(db)),
+  };
+}
+
+function all(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const statement = prepared(db, sql, params);
+  const rows: SqlRow[] = [];
+  try {
+    const names: string[] = [];
+    const width = statement.columnCount;
+    for (let i = 0; i < width; i++) names.push(statement.getColumnName(i));
+    while (statement.step()) {
+      const row: SqlRow = {};
+      for (let i = 0; i < width; i++) row[names[i] as string] = plainValue(statement.get(i));
+      rows.push(row);
+    }
+  } finally {
+    statement.finalize();
+  }
+  return rows;
+}
+
+async function handle(request: SqlWorkerRequest): Promise<unknown> {
+  const { sqlite3, pool } = await startEngine();
+  switch (request.op) {
+    case 'open': {
+      await makeRoomForOneMore(pool);
+      // The pool's names are absolute paths.
+      const path = request.path.startsWith('/') ? request.path : `/${request.path}`;
+      const db = new pool.OpfsSAHPoolDb(path);
+      const id = nextConnection++;
+      connections.set(id, db);
+      return id;
+    }
+    case 'exec':
+      connection(request.connection).exec(request.sql);
+      return null;
+    case 'run':
+      return run(sqlite3, connection(request.connection), request.sql, request.params);
+    case 'all':
+      return all(connection(request.connection), request.sql, request.params);
+    case 'close': {
+      const db = connections.get(request.connection);
+      connections.delete(request.connection);
+      db?.close();
+      return null;
+    }
+  }
+}
+
+/** SQLite's own text and code when SQLite failed; otherwise the thrown message. */
+function failureOf(error: unknown, request: SqlWorkerRequest): SqlWorkerFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  const db = 'connection' in request ? connections.get(request.connection) : undefined;
+  if (db?.pointer === undefined || started === null) return { message };
+  const { capi } = started.sqlite3;
+  const rc = capi.sqlite3_extended_errcode(db);
+  const text = capi.sqlite3_errmsg(db);
+  // The handle keeps the last SQLite failure; it is this one only if the thrown text carries it.
+  if (rc === 0 || !message.includes(text)) return { message };
+  const rcName = (capi as unknown as { sqlite3_js_rc_str(rc: number): string | undefined }).sqlite3_js_rc_str(
+    rc,
+  );
+  return rcName === undefined ? { message: text } : { message: text, code: rcName };
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let reply: SqlWorkerReply;
+    try {
+      reply = { id: request.id, ok: true, result: await handle(request) };
+    } catch (error) {
+      reply = { id: request.id, ok: false, error: failureOf(error, request) };
+    }
+    scope.postMessage(reply);
+  });
+};
