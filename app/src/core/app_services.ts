@@ -168,7 +168,9 @@ export class AppServices implements AppServicesFields {
         await this.warehouse.mergeCloudCases([doc]);
         return;
       case 'cargo':
-        await mergeRemoteCargoSheet(doc, this.ocr, (requestId) => this.settings.addClearedCargoIds([requestId]));
+        await mergeRemoteCargoSheet(doc, this.ocr, (requestId) =>
+          this.settings.addClearedCargoIds([requestId]),
+        );
         return;
       default:
         return;

@@ -1,0 +1,56 @@
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './core/platform/platform';
+import type { SqlDriver } from './core/platform/sql_driver';
+import { standInLog } from './core/utils/stand_in';
+import { _installErrorHandlers, startApp } from './start_app';
+
+/**
+ * Hooks a browser test may set before the page loads (development and test
+ * builds only): a failing database driver for the start-up failure screen,
+ * and access to the built container for checks of the stored state.
+ */
+interface TestHooks {
+  failSqlOpen?: string;
+  services?: unknown;
+  standInLog?: unknown;
+}
+
+declare global {
+  interface Window {
+    __VARNU_TEST__?: TestHooks;
+  }
+}
+
+const testHooks: TestHooks | undefined =
+  import.meta.env.VITE_TEST_HOOKS === '1' ? window.__VARNU_TEST__ : undefined;
+
+function withFailingSql(platform: Platform, message: string): Platform {
+  const sql: SqlDriver = {
+    open: () => Promise.reject(new Error(message)),
+  };
+  return { ...platform, sql };
+}
+
+async function createPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createPhonePlatform } = await import('./core/platform/phone/phone_platform');
+    return createPhonePlatform();
+  }
+  const { createWebPlatform } = await import('./core/platform/web/web_platform');
+  return createWebPlatform();
+}
+
+async function main(): Promise<void> {
+  _installErrorHandlers();
+  let platform = await createPlatform();
+  if (testHooks?.failSqlOpen !== undefined) platform = withFailingSql(platform, testHooks.failSqlOpen);
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('root element missing');
+  const started = await startApp(platform, element);
+  if (testHooks !== undefined) {
+    testHooks.services = started.services;
+    testHooks.standInLog = standInLog;
+  }
+}
+
+void main();

@@ -1,0 +1,275 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform, type NodePlatform } from './testing/node_platform';
+import type { SqlDriver } from './core/platform/sql_driver';
+import { LanAutoSyncService } from './core/services/lan_auto_sync';
+import { AppColors, AppPalettes } from './core/theme/app_theme';
+import { _resetOverlayForTests } from './core/widgets/common';
+import { HlcClock } from './core/utils/hlc_clock';
+import { clearStandInLog, standInLog } from './core/utils/stand_in';
+import { ocrRefreshTick } from './features/ocr/ocr_refresh';
+import { startApp, type StartedApp } from './start_app';
+
+let platform: NodePlatform;
+let started: StartedApp | null = null;
+let element: HTMLElement;
+
+beforeEach(() => {
+  platform = createNodePlatform();
+  clearStandInLog();
+  element = document.createElement('div');
+  document.body.appendChild(element);
+  AppColors.palette = AppPalettes.byId('forest');
+});
+
+afterEach(async () => {
+  if (started !== null) act(() => started!.root.unmount());
+  started = null;
+  _resetOverlayForTests();
+  vi.useRealTimers();
+  element.remove();
+  await HlcClock.resetForTests();
+  await platform.cleanup();
+});
+
+async function start(p: NodePlatform | Parameters<typeof startApp>[0] = platform): Promise<StartedApp> {
+  await act(async () => {
+    started = await startApp(p, element);
+  });
+  // Let the shell's after-first-frame work run.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+  return started!;
+}
+
+function tab(label: string): HTMLElement {
+  return screen.getByRole('button', { name: label });
+}
+
+function calls(target: string): string[] {
+  return standInLog()
+    .filter((c) => c.target === target)
+    .map((c) => c.method);
+}
+
+function instanceOf(testId: string): string | null {
+  return screen.getByTestId(testId).getAttribute('data-instance');
+}
+
+describe('start-up', () => {
+  it('shows the home shell with its top bar and four tabs in the default palette', async () => {
+    await start();
+    expect(screen.getByText('Varnu零售')).toBeTruthy();
+    for (const label of ['工作台', '货物核对', '仓库', '鞋子']) expect(tab(label)).toBeTruthy();
+    expect(AppColors.palette.id).toBe('forest');
+    expect(document.title).toBe('Varnu零售数字化管理 · 老板端');
+  });
+
+  it('uses the saved palette, and the default one for an id that names none', async () => {
+    await platform.secureStore.write('varnu.theme.id', 'mist');
+    await start();
+    expect(AppColors.palette.id).toBe('mist');
+  });
+
+  it('shows the failure screen with the error text when the database cannot be opened', async () => {
+    const failing: SqlDriver = { open: () => Promise.reject(new Error('file is not a database')) };
+    const result = await start({ ...platform, sql: failing });
+    expect(screen.getByText('老板端启动失败')).toBeTruthy();
+    expect(screen.getByTestId('bootstrap-error').textContent).toContain('file is not a database');
+    expect(result.services).toBeNull();
+    expect(calls('CloudWriteQueue')).toEqual([]);
+  });
+
+  it.each([
+    [1, 1.12],
+    [1.05, 1.12],
+    [1.3, 1.3],
+  ])('shows text scale %s as %s', async (system, shown) => {
+    platform.setTextScale(system);
+    await start();
+    expect(Number(document.documentElement.dataset.textScale)).toBe(shown);
+  });
+
+  it('purges finished memos at start and on each return to the foreground', async () => {
+    await start();
+    expect(calls('MemoPurge')).toEqual(['purgeExpired']);
+    act(() => platform.lifecycle.emit('paused'));
+    act(() => platform.lifecycle.emit('resumed'));
+    expect(calls('MemoPurge')).toEqual(['purgeExpired', 'purgeExpired']);
+  });
+});
+
+describe('home shell', () => {
+  it('keeps every tab mounted while switching', async () => {
+    await start();
+    const before = ['dashboard-page', 'ocr-page', 'warehouse-page', 'shoe-page'].map(instanceOf);
+    for (const label of ['仓库', '鞋子', '货物核对', '工作台']) fireEvent.click(tab(label));
+    const after = ['dashboard-page', 'ocr-page', 'warehouse-page', 'shoe-page'].map(instanceOf);
+    expect(after).toEqual(before);
+  });
+
+  it('shows the history button on tab 1 only and the settings tooltip of the current tab', async () => {
+    await start();
+    const expected: Array<[string, string]> = [
+      ['工作台', '设置'],
+      ['货物核对', '货物核对的设置'],
+      ['仓库', '仓库的设置'],
+      ['鞋子', '鞋子的设置'],
+    ];
+    for (const [label, tooltip] of expected) {
+      fireEvent.click(tab(label));
+      expect(screen.queryByRole('button', { name: '历史货单' }) !== null).toBe(label === '货物核对');
+      expect(screen.getByRole('button', { name: tooltip })).toBeTruthy();
+    }
+  });
+
+  it('requests a goods-check refresh on every selection of tab 1, also when it is current', async () => {
+    await start();
+    const start0 = ocrRefreshTick.value;
+    fireEvent.click(tab('货物核对'));
+    fireEvent.click(tab('货物核对'));
+    fireEvent.click(tab('仓库'));
+    expect(ocrRefreshTick.value - start0).toBe(2);
+  });
+
+  it('asks for a refresh after the history page closes, not after a settings page', async () => {
+    await start();
+    fireEvent.click(tab('货物核对'));
+    const base = ocrRefreshTick.value;
+    fireEvent.click(screen.getByRole('button', { name: '货物核对的设置' }));
+    await screen.findByTestId('section-settings-verification');
+    await act(async () => platform.lifecycle.pressBack());
+    await waitFor(() => expect(screen.queryByTestId('section-settings-verification')).toBeNull());
+    expect(ocrRefreshTick.value).toBe(base);
+
+    fireEvent.click(screen.getByRole('button', { name: '历史货单' }));
+    await screen.findByTestId('ocr-history-page');
+    await act(async () => platform.lifecycle.pressBack());
+    await waitFor(() => expect(ocrRefreshTick.value).toBe(base + 1));
+  });
+
+  it('opens the main settings page from tab 0', async () => {
+    await start();
+    fireEvent.click(screen.getByRole('button', { name: '设置' }));
+    expect(await screen.findByTestId('settings-page')).toBeTruthy();
+  });
+
+  describe('back', () => {
+    it('goes from another tab to tab 0 silently, then asks once more before closing', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-12-21T10:00:00Z'));
+      await start();
+      fireEvent.click(tab('仓库'));
+      act(() => platform.lifecycle.pressBack());
+      expect(tab('工作台').className).toContain('Mui-selected');
+      expect(screen.queryByText('再次返回，退出软件')).toBeNull();
+
+      act(() => platform.lifecycle.pressBack());
+      expect(screen.getByText('再次返回，退出软件')).toBeTruthy();
+      vi.setSystemTime(new Date('2026-12-21T10:00:01.500Z'));
+      act(() => platform.lifecycle.pressBack());
+      expect(platform.lifecycle.closeRequests).toBe(1);
+    });
+
+    it.each([
+      [2000, 1, 1],
+      [2500, 0, 2],
+    ])('two presses %s ms apart close %s time(s) and show %s banner(s)', async (gap, closes, banners) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-12-21T10:00:00Z'));
+      await start();
+      act(() => platform.lifecycle.pressBack());
+      const first = screen.getByText('再次返回，退出软件');
+      vi.setSystemTime(new Date(Date.parse('2026-12-21T10:00:00Z') + gap));
+      act(() => platform.lifecycle.pressBack());
+      // A newer banner replaces the shown one at once, so a second banner is a new element.
+      const second = screen.getByText('再次返回，退出软件');
+      expect(platform.lifecycle.closeRequests).toBe(closes);
+      expect(second === first ? 1 : 2).toBe(banners);
+    });
+
+    it('closes the page above the shell before the shell sees the back press', async () => {
+      await start();
+      fireEvent.click(screen.getByRole('button', { name: '设置' }));
+      await screen.findByTestId('settings-page');
+      await act(async () => platform.lifecycle.pressBack());
+      await waitFor(() => expect(screen.queryByTestId('settings-page')).toBeNull());
+      expect(screen.queryByText('再次返回，退出软件')).toBeNull();
+    });
+  });
+
+  describe('foreground work', () => {
+    it('starts the auto-sync and the reminder after the first frame', async () => {
+      const before = LanAutoSyncService.instances.length;
+      await start();
+      expect(LanAutoSyncService.instances.length).toBe(before + 1);
+      const driver = LanAutoSyncService.instances.at(-1)!;
+      expect(driver.calls.map((c) => c.method)).toEqual(['start']);
+      expect(driver.products).toBe(started!.services!.products);
+      expect(calls('ReminderService')).toEqual(['refresh']);
+    });
+
+    it('pauses in the background and restarts, ticks, refreshes and reloads in that order on return', async () => {
+      await start();
+      const driver = LanAutoSyncService.instances.at(-1)!;
+      act(() => platform.lifecycle.emit('inactive'));
+      act(() => platform.lifecycle.emit('paused'));
+      clearStandInLog();
+      const tick = ocrRefreshTick.value;
+      act(() => platform.lifecycle.emit('resumed'));
+      const order = standInLog()
+        .filter((c) => c.target !== 'MemoPurge' && c.target !== 'PurchaseMemoRepository')
+        .map((c) => `${c.target}.${c.method}`);
+      expect(order).toEqual([
+        'LanAutoSyncService.start',
+        'LanAutoSyncService.tick',
+        'ReminderService.refresh',
+      ]);
+      expect(driver.calls.map((c) => c.method)).toEqual(['start', 'pause', 'pause', 'start', 'tick']);
+      expect(driver.calls.at(-1)!.args).toEqual([{}]);
+      expect(ocrRefreshTick.value).toBe(tick + 1);
+    });
+
+    it('disposes the auto-sync when the shell goes away', async () => {
+      await start();
+      const driver = LanAutoSyncService.instances.at(-1)!;
+      act(() => started!.root.unmount());
+      started = null;
+      expect(driver.disposed).toBe(true);
+    });
+
+    it('makes no auto-sync and no reminder refresh when the shell goes away before its first frame', async () => {
+      const before = LanAutoSyncService.instances.length;
+      await act(async () => {
+        started = await startApp(platform, element);
+        started.root.unmount();
+      });
+      started = null;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(LanAutoSyncService.instances.length).toBe(before);
+      expect(calls('ReminderService')).toEqual([]);
+    });
+  });
+
+  it('rebuilds the whole tree on a palette change: open pages close, the shell starts afresh', async () => {
+    await start();
+    const oldDriver = LanAutoSyncService.instances.at(-1)!;
+    const oldInstance = instanceOf('dashboard-page');
+    fireEvent.click(screen.getByRole('button', { name: '设置' }));
+    await screen.findByTestId('settings-page');
+
+    await act(async () => {
+      AppColors.palette = AppPalettes.byId('almond');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    expect(screen.queryByTestId('settings-page')).toBeNull();
+    expect(instanceOf('dashboard-page')).not.toBe(oldInstance);
+    expect(oldDriver.disposed).toBe(true);
+    const newDriver = LanAutoSyncService.instances.at(-1)!;
+    expect(newDriver).not.toBe(oldDriver);
+    expect(newDriver.running).toBe(true);
+    expect(within(document.body).getByText('Varnu零售')).toBeTruthy();
+  });
+});

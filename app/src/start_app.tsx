@@ -1,0 +1,72 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { AppServices } from './core/app_services';
+import type { Platform } from './core/platform/platform';
+import { AppColors, AppPalettes } from './core/theme/app_theme';
+import { DiagnosticsLog } from './core/utils/diagnostics_log';
+import { BootstrapFailureApp, VarnuOwnerApp } from './app';
+import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from './providers';
+
+/** Diagnostics tag of errors the screen toolkit reports. */
+export const TOOLKIT_ERROR_TAG = 'react';
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+function textOf(error: unknown): string {
+  return String(error);
+}
+
+/** Every unhandled failure ends up in the diagnostics log; the app goes on. */
+export function _installErrorHandlers(target: Window = window): void {
+  target.addEventListener('error', (event: ErrorEvent) => {
+    const error: unknown = event.error ?? event.message;
+    void DiagnosticsLog.instance.write('uncaught', textOf(error), stackOf(error));
+    event.preventDefault();
+  });
+  target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    void DiagnosticsLog.instance.write('uncaught', textOf(event.reason), stackOf(event.reason));
+    event.preventDefault();
+  });
+}
+
+function toolkitErrorHandler(error: unknown): void {
+  void DiagnosticsLog.instance.write(TOOLKIT_ERROR_TAG, textOf(error), stackOf(error));
+  console.error(error);
+}
+
+export interface StartedApp {
+  root: Root;
+  services: AppServices | null;
+  container: ProviderContainer | null;
+  error: string | null;
+}
+
+/**
+ * Start-up after the platform exists: one guard around the bootstrap, the
+ * palette read and starting the root. Any failure shows the failure app
+ * instead, and nothing of the container (the outbox replay among it) runs.
+ */
+export async function startApp(platform: Platform, element: HTMLElement): Promise<StartedApp> {
+  const root = createRoot(element, {
+    onUncaughtError: toolkitErrorHandler,
+    onCaughtError: toolkitErrorHandler,
+    onRecoverableError: toolkitErrorHandler,
+  });
+  try {
+    const services = await AppServices.bootstrap(platform);
+    const themeId = await services.settings.readThemeId();
+    AppColors.palette = AppPalettes.byId(themeId);
+    const container = new ProviderContainer([overrideWithValue(appServicesProvider, services)]);
+    root.render(
+      <ProviderScope container={container}>
+        <VarnuOwnerApp />
+      </ProviderScope>,
+    );
+    return { root, services, container, error: null };
+  } catch (error) {
+    const text = textOf(error);
+    root.render(<BootstrapFailureApp error={text} />);
+    return { root, services: null, container: null, error: text };
+  }
+}
