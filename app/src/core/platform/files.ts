@@ -4,6 +4,15 @@
  */
 export type DirKind = 'documents' | 'appSupport' | 'temp' | 'databases';
 
+export interface WriteOptions {
+  /**
+   * Resolve only once the bytes are on the disk (fsync), for a file that a
+   * rename is about to make the only copy. Adapters whose writes are already
+   * committed on completion may ignore it.
+   */
+  flush?: boolean;
+}
+
 export interface FileSystemPort {
   /** The absolute path of an app directory; created when missing. */
   dir(kind: DirKind): Promise<string>;
@@ -12,7 +21,7 @@ export interface FileSystemPort {
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes the whole file, creating parent folders. */
-  writeText(path: string, text: string): Promise<void>;
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   /** Size in bytes; fails with `FileNotFoundError` when missing. */

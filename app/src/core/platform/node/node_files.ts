@@ -1,13 +1,18 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
-import { FileNotFoundError, type DirKind, type FileSystemPort } from '../files';
+import { FileNotFoundError, type DirKind, type FileSystemPort, type WriteOptions } from '../files';
 
 function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+  // A path below a plain file is as missing as a path in no folder at all.
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /** App directories as folders below one root (a temp folder in tests). */
 export class NodeFileSystem implements FileSystemPort {
+  /** Appends to one file land in call order, as the logs rely on. */
+  private readonly appendChains = new Map<string, Promise<void>>();
+
   constructor(private readonly root: string) {}
 
   async dir(kind: DirKind): Promise<string> {
@@ -44,9 +49,9 @@ export class NodeFileSystem implements FileSystemPort {
     }
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
     await fs.mkdir(nodePath.dirname(path), { recursive: true });
-    await fs.writeFile(path, text, 'utf8');
+    await fs.writeFile(path, text, { encoding: 'utf8', flush: options?.flush === true });
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -54,9 +59,19 @@ export class NodeFileSystem implements FileSystemPort {
     await fs.writeFile(path, bytes);
   }
 
-  async appendText(path: string, text: string): Promise<void> {
-    await fs.mkdir(nodePath.dirname(path), { recursive: true });
-    await fs.appendFile(path, text, 'utf8');
+  appendText(path: string, text: string): Promise<void> {
+    const previous = this.appendChains.get(path) ?? Promise.resolve();
+    const next = previous
+      .catch(() => {})
+      .then(async () => {
+        await fs.mkdir(nodePath.dirname(path), { recursive: true });
+        await fs.appendFile(path, text, 'utf8');
+      });
+    this.appendChains.set(path, next);
+    void next.finally(() => {
+      if (this.appendChains.get(path) === next) this.appendChains.delete(path);
+    });
+    return next;
   }
 
   async size(path: string): Promise<number> {

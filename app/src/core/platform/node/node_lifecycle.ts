@@ -1,10 +1,4 @@
-import type {
-  AppExitPort,
-  AppLifecycleState,
-  BackPort,
-  LifecyclePort,
-  Unsubscribe,
-} from '../lifecycle';
+import type { AppExitPort, AppLifecycleState, BackPort, LifecyclePort, Unsubscribe } from '../lifecycle';
 
 /** Lifecycle, back and exit driven by the test that owns them. */
 export class ScriptedLifecycle implements LifecyclePort, BackPort, AppExitPort {

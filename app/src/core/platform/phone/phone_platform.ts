@@ -1,0 +1,28 @@
+import type { Platform } from '../platform';
+import { WebFileSystem } from '../web/web_files';
+import { rootFontScale, type PlatformOverrides } from '../web/web_platform';
+import { WebSqlDriver } from '../web/web_sql';
+import { PhoneLifecycle } from './phone_lifecycle';
+import { PhoneSecureStore } from './phone_secure_store';
+
+/**
+ * The phone's platform inside Capacitor's web view: the browser's SQLite
+ * worker and origin-private files, the Keystore-backed secure store, and
+ * the app's own lifecycle, back key and exit.
+ */
+export function createPhonePlatform(overrides: PlatformOverrides = {}): Platform {
+  // Listening to the back key turns off the system's own, so listen only when used.
+  const used =
+    overrides.lifecycle === undefined || overrides.back === undefined || overrides.exit === undefined;
+  const lifecycle = used ? new PhoneLifecycle() : null;
+  return {
+    kind: 'phone',
+    sql: overrides.sql ?? new WebSqlDriver(),
+    secureStore: overrides.secureStore ?? new PhoneSecureStore(),
+    files: overrides.files ?? new WebFileSystem(),
+    lifecycle: overrides.lifecycle ?? (lifecycle as PhoneLifecycle),
+    back: overrides.back ?? (lifecycle as PhoneLifecycle).back,
+    exit: overrides.exit ?? (lifecycle as PhoneLifecycle),
+    textScale: overrides.textScale ?? (() => rootFontScale()),
+  };
+}

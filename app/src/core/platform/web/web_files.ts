@@ -1,0 +1,223 @@
+import { FileNotFoundError, type DirKind, type FileSystemPort } from '../files';
+
+/** Gives the folder that holds the app directories. */
+export type DirectoryRoot = () => Promise<FileSystemDirectoryHandle>;
+
+/** The origin-private file system's own root. */
+export const originPrivateRoot: DirectoryRoot = () => navigator.storage.getDirectory();
+
+/** The file-system API's error names; a DOMException is not always an Error subclass here. */
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? (error as { name?: string }).name : undefined;
+}
+
+/** Missing, or a file where a folder was expected: either way nothing is at the path. */
+function isMissing(error: unknown): boolean {
+  const name = errorName(error);
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+function segmentsOf(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`路径无效（须以 / 开头）：${path}`);
+  const segments = path.split('/').filter((s) => s !== '');
+  for (const segment of segments) {
+    // The file-system API refuses these too, but with a vague TypeError.
+    if (segment === '.' || segment === '..') throw new Error(`路径无效：${path}`);
+  }
+  return segments;
+}
+
+/** One writable at a time in this page: two writables of one file would each keep only their own change. */
+let changes: Promise<void> = Promise.resolve();
+
+function inOrder<T>(change: () => Promise<T>): Promise<T> {
+  const result = changes.then(change);
+  changes = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return result;
+}
+
+/**
+ * App directories in the origin-private file system: "/documents",
+ * "/appSupport", "/temp" and "/databases" are folders below one root. The
+ * browser SQL adapter's "opfs-sahpool" keeps database files in a pool of its
+ * own, so "/databases" is only a name space for paths there.
+ *
+ * A whole-file write goes through a writable, which the browser swaps in
+ * only on close: a failed write leaves the old file. Changes are made one at
+ * a time, so appends started together are all kept.
+ */
+export class WebFileSystem implements FileSystemPort {
+  constructor(private readonly root: DirectoryRoot = originPrivateRoot) {}
+
+  async dir(kind: DirKind): Promise<string> {
+    await this._folder([kind], true);
+    return `/${kind}`;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    const parent = await this._folder(segments, false);
+    if (parent === null) return false;
+    if (name === undefined) return true;
+    try {
+      await parent.getFileHandle(name);
+      return true;
+    } catch (error) {
+      if (errorName(error) === 'TypeMismatchError') return true;
+      if (errorName(error) === 'NotFoundError') return false;
+      throw error;
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = await this._file(path);
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return inOrder(() => this._write(path, new TextEncoder().encode(text)));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return inOrder(() => this._write(path, bytes));
+  }
+
+  appendText(path: string, text: string): Promise<void> {
+    return inOrder(async () => {
+      const handle = await this._handle(path, true);
+      const size = (await handle.getFile()).size;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      try {
+        await writable.write({
+          type: 'write',
+          position: size,
+          data: bufferOf(new TextEncoder().encode(text)),
+        });
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      await writable.close();
+    });
+  }
+
+  async size(path: string): Promise<number> {
+    return (await this._file(path)).size;
+  }
+
+  delete(path: string): Promise<void> {
+    return inOrder(() => this._delete(path));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return inOrder(async () => {
+      if (segmentsOf(from).join('/') === segmentsOf(to).join('/')) {
+        await this._file(from);
+        return;
+      }
+      // Copy, then remove: the target is swapped in whole on close, so it
+      // holds either its old bytes or the moved ones, never a mix.
+      await this._write(to, await this._bytes(from));
+      await this._delete(from);
+    });
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return inOrder(async () => this._write(to, await this._bytes(from)));
+  }
+
+  async list(dirPath: string): Promise<string[]> {
+    const folder = await this._folder(segmentsOf(dirPath), false);
+    if (folder === null) return [];
+    const names: string[] = [];
+    // The async iteration of folders is not in the DOM typings this project compiles against.
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  }
+
+  /** The folder at `segments`; null when it is missing and not to be made. */
+  private async _folder(
+    segments: readonly string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle | null> {
+    let folder = await this.root();
+    for (const name of segments) {
+      try {
+        folder = await folder.getDirectoryHandle(name, { create });
+      } catch (error) {
+        if (!create && isMissing(error)) return null;
+        throw error;
+      }
+    }
+    return folder;
+  }
+
+  /** The handle of a file, made with its folders when `create`; fails with FileNotFoundError otherwise. */
+  private async _handle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) throw new Error(`路径无效（不是文件）：${path}`);
+    const parent = await this._folder(segments, create);
+    if (parent === null) throw new FileNotFoundError(path);
+    try {
+      return await parent.getFileHandle(name, { create });
+    } catch (error) {
+      if (!create && isMissing(error)) throw new FileNotFoundError(path);
+      throw error;
+    }
+  }
+
+  private async _file(path: string): Promise<File> {
+    const handle = await this._handle(path, false);
+    try {
+      return await handle.getFile();
+    } catch (error) {
+      // Removed between finding and reading it.
+      if (isMissing(error)) throw new FileNotFoundError(path);
+      throw error;
+    }
+  }
+
+  private async _bytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this._file(path)).arrayBuffer());
+  }
+
+  private async _write(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await this._handle(path, true);
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bufferOf(bytes));
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await writable.close();
+  }
+
+  private async _delete(path: string): Promise<void> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) return;
+    const parent = await this._folder(segments, false);
+    if (parent === null) return;
+    try {
+      await parent.removeEntry(name);
+    } catch (error) {
+      if (errorName(error) !== 'NotFoundError') throw error;
+    }
+  }
+}
+
+/** The writable takes plain ArrayBuffer-backed views only. */
+function bufferOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}

@@ -1,0 +1,35 @@
+import type { Platform } from '../platform';
+import { WebFileSystem } from './web_files';
+import { WebAppExit, WebBack, WebLifecycle } from './web_lifecycle';
+import { WebSecureStore } from './web_secure_store';
+import { WebSqlDriver } from './web_sql';
+
+/** The browser's default root font size; the user's own setting scales text from it. */
+const DEFAULT_ROOT_FONT_PX = 16;
+
+/** The system's text scale: the root font size the user chose, relative to the browser's default. */
+export function rootFontScale(win: Window = window): number {
+  const px = Number.parseFloat(win.getComputedStyle(win.document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px / DEFAULT_ROOT_FONT_PX : 1;
+}
+
+/** Ports to use instead of the browser's own (a failing driver in a browser test, say). */
+export type PlatformOverrides = Partial<Omit<Platform, 'kind'>>;
+
+/**
+ * The desktop browser's platform: SQLite in a worker on "opfs-sahpool",
+ * AES-GCM values in IndexedDB, the origin-private file system, and the
+ * page's visibility and history for lifecycle and back.
+ */
+export function createWebPlatform(overrides: PlatformOverrides = {}): Platform {
+  return {
+    kind: 'web',
+    sql: overrides.sql ?? new WebSqlDriver(),
+    secureStore: overrides.secureStore ?? new WebSecureStore(),
+    files: overrides.files ?? new WebFileSystem(),
+    lifecycle: overrides.lifecycle ?? new WebLifecycle(),
+    back: overrides.back ?? new WebBack(),
+    exit: overrides.exit ?? new WebAppExit(),
+    textScale: overrides.textScale ?? (() => rootFontScale()),
+  };
+}

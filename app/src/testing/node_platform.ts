@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Platform } from '../core/platform/platform';
+import { NodeFileSystem } from '../core/platform/node/node_files';
+import { ScriptedLifecycle } from '../core/platform/node/node_lifecycle';
+import { NodeSecureStore } from '../core/platform/node/node_secure_store';
+import { NodeSqlDriver } from '../core/platform/node/node_sql';
+import type { SqlConnection, SqlDriver } from '../core/platform/sql_driver';
+
+/** A Node platform over one data folder, with the handles a test drives it by. */
+export interface NodePlatform extends Platform {
+  readonly kind: 'node';
+  /** The data folder: one folder per app directory, the secure store's file beside them. */
+  readonly root: string;
+  /** Lifecycle, back and exit; the test moves the state, presses back and counts close requests. */
+  readonly lifecycle: ScriptedLifecycle;
+  setTextScale(scale: number): void;
+  /**
+   * Closes the database connections still open and, when the folder was made
+   * here, removes it. A folder the caller gave is kept (a second start reads it).
+   */
+  cleanup(): Promise<void>;
+}
+
+/** Tracks open connections so `cleanup` can close what a test left open. */
+class TrackedSqlDriver implements SqlDriver {
+  readonly openConnections = new Set<SqlConnection>();
+
+  constructor(private readonly inner: SqlDriver) {}
+
+  async open(path: string): Promise<SqlConnection> {
+    const connection = await this.inner.open(path);
+    const opened = this.openConnections;
+    opened.add(connection);
+    return {
+      exec: (sql) => connection.exec(sql),
+      run: (sql, params) => connection.run(sql, params),
+      all: (sql, params) => connection.all(sql, params),
+      close: async () => {
+        opened.delete(connection);
+        await connection.close();
+      },
+    };
+  }
+}
+
+/**
+ * The platform of Node runs: better-sqlite3 files, a JSON secure store and
+ * plain folders, all below `root` (a new temporary folder when none is given),
+ * and a lifecycle the test scripts.
+ */
+export function createNodePlatform(root?: string): NodePlatform {
+  const made = root === undefined;
+  const folder = root ?? mkdtempSync(join(tmpdir(), 'varnu-owner-'));
+  const sql = new TrackedSqlDriver(new NodeSqlDriver());
+  const scripted = new ScriptedLifecycle();
+  let scale = 1;
+  return {
+    kind: 'node',
+    root: folder,
+    sql,
+    secureStore: new NodeSecureStore(folder),
+    files: new NodeFileSystem(folder),
+    lifecycle: scripted,
+    back: scripted.back,
+    exit: scripted,
+    textScale: () => scale,
+    setTextScale(value: number) {
+      scale = value;
+    },
+    async cleanup() {
+      const left = [...sql.openConnections];
+      sql.openConnections.clear();
+      await Promise.allSettled(left.map((connection) => connection.close()));
+      if (made) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
