@@ -7,7 +7,8 @@ import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
 /*
  * Browser tests in Debian's Chromium (never a downloaded browser), headless,
  * against pages served on 127.0.0.1:
- *   - project "contracts": the contract harness (e2e/harness), built here;
+ *   - project "contracts": the contract harness (e2e/harness), built here, for
+ *     contracts.spec.ts and photo_compressor.spec.ts;
  *   - project "app": every other e2e/*.spec.ts, against a test build of the app
  *     (VITE_TEST_HOOKS=1, in .local/e2e/app-dist), built here.
  *
@@ -47,6 +48,8 @@ process.env.E2E_APP_PORT ||= freePort();
 const harnessUrl = `http://127.0.0.1:${process.env.E2E_HARNESS_PORT}`;
 const appUrl = `http://127.0.0.1:${process.env.E2E_APP_PORT}`;
 const withApp = process.env.E2E_NO_APP !== '1';
+/** Specs that run on the harness page rather than the app. */
+const harnessSpecs = ['contracts.spec.ts', 'photo_compressor.spec.ts'];
 
 const webServer: NonNullable<PlaywrightTestConfig['webServer']> = [
   {
@@ -111,8 +114,8 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'contracts', testMatch: 'contracts.spec.ts', use: { baseURL: harnessUrl } },
-    ...(withApp ? [{ name: 'app', testIgnore: 'contracts.spec.ts', use: { baseURL: appUrl } }] : []),
+    { name: 'contracts', testMatch: harnessSpecs, use: { baseURL: harnessUrl } },
+    ...(withApp ? [{ name: 'app', testIgnore: harnessSpecs, use: { baseURL: appUrl } }] : []),
   ],
   webServer,
 });

@@ -12,6 +12,8 @@ import { CLOSE_APP_EVENT, WebAppExit, WebBack } from '../../app/src/core/platfor
 import { WebSecureStore } from '../../app/src/core/platform/web/web_secure_store';
 import { WebSqlDriver } from '../../app/src/core/platform/web/web_sql';
 import type { CaseResult, ContractName, HarnessApi, PersistenceKind } from './api';
+// Registers window.imageCheck (image work and pickers) before the page reports ready.
+import './image_check';
 
 /** A contract's cases with the way to make a fresh adapter for each. */
 interface Suite {

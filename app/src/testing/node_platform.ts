@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../core/platform/platform';
 import { NodeFileSystem } from '../core/platform/node/node_files';
+import { NodeImageWork } from '../core/platform/node/node_image';
 import { ScriptedLifecycle } from '../core/platform/node/node_lifecycle';
+import { ScriptedPickers } from '../core/platform/node/node_pickers';
 import { NodeSecureStore } from '../core/platform/node/node_secure_store';
 import { NodeSqlDriver } from '../core/platform/node/node_sql';
 import type { SqlConnection, SqlDriver } from '../core/platform/sql_driver';
@@ -15,6 +17,10 @@ export interface NodePlatform extends Platform {
   readonly root: string;
   /** Lifecycle, back and exit; the test moves the state, presses back and counts close requests. */
   readonly lifecycle: ScriptedLifecycle;
+  /** The pickers; the test queues what each pick returns (a cancel when nothing is queued). */
+  readonly pickers: ScriptedPickers;
+  /** Photo compression by sharp, in this process. */
+  readonly imageWork: NodeImageWork;
   setTextScale(scale: number): void;
   /**
    * Closes the database connections still open and, when the folder was made
@@ -65,6 +71,8 @@ export function createNodePlatform(root?: string): NodePlatform {
     lifecycle: scripted,
     back: scripted.back,
     exit: scripted,
+    pickers: new ScriptedPickers(),
+    imageWork: new NodeImageWork(),
     textScale: () => scale,
     setTextScale(value: number) {
       scale = value;

@@ -1,5 +1,7 @@
 import type { FileSystemPort } from './files';
+import type { ImageWorkPort } from './image_work';
 import type { AppExitPort, BackPort, LifecyclePort } from './lifecycle';
+import type { PickerPort } from './pickers';
 import type { SecureStore } from './secure_store';
 import type { SqlDriver } from './sql_driver';
 
@@ -17,6 +19,10 @@ export interface Platform {
   readonly lifecycle: LifecyclePort;
   readonly back: BackPort;
   readonly exit: AppExitPort;
+  /** Photo compression off the UI thread; missing where no image work is possible. */
+  readonly imageWork?: ImageWorkPort;
+  /** The photo and file pickers; missing where the platform has none. */
+  readonly pickers?: PickerPort;
   /** The system's text scale for a size of 1. */
   textScale(): number;
 }

@@ -1,9 +1,304 @@
-import type { AppDatabase } from '../db/app_database';
-import { StandIn } from '../utils/stand_in';
+import type { AppDatabase, DatabaseExecutor, SqlParams } from '../db/app_database';
+import { tableDefinition } from '../db/schema';
+import { Product } from '../models/product';
+import { ProductPriceHistory } from '../models/product_price_history';
+import type { SqlValue } from '../platform/sql_driver';
+import { intOrNull, nowIso } from '../utils/app_utils';
+import { textForm } from '../utils/errors';
 
-/** Stand-in: holds the database; its queries land with their own screens. */
-export class ProductRepository extends StandIn {
-  constructor(readonly db: AppDatabase) {
-    super('ProductRepository');
+/** The columns of products in table order, the order `Product.toDbMap` gives them in. */
+const PRODUCT_COLUMNS = tableDefinition('products').columns.map((definition) => definition.split(' ')[0]!);
+const PRODUCT_FIELDS_BUT_ID = PRODUCT_COLUMNS.filter((column) => column !== 'id');
+
+/*
+ * Whole-row writes use fixed statement texts: a cloud page writes thousands
+ * of rows, and one unchanging text per statement lets the driver reuse its
+ * prepared statement instead of having the text built again for every row.
+ */
+const UPDATE_ROW_SQL = `UPDATE products SET ${PRODUCT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+const INSERT_ROW_SQL = `INSERT INTO products (${PRODUCT_COLUMNS.join(', ')}) VALUES (${PRODUCT_COLUMNS.map(() => '?').join(', ')})`;
+/**
+ * "Update by id, else insert" as one statement: SQLite tests the id first,
+ * so a clash on another unique column still fails exactly as the update or
+ * the insert would, and a new product costs one statement instead of a
+ * no-op update followed by the insert.
+ */
+const UPSERT_ROW_SQL = `${INSERT_ROW_SQL} ON CONFLICT(id) DO UPDATE SET ${PRODUCT_FIELDS_BUT_ID.map(
+  (column) => `${column} = excluded.${column}`,
+).join(', ')}`;
+
+const SEARCH_COLUMNS = ['name', 'short_name', 'barcode', 'sku', 'short_code', 'location'] as const;
+const SEARCH_TEXT_CONDITION = `(${SEARCH_COLUMNS.map((c) => `${c} LIKE ?`).join(' OR ')})`;
+
+const ALT_BARCODE_CANDIDATES = 20;
+
+function rowValues(product: Product): SqlValue[] {
+  return Object.values(product.toDbMap());
+}
+
+/** A cloud catalog row, or null when it cannot be read. */
+function readCloudRow(row: unknown): Product | null {
+  try {
+    return Product.fromProtocolJson(row as Record<string, unknown>);
+  } catch {
+    return null;
   }
+}
+
+interface Prices {
+  readonly costPrice: number;
+  readonly retailPrice: number;
+}
+
+interface LocalStamp extends Prices {
+  readonly updatedAt: string;
+}
+
+/** The price rows a change from `before` to `after` records, "cost" first. */
+function priceChanges(before: Prices, after: Product, at: string): ProductPriceHistory[] {
+  const rows: ProductPriceHistory[] = [];
+  if (before.costPrice !== after.costPrice) {
+    rows.push(ProductPriceHistory.priceChange(after, 'cost', before.costPrice, after.costPrice, at));
+  }
+  if (before.retailPrice !== after.retailPrice) {
+    rows.push(ProductPriceHistory.priceChange(after, 'sale', before.retailPrice, after.retailPrice, at));
+  }
+  return rows;
+}
+
+function safeInt(value: unknown): number {
+  try {
+    return intOrNull(value) ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The only owner of products and product_price_history. Products are never
+ * removed: deletion is the soft delete, and re-keying keeps the row.
+ */
+export class ProductRepository {
+  constructor(readonly db: AppDatabase) {}
+
+  /** The open handle; fails with "数据库尚未初始化" before the database is open. */
+  private get handle(): DatabaseExecutor {
+    return this.db.db;
+  }
+
+  private async first(sql: string, params: SqlParams): Promise<Product | null> {
+    const [row] = await this.handle.query(sql, params);
+    return row === undefined ? null : Product.fromDbMap(row);
+  }
+
+  /** Soft-deleted products included. */
+  async findById(id: string): Promise<Product | null> {
+    return this.first('SELECT * FROM products WHERE id = ? LIMIT 1', [id]);
+  }
+
+  async findByBarcode(code: string): Promise<Product | null> {
+    return this.first('SELECT * FROM products WHERE barcode = ? AND deleted_at IS NULL LIMIT 1', [
+      code.trim(),
+    ]);
+  }
+
+  async findByBarcodeIncludingDeleted(code: string): Promise<Product | null> {
+    const trimmed = code.trim();
+    if (trimmed === '') return null;
+    return this.first('SELECT * FROM products WHERE barcode = ? LIMIT 1', [trimmed]);
+  }
+
+  /**
+   * A live product listing the code among its alternative barcodes, exactly
+   * and in the same case. The LIKE only narrows the candidates to the 20
+   * newest; the decoded list decides, so 123 never finds 1234.
+   */
+  async findByAltBarcode(code: string): Promise<Product | null> {
+    const trimmed = code.trim();
+    if (trimmed === '') return null;
+    const pattern = `%${trimmed.replaceAll('%', '')}%`;
+    const rows = await this.handle.query(
+      'SELECT * FROM products WHERE alt_barcodes LIKE ? AND deleted_at IS NULL ORDER BY updated_at DESC LIMIT ?',
+      [pattern, ALT_BARCODE_CANDIDATES],
+    );
+    for (const row of rows) {
+      const product = Product.fromDbMap(row);
+      if (product.altBarcodes.includes(trimmed)) return product;
+    }
+    return null;
+  }
+
+  /** Newest first. */
+  async priceHistory(productId: string, limit = 40): Promise<ProductPriceHistory[]> {
+    const rows = await this.handle.query(
+      'SELECT * FROM product_price_history WHERE product_id = ? ORDER BY recorded_at DESC LIMIT ?',
+      [productId, limit],
+    );
+    return rows.map((row) => ProductPriceHistory.fromDbMap(row));
+  }
+
+  /**
+   * Live products matching the text in any of six columns, newest change
+   * first. "%" and "_" in the text act as wildcards; ASCII letters match in
+   * either case.
+   */
+  async search(
+    text: string,
+    limit: number,
+    options: { offset?: number; onlyActive?: boolean; onlyInStock?: boolean } = {},
+  ): Promise<Product[]> {
+    const { where, params } = searchCondition(
+      text,
+      options.onlyActive ?? false,
+      options.onlyInStock ?? false,
+    );
+    const rows = await this.handle.query(
+      `SELECT * FROM products WHERE ${where} ORDER BY updated_at DESC LIMIT ? OFFSET ?`,
+      [...params, limit, options.offset ?? 0],
+    );
+    return rows.map((row) => Product.fromDbMap(row));
+  }
+
+  /** How many rows `search` finds without limit and offset. */
+  async countSearch(
+    text: string,
+    options: { onlyActive?: boolean; onlyInStock?: boolean } = {},
+  ): Promise<number> {
+    const { where, params } = searchCondition(
+      text,
+      options.onlyActive ?? false,
+      options.onlyInStock ?? false,
+    );
+    const [row] = await this.handle.query(`SELECT COUNT(*) AS total FROM products WHERE ${where}`, params);
+    return intOrNull(row?.total) ?? 0;
+  }
+
+  async countActive(): Promise<number> {
+    const [row] = await this.handle.query(
+      'SELECT COUNT(*) AS count FROM products WHERE deleted_at IS NULL AND is_active = 1',
+    );
+    return intOrNull(row?.count) ?? 0;
+  }
+
+  /**
+   * Saves the whole row: an update by id, an insert when no row changed.
+   * Repricing a stored product records its price changes ("cost" before
+   * "sale", one time text); a new product has no history yet. A unique
+   * barcode, sku or short code held by another row fails with the database's
+   * error.
+   */
+  async upsert(product: Product): Promise<void> {
+    const db = this.handle;
+    const [stored] = await db.query('SELECT cost_price, retail_price FROM products WHERE id = ? LIMIT 1', [
+      product.id,
+    ]);
+    const values = rowValues(product);
+    const { changes } = await db.execute(UPDATE_ROW_SQL, [...values, product.id]);
+    if (changes === 0) await db.execute(INSERT_ROW_SQL, values);
+    if (stored === undefined) return;
+    const before = { costPrice: safeInt(stored.cost_price), retailPrice: safeInt(stored.retail_price) };
+    for (const history of priceChanges(before, product, nowIso())) {
+      await db.insert('product_price_history', history.toDbMap(), { conflict: 'replace' });
+    }
+  }
+
+  /**
+   * Soft-deletes the live ones among the ids, all with one deletion time;
+   * revision and updated_at stay, and a product deleted before keeps its
+   * first deletion time. Gives the number of rows changed.
+   */
+  async markDeleted(ids: readonly string[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    const db = this.handle;
+    const at = nowIso();
+    let changed = 0;
+    for (const id of ids) {
+      changed += await db.update('products', { deleted_at: at }, 'id = ? AND deleted_at IS NULL', [id]);
+    }
+    return changed;
+  }
+
+  /** Moves a product and everything that points at it to a new id, in one transaction. */
+  async rekeyProduct(newId: string, oldId: string): Promise<void> {
+    if (newId === oldId || newId.trim() === '' || oldId.trim() === '') return;
+    await this.handle.transaction(async (tx) => {
+      await tx.update('products', { id: newId }, 'id = ?', [oldId]);
+      for (const table of ['stock_movements', 'product_price_history', 'product_specs', 'case_units']) {
+        await tx.update(table, { product_id: newId }, 'product_id = ?', [oldId]);
+      }
+    });
+  }
+
+  /**
+   * Merges one page of the cloud's catalog. Everything is decided from one
+   * read of five columns, then written in one transaction, so a page lands
+   * whole or not at all. Update times are compared as raw texts and the
+   * local copy wins ties; a winning cloud row replaces every column, its
+   * stock and deletion time included. A new cloud product whose barcode a
+   * local product (live or deleted) already holds is left out. Gives the
+   * number of products inserted or updated.
+   */
+  async mergeCloudCatalog(rows: readonly unknown[]): Promise<number> {
+    if (rows.length === 0) return 0;
+    // The read and the writes share one transaction, so a local save cannot
+    // slip in between the stamp comparison and the write that overwrites it.
+    return this.handle.transaction(async (tx) => {
+      const local = await tx.query('SELECT id, barcode, updated_at, cost_price, retail_price FROM products');
+      const byId = new Map<string, LocalStamp>();
+      const barcodes = new Set<string>();
+      for (const row of local) {
+        const id = textForm(row.id);
+        byId.set(id, {
+          updatedAt: row.updated_at === null ? '' : textForm(row.updated_at),
+          costPrice: safeInt(row.cost_price),
+          retailPrice: safeInt(row.retail_price),
+        });
+        const barcode = row.barcode === null ? '' : textForm(row.barcode);
+        if (barcode !== '') barcodes.add(barcode);
+      }
+
+      const at = nowIso();
+      const inserts: Product[] = [];
+      const updates: Product[] = [];
+      const history: ProductPriceHistory[] = [];
+      for (const row of rows) {
+        const product = readCloudRow(row);
+        if (product === null || product.id === '' || product.barcode === '') continue;
+        const stored = byId.get(product.id);
+        if (stored === undefined) {
+          // Deliberately not extended by this page's own rows: two new rows with one barcode fail the page.
+          if (!barcodes.has(product.barcode)) inserts.push(product);
+          continue;
+        }
+        if (stored.updatedAt >= product.updatedAt) continue;
+        updates.push(product);
+        history.push(...priceChanges(stored, product, at));
+      }
+      if (inserts.length === 0 && updates.length === 0) return 0;
+
+      for (const product of [...inserts, ...updates]) await tx.execute(UPSERT_ROW_SQL, rowValues(product));
+      for (const entry of history) {
+        await tx.insert('product_price_history', entry.toDbMap(), { conflict: 'replace' });
+      }
+      return inserts.length + updates.length;
+    });
+  }
+}
+
+function searchCondition(
+  text: string,
+  onlyActive: boolean,
+  onlyInStock: boolean,
+): { where: string; params: SqlValue[] } {
+  const trimmed = text.trim();
+  const conditions = ['deleted_at IS NULL'];
+  const params: SqlValue[] = [];
+  if (trimmed !== '') {
+    conditions.push(SEARCH_TEXT_CONDITION);
+    const pattern = `%${trimmed}%`;
+    for (let i = 0; i < SEARCH_COLUMNS.length; i++) params.push(pattern);
+  }
+  if (onlyActive) conditions.push('is_active = 1');
+  if (onlyInStock) conditions.push('stock_qty_milli > 0');
+  return { where: conditions.join(' AND '), params };
 }

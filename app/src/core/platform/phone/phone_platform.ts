@@ -1,5 +1,7 @@
 import type { Platform } from '../platform';
 import { WebFileSystem } from '../web/web_files';
+import { WebImageWork } from '../web/web_image';
+import { WebPickers } from '../web/web_pickers';
 import { rootFontScale, type PlatformOverrides } from '../web/web_platform';
 import { WebSqlDriver } from '../web/web_sql';
 import { PhoneLifecycle } from './phone_lifecycle';
@@ -23,6 +25,9 @@ export function createPhonePlatform(overrides: PlatformOverrides = {}): Platform
     lifecycle: overrides.lifecycle ?? (lifecycle as PhoneLifecycle),
     back: overrides.back ?? (lifecycle as PhoneLifecycle).back,
     exit: overrides.exit ?? (lifecycle as PhoneLifecycle),
+    // The web view has file inputs (its chooser honours the capture attribute) and workers with OffscreenCanvas.
+    imageWork: overrides.imageWork ?? new WebImageWork(),
+    pickers: overrides.pickers ?? new WebPickers(),
     textScale: overrides.textScale ?? (() => rootFontScale()),
   };
 }

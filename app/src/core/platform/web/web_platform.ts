@@ -1,6 +1,8 @@
 import type { Platform } from '../platform';
 import { WebFileSystem } from './web_files';
+import { WebImageWork } from './web_image';
 import { WebAppExit, WebBack, WebLifecycle } from './web_lifecycle';
+import { WebPickers } from './web_pickers';
 import { WebSecureStore } from './web_secure_store';
 import { WebSqlDriver } from './web_sql';
 
@@ -18,8 +20,9 @@ export type PlatformOverrides = Partial<Omit<Platform, 'kind'>>;
 
 /**
  * The desktop browser's platform: SQLite in a worker on "opfs-sahpool",
- * AES-GCM values in IndexedDB, the origin-private file system, and the
- * page's visibility and history for lifecycle and back.
+ * AES-GCM values in IndexedDB, the origin-private file system, the page's
+ * visibility and history for lifecycle and back, file inputs for the pickers
+ * and a worker per photo for image work.
  */
 export function createWebPlatform(overrides: PlatformOverrides = {}): Platform {
   return {
@@ -30,6 +33,8 @@ export function createWebPlatform(overrides: PlatformOverrides = {}): Platform {
     lifecycle: overrides.lifecycle ?? new WebLifecycle(),
     back: overrides.back ?? new WebBack(),
     exit: overrides.exit ?? new WebAppExit(),
+    imageWork: overrides.imageWork ?? new WebImageWork(),
+    pickers: overrides.pickers ?? new WebPickers(),
     textScale: overrides.textScale ?? (() => rootFontScale()),
   };
 }

@@ -1,0 +1,59 @@
+import sharp from 'sharp';
+import { compressPhotoForUpload } from '../../services/photo_compressor';
+import type { ImageCodec, ImageWorkPort, JpegPair } from '../image_work';
+import { boxResize, type Raster } from '../raster';
+
+/**
+ * Decoding and encoding by sharp (libvips), resizing by the shared area
+ * average, so that Node makes the same pixels as the browser's worker.
+ * Decoded images are plain RGB.
+ */
+export class SharpImageCodec implements ImageCodec<Raster> {
+  async decodeUpright(bytes: Uint8Array): Promise<Raster | null> {
+    if (bytes.length === 0) return null;
+    try {
+      const { data, info } = await sharp(bytes, { failOn: 'error' })
+        .autoOrient()
+        .flatten({ background: '#ffffff' })
+        .toColourspace('srgb')
+        .raw({ depth: 'uchar' })
+        .toBuffer({ resolveWithObject: true });
+      if (info.channels !== 3) return null;
+      return {
+        width: info.width,
+        height: info.height,
+        channels: 3,
+        data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength),
+      };
+    } catch {
+      // Whatever libvips cannot read counts as not an image.
+      return null;
+    }
+  }
+
+  async resize(image: Raster, width: number, height: number): Promise<Raster> {
+    return boxResize(image, width, height);
+  }
+
+  async encodeJpeg(image: Raster, quality: number): Promise<Uint8Array> {
+    const input = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+    const out = await sharp(input, {
+      raw: { width: image.width, height: image.height, channels: image.channels as 3 | 4 },
+    })
+      .jpeg({ quality })
+      .toBuffer();
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  }
+}
+
+/**
+ * Node has no UI thread to keep free: the compression runs in the calling
+ * process, libvips's own decoding and encoding on its thread pool.
+ */
+export class NodeImageWork implements ImageWorkPort {
+  private readonly codec = new SharpImageCodec();
+
+  compressForUpload(bytes: Uint8Array): Promise<JpegPair | null> {
+    return compressPhotoForUpload(bytes, this.codec);
+  }
+}

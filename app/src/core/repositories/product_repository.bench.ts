@@ -1,0 +1,167 @@
+import { join } from 'node:path';
+import { AppDatabase } from '../db/app_database';
+import { createIndexSql, createTableSql, indexesOf, tableDefinition } from '../db/schema';
+import { Product } from '../models/product';
+import { NodeSqlDriver } from '../platform/node/node_sql';
+import { timeRawInserts } from '../platform/node/node_sql_bench';
+import { ProductRepository } from './product_repository';
+
+export interface CatalogSearchBenchResult {
+  /** `search` (first page of 200) plus `countSearch` for "co", which one product in eight matches. */
+  medianMs: number;
+  p95Ms: number;
+  /**
+   * The same for "zq", which matches nothing: the worst case of the first
+   * page, which then walks the whole updated_at index.
+   */
+  noMatchMedianMs: number;
+  noMatchP95Ms: number;
+  /** Products in the catalog and products "co" matches. */
+  catalog: number;
+  matches: number;
+}
+
+export interface MergeBenchResult {
+  /** `mergeCloudCatalog` of one 5,000-product page into an empty catalog. */
+  mergeMs: number;
+  /** The same rows through one prepared better-sqlite3 statement in one transaction. */
+  rawMs: number;
+  /** mergeMs / rawMs. */
+  ratio: number;
+}
+
+const WORDS = [
+  'Agua',
+  'Coca Cola',
+  'Leche',
+  'Pan',
+  'Arroz',
+  'Aceite',
+  'Galletas',
+  'Cerveza',
+  'Zumo',
+  'Chocolate',
+  'Yogur',
+  'Café',
+  'Detergente',
+  'Papel',
+  'Salsa',
+  'Fideos',
+];
+const ZH = [
+  '矿泉水',
+  '可乐',
+  '牛奶',
+  '面包',
+  '大米',
+  '食用油',
+  '饼干',
+  '啤酒',
+  '果汁',
+  '巧克力',
+  '酸奶',
+  '咖啡',
+];
+
+/** A catalog row of a shop like ours: Spanish names, some Chinese names, EAN barcodes, shelf places. */
+function cloudRow(i: number, at: string): Record<string, unknown> {
+  return {
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    sku: i % 3 === 0 ? `SKU${i}` : '',
+    barcode: String(8_410_000_000_000 + i * 7),
+    alt_barcodes: i % 10 === 0 ? [String(9_000_000 + i)] : [],
+    name: `${WORDS[i % WORDS.length]} ${(i % 97) + 1}${i % 2 === 0 ? 'cl' : 'g'} lote ${Math.floor(i / 16)}`,
+    short_name: i % 4 === 0 ? ZH[i % ZH.length] : null,
+    pinyin: null,
+    brand: i % 5 === 0 ? 'Hacendado' : null,
+    unit: 'ud',
+    retail_price: 100 + (i % 900),
+    cost_price: 60 + (i % 500),
+    supplier: { supplier_id: null, name: `Proveedor ${i % 40}` },
+    location: i % 2 === 0 ? `${String.fromCharCode(65 + (i % 8))}-${i % 30}` : null,
+    short_code: `P${String(i + 1).padStart(4, '0')}`,
+    stock_qty_milli: (i % 7) * 1000,
+    reserved_qty_milli: 0,
+    reorder_point_milli: 2000,
+    is_active: i % 50 !== 0,
+    notes: null,
+    revision: 1,
+    created_at: at,
+    updated_at: new Date(Date.parse(at) + i * 1000).toISOString(),
+    deleted_at: i % 100 === 0 ? at : null,
+    legacy_id: null,
+  };
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)]!;
+}
+
+/**
+ * A two-letter query over a catalog of 50,000 products: the first page of the
+ * catalog screen (200 rows) and its count, as the screen asks for them.
+ */
+export async function benchCatalogSearch(tmpDir: string, runs = 60): Promise<CatalogSearchBenchResult> {
+  const db = new AppDatabase('bench_search.db', { driver: new NodeSqlDriver(), dir: tmpDir });
+  await db.open();
+  const catalog = 50_000;
+  const at = '2024-01-01T00:00:00.000Z';
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < catalog; i++)
+      await tx.insert('products', Product.fromProtocolJson(cloudRow(i, at)).toDbMap());
+  });
+  const repo = new ProductRepository(db);
+  const timed = async (query: string): Promise<{ times: number[]; matches: number }> => {
+    const times: number[] = [];
+    let matches = 0;
+    for (let run = -5; run < runs; run++) {
+      const start = performance.now();
+      await repo.search(query, 200);
+      matches = await repo.countSearch(query);
+      const ms = performance.now() - start;
+      if (run >= 0) times.push(ms);
+    }
+    times.sort((a, b) => a - b);
+    return { times, matches };
+  };
+  const common = await timed('co');
+  const none = await timed('zq');
+  return {
+    medianMs: percentile(common.times, 50),
+    p95Ms: percentile(common.times, 95),
+    noMatchMedianMs: percentile(none.times, 50),
+    noMatchP95Ms: percentile(none.times, 95),
+    catalog,
+    matches: common.matches,
+  };
+}
+
+/**
+ * One cloud page of 5,000 new products through `mergeCloudCatalog` against
+ * raw better-sqlite3 inserting the same rows, each on a fresh file. The two
+ * alternate for a few rounds and the best time of each counts.
+ */
+export async function benchMergeCloudCatalog(tmpDir: string, rounds = 5): Promise<MergeBenchResult> {
+  const at = '2024-01-01T00:00:00.000Z';
+  const page = Array.from({ length: 5_000 }, (_, i) => cloudRow(i, at));
+  const values = page.map((row) => Object.values(Product.fromProtocolJson(row).toDbMap()));
+  const setup = [createTableSql(tableDefinition('products')), ...indexesOf('products').map(createIndexSql)];
+  const columns = Object.keys(Product.fromProtocolJson(page[0]!).toDbMap());
+  const insertSql = `INSERT INTO products (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const driver = new NodeSqlDriver();
+
+  let rawMs = Infinity;
+  let mergeMs = Infinity;
+  for (let round = 1; round <= rounds; round++) {
+    rawMs = Math.min(rawMs, timeRawInserts(join(tmpDir, `merge_raw_${round}.db`), setup, insertSql, values));
+
+    const db = new AppDatabase(`merge_app_${round}.db`, { driver, dir: tmpDir });
+    await db.open();
+    const repo = new ProductRepository(db);
+    const start = performance.now();
+    await repo.mergeCloudCatalog(page);
+    mergeMs = Math.min(mergeMs, performance.now() - start);
+  }
+  return { mergeMs, rawMs, ratio: mergeMs / rawMs };
+}
