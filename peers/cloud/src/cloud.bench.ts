@@ -1,0 +1,176 @@
+// Benchmarks of the cloud service for `npm run bench`. The service runs in a
+// child process of its own (as `npm run cloud` starts it), so its figures are
+// not mixed with the clients'; everything stays on loopback.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { pushCatalog } from './pos_link_client';
+import { Api, linkShopComputer, StreamReader } from './testing';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+interface ChildCloud {
+  url: string;
+  owner: { email: string; password: string };
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function spawnCloud(dataDir: string): Promise<ChildCloud> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'main.ts'), '--port', '0', '--data', dataDir],
+    {
+      cwd: join(here, '..', '..', '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  const out = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`the cloud did not start:\n${text}`)), 20_000);
+    const take = (chunk: Buffer) => {
+      text += chunk.toString();
+      if (/^owner \S+ \S+$/m.test(text)) {
+        clearTimeout(timer);
+        resolve(text);
+      }
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    child.once('exit', () => reject(new Error(`the cloud exited:\n${text}`)));
+  });
+  const [, email, password] = /^owner (\S+) (\S+)$/m.exec(out)!;
+  const url = /^cloud (\S+)/m.exec(out)![1]!;
+  return { url, owner: { email: email!, password: password! }, child, stop };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** Resident memory of a process in MB from /proc, or null off Linux. */
+function rssMb(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** 50 subscribed clients, 1,000 document writes one after another: delay from sending a write to each client's event. */
+export async function benchCloudChangeStreamFanOut(dir: string) {
+  const CLIENTS = 50;
+  const WRITES = 1_000;
+  const cloud = await spawnCloud(join(dir, 'fanout'));
+  const readers: StreamReader[] = [];
+  try {
+    const owner = await new Api(cloud.url).login(cloud.owner.email, cloud.owner.password);
+    for (let i = 0; i < CLIENTS; i += 1) readers.push(await StreamReader.open(cloud.url, owner.token!));
+    // One write to see every stream live before the clock starts.
+    await owner.post('/api/owner/shoes', { id: 'warm-up', name: 'warm-up' });
+    await Promise.all(readers.map((r) => r.waitFor(1, 10_000)));
+
+    const sentAt = new Map<string, number>();
+    const started = performance.now();
+    for (let i = 0; i < WRITES; i += 1) {
+      const id = `fan-${i}`;
+      sentAt.set(id, performance.now());
+      const reply = await owner.post('/api/owner/shoes', { id, name: `鞋 ${i}` });
+      if (reply.status !== 200) throw new Error(`write ${i} failed: ${reply.status}`);
+    }
+    const writesDone = performance.now();
+    await Promise.all(readers.map((r) => r.waitFor(WRITES + 1, 60_000)));
+
+    const delays: number[] = [];
+    let missing = 0;
+    for (const reader of readers) {
+      const got = reader.events.slice(1);
+      missing += WRITES - got.length;
+      for (const event of got) delays.push(event.receivedAt - sentAt.get(event.data.id as string)!);
+    }
+    delays.sort((a, b) => a - b);
+    return {
+      clients: CLIENTS,
+      writes: WRITES,
+      eventsDelivered: delays.length,
+      eventsMissing: missing,
+      writesPerSecond: Math.round(WRITES / ((writesDone - started) / 1000)),
+      medianDelayMs: percentile(delays, 50),
+      p99DelayMs: percentile(delays, 99),
+      maxDelayMs: delays.at(-1) ?? 0,
+    };
+  } finally {
+    for (const r of readers) r.close();
+    await cloud.stop();
+  }
+}
+
+/** A paged pull of 50,000 catalog documents at the default page size: documents per second and the service's peak memory. */
+export async function benchCloudPagedPull(dir: string) {
+  const DOCUMENTS = 50_000;
+  const BATCH = 2_500;
+  const cloud = await spawnCloud(join(dir, 'pull'));
+  try {
+    const owner = await new Api(cloud.url).login(cloud.owner.email, cloud.owner.password);
+    const secret = await linkShopComputer(owner);
+    for (let start = 0; start < DOCUMENTS; start += BATCH) {
+      const products = Array.from({ length: BATCH }, (_, k) => {
+        const n = start + k;
+        return {
+          id: `prod-${n}`,
+          sku: `SKU${n}`,
+          barcode: String(8_400_000_000_000 + n),
+          name: `Producto de prueba ${n}`,
+          short_name: `测试商品 ${n}`,
+          unit: 'ud',
+          retail_price: 100 + (n % 900),
+          cost_price: 50 + (n % 400),
+          supplier_name: `Proveedor ${n % 40}`,
+          location: `A-${n % 30}`,
+          short_code: `P${String(n).padStart(5, '0')}`,
+          stock_qty_milli: (n % 50) * 1000,
+          updated_at: new Date(Date.UTC(2024, 0, 1) + n * 1000).toISOString(),
+        };
+      });
+      await pushCatalog({ baseUrl: cloud.url, timeoutMs: 60_000 }, secret, { products });
+    }
+
+    const pid = cloud.child.pid!;
+    const rssBefore = rssMb(pid, 'VmRSS');
+    try {
+      // Resets the kernel's peak-memory mark of the child, so VmHWM below covers the pull alone.
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      // not on Linux: the sampled figure stands alone
+    }
+    let sampledPeak = rssBefore ?? 0;
+    const sampler = setInterval(() => {
+      sampledPeak = Math.max(sampledPeak, rssMb(pid, 'VmRSS') ?? 0);
+    }, 5);
+    const started = performance.now();
+    const pulled = await owner.pullAll('/api/owner/catalog', 'products');
+    const elapsed = performance.now() - started;
+    clearInterval(sampler);
+    if (pulled.rows.length !== DOCUMENTS) throw new Error(`pulled ${pulled.rows.length} of ${DOCUMENTS}`);
+    const peak = Math.max(sampledPeak, rssMb(pid, 'VmHWM') ?? 0);
+    return {
+      documents: pulled.rows.length,
+      pages: pulled.pages.length,
+      pullMs: elapsed,
+      documentsPerSecond: Math.round(DOCUMENTS / (elapsed / 1000)),
+      serviceRssBeforeMb: Math.round(rssBefore ?? 0),
+      servicePeakRssMb: Math.round(peak),
+    };
+  } finally {
+    await cloud.stop();
+  }
+}

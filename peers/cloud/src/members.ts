@@ -1,0 +1,318 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import {
+  hashPassword,
+  isRole,
+  issueToken,
+  permissionsOf,
+  ROLE_LEVELS,
+  ROLE_NAMES,
+  verifyPassword,
+  type Caller,
+  type Role,
+} from './auth';
+import { bodyObject } from './collections';
+import type { CloudCore } from './core';
+import { badInput, forbidden, HttpError } from './http_error';
+import { isoOf, randomHex, randomToken, sha256Hex, sixDigits, trimmedText } from './util';
+
+const INVITE_DAYS = 7;
+const INVITE_TTL_MS = INVITE_DAYS * 24 * 3600 * 1000;
+/** Wrong codes an invitation takes before it is voided; six digits must not be guessable. */
+const INVITE_MAX_FAILURES = 5;
+
+export interface StoreInfo {
+  id: string;
+  name: string;
+  databaseId: string;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string;
+  store_id: string;
+  role: string;
+}
+
+export function storeOf(core: CloudCore, storeId: string): StoreInfo {
+  const row = core.db.prepare('SELECT id, name, database_id FROM stores WHERE id = ?').get(storeId) as
+    { id: string; name: string; database_id: string } | undefined;
+  if (!row) throw new HttpError(404, '没有这个门店。');
+  return { id: row.id, name: row.name, databaseId: row.database_id };
+}
+
+export function createStoreRow(core: CloudCore, name: string): StoreInfo {
+  const store = { id: randomUUID(), name, databaseId: `db-${randomHex(8)}` };
+  core.db
+    .prepare('INSERT INTO stores (id, name, database_id, created_at) VALUES (?, ?, ?, ?)')
+    .run(store.id, store.name, store.databaseId, isoOf(core.now()));
+  return store;
+}
+
+export function insertAccount(
+  core: CloudCore,
+  account: { storeId: string; email: string; passwordHash: string; role: Role; displayName?: string },
+): string {
+  const uid = randomUUID();
+  core.db
+    .prepare(
+      `INSERT INTO accounts (uid, email, password_hash, display_name, store_id, role, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      uid,
+      account.email,
+      account.passwordHash,
+      account.displayName ?? '',
+      account.storeId,
+      account.role,
+      isoOf(core.now()),
+    );
+  return uid;
+}
+
+/** A password for accounts the service makes itself: never a built-in one. */
+export function generatedPassword(): string {
+  return randomToken(12);
+}
+
+export function accountByEmail(core: CloudCore, email: string): AccountRow | undefined {
+  return core.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+}
+
+/** The reply of login and claim: the token, the store and the signed-in account. */
+export function sessionReply(core: CloudCore, account: AccountRow) {
+  const { token, expiresAt } = issueToken(core.db, account.uid, core.options.tokenTtlMs, core.now());
+  const store = storeOf(core, account.store_id);
+  const role = isRole(account.role) ? account.role : 'EMPLOYEE';
+  const expires = isoOf(expiresAt);
+  return {
+    token,
+    expires_at: expires,
+    store: { id: store.id, name: store.name, databaseId: store.databaseId },
+    owner: {
+      uid: account.uid,
+      email: account.email,
+      displayName: account.display_name,
+      display_name: account.display_name,
+      role,
+      role_name: ROLE_NAMES[role],
+      permissions: permissionsOf(role),
+      expires_at: expires,
+    },
+  };
+}
+
+/** The roles a member may hand out by invitation, least privilege first. */
+function inviteRolesOf(role: Role): Role[] {
+  if (role === 'OWNER') return ['EMPLOYEE', 'MANAGER'];
+  if (role === 'MANAGER') return ['EMPLOYEE'];
+  return [];
+}
+
+function emailOf(value: unknown): string {
+  const email = trimmedText(value);
+  if (!email || !email.includes('@') || email.length > 254) throw badInput('请输入有效邮箱');
+  return email;
+}
+
+function inviteCodeHash(email: string, code: string): string {
+  return sha256Hex(`${email.toLowerCase()}:${code}`);
+}
+
+function memberOfStore(core: CloudCore, caller: Caller, email: string): AccountRow {
+  const account = accountByEmail(core, email);
+  if (!account || account.store_id !== caller.storeId) {
+    throw new HttpError(404, '本店没有这个账号。', 'MEMBER_NOT_FOUND');
+  }
+  return account;
+}
+
+export function registerMembers(app: FastifyInstance, core: CloudCore): void {
+  app.post('/api/owner/login', async (request) => {
+    const body = bodyObject(request.body);
+    const email = trimmedText(body.email);
+    if (!email || typeof body.password !== 'string' || body.password === '') {
+      throw badInput('请输入邮箱和密码。');
+    }
+    const account = accountByEmail(core, email);
+    const ok = await verifyPassword(body.password, account?.password_hash ?? null);
+    // Read again: the account may have been removed while the password was checked.
+    const current = ok ? accountByEmail(core, email) : undefined;
+    if (!current) throw new HttpError(401, '邮箱或密码不对。', 'INVALID_CREDENTIALS');
+    return core.transact(() => sessionReply(core, current));
+  });
+
+  app.post('/api/owner/claim', async (request) => {
+    const body = bodyObject(request.body);
+    const email = emailOf(body.email);
+    const code = typeof body.code === 'string' ? body.code.trim() : '';
+    if (!/^\d{6}$/.test(code)) throw badInput('邀请码是 6 位数字');
+    if (typeof body.password !== 'string' || body.password.length < 8) throw badInput('密码至少 8 位');
+    const displayName = trimmedText(body.displayName) ?? trimmedText(body.display_name) ?? '';
+    const invalid = () => new HttpError(400, '邀请码不对或已过期，请找老板重新发一个。', 'INVITE_INVALID');
+
+    const findInvite = () => {
+      const open = core.db
+        .prepare(
+          'SELECT id, store_id, role, code_hash FROM invites WHERE email = ? AND used_at IS NULL AND expires_at > ?',
+        )
+        .all(email, core.now()) as { id: string; store_id: string; role: string; code_hash: string }[];
+      return { open, match: open.find((i) => i.code_hash === inviteCodeHash(email, code)) };
+    };
+    const { open, match } = findInvite();
+    if (!match) {
+      core.transact(() => {
+        for (const invite of open) {
+          core.db
+            .prepare(
+              `UPDATE invites SET failures = failures + 1,
+                 expires_at = CASE WHEN failures + 1 >= ? THEN ? ELSE expires_at END WHERE id = ?`,
+            )
+            .run(INVITE_MAX_FAILURES, core.now(), invite.id);
+        }
+      });
+      throw invalid();
+    }
+    if (accountByEmail(core, email)) {
+      throw new HttpError(409, '这个邮箱已经有账号了，请直接登录。', 'ACCOUNT_EXISTS');
+    }
+    const passwordHash = await hashPassword(body.password);
+    return core.transact(() => {
+      // Checked again after the wait: an invitation is used once.
+      const again = findInvite().match;
+      if (!again) throw invalid();
+      if (accountByEmail(core, email)) {
+        throw new HttpError(409, '这个邮箱已经有账号了，请直接登录。', 'ACCOUNT_EXISTS');
+      }
+      core.db.prepare('UPDATE invites SET used_at = ? WHERE id = ?').run(core.now(), again.id);
+      const role = isRole(again.role) ? again.role : 'EMPLOYEE';
+      insertAccount(core, { storeId: again.store_id, email, passwordHash, role, displayName });
+      return sessionReply(core, accountByEmail(core, email)!);
+    });
+  });
+
+  app.get('/api/owner/members', async (request) => {
+    const caller = core.caller(request.headers.authorization);
+    if (caller.role === 'EMPLOYEE') throw forbidden('员工账号不能查看成员，请找老板或管理层。');
+    const members = (
+      core.db
+        .prepare('SELECT * FROM accounts WHERE store_id = ? ORDER BY created_at, email')
+        .all(caller.storeId) as AccountRow[]
+    ).map((a) => {
+      const role = isRole(a.role) ? a.role : 'EMPLOYEE';
+      return {
+        uid: a.uid,
+        email: a.email,
+        display_name: a.display_name,
+        role,
+        role_name: ROLE_NAMES[role],
+        level: ROLE_LEVELS[role],
+        self: a.uid === caller.uid,
+      };
+    });
+    const invites = (
+      core.db
+        .prepare(
+          `SELECT email, role, expires_at FROM invites
+           WHERE store_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY created_at`,
+        )
+        .all(caller.storeId, core.now()) as { email: string; role: string; expires_at: number }[]
+    ).map((i) => ({
+      role: i.role,
+      email: i.email,
+      role_name: isRole(i.role) ? ROLE_NAMES[i.role] : i.role,
+      expires_at: isoOf(i.expires_at),
+    }));
+    return {
+      role: caller.role,
+      role_name: ROLE_NAMES[caller.role],
+      members,
+      invites,
+      invite_roles: inviteRolesOf(caller.role),
+      can_change_roles: caller.role === 'OWNER',
+    };
+  });
+
+  app.post('/api/owner/members/invite', async (request) => {
+    const caller = core.caller(request.headers.authorization);
+    const body = bodyObject(request.body);
+    const email = emailOf(body.email);
+    if (!isRole(body.role)) throw badInput('角色只能是 OWNER、MANAGER 或 EMPLOYEE。');
+    const role = body.role;
+    if (!inviteRolesOf(caller.role).includes(role)) throw forbidden(`你不能邀请${ROLE_NAMES[role]}。`);
+    return core.transact(() => {
+      const existing = accountByEmail(core, email);
+      if (existing) {
+        throw new HttpError(
+          409,
+          existing.store_id === caller.storeId ? '这个邮箱已经是本店成员。' : '这个邮箱已经有账号了。',
+          'MEMBER_EXISTS',
+        );
+      }
+      // A new invitation for the same address replaces the open one.
+      core.db
+        .prepare('DELETE FROM invites WHERE store_id = ? AND email = ? AND used_at IS NULL')
+        .run(caller.storeId, email);
+      const code = sixDigits();
+      const expiresAt = core.now() + INVITE_TTL_MS;
+      core.db
+        .prepare(
+          `INSERT INTO invites (id, store_id, email, role, code_hash, invited_by, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          randomUUID(),
+          caller.storeId,
+          email,
+          role,
+          inviteCodeHash(email, code),
+          caller.uid,
+          core.now(),
+          expiresAt,
+        );
+      return {
+        code,
+        email,
+        role,
+        role_name: ROLE_NAMES[role],
+        expires_in_days: INVITE_DAYS,
+        expires_at: isoOf(expiresAt),
+      };
+    });
+  });
+
+  app.post('/api/owner/members/role', async (request) => {
+    const caller = core.caller(request.headers.authorization);
+    const body = bodyObject(request.body);
+    if (caller.role !== 'OWNER') throw forbidden('只有老板能改成员的角色。');
+    const email = emailOf(body.email);
+    if (!isRole(body.role)) throw badInput('角色只能是 OWNER、MANAGER 或 EMPLOYEE。');
+    const role = body.role;
+    return core.transact(() => {
+      const member = memberOfStore(core, caller, email);
+      if (member.uid === caller.uid) throw forbidden('不能改自己的角色。');
+      core.db.prepare('UPDATE accounts SET role = ? WHERE uid = ?').run(role, member.uid);
+      return { success: true, email: member.email, role, role_name: ROLE_NAMES[role] };
+    });
+  });
+
+  app.post('/api/owner/members/remove', async (request) => {
+    const caller = core.caller(request.headers.authorization);
+    const body = bodyObject(request.body);
+    const email = emailOf(body.email);
+    if (caller.role === 'EMPLOYEE') throw forbidden('员工不能移出成员。');
+    const removed = core.transact(() => {
+      const member = memberOfStore(core, caller, email);
+      if (member.uid === caller.uid) throw forbidden('不能把自己移出本店。');
+      if (caller.role === 'MANAGER' && member.role !== 'EMPLOYEE') throw forbidden('管理层只能移出员工。');
+      // Its tokens go with the account, so the removed member is signed out everywhere.
+      core.db.prepare('DELETE FROM accounts WHERE uid = ?').run(member.uid);
+      return member;
+    });
+    core.bus.closeWhere((sub) => sub.uid === removed.uid);
+    return { success: true, email: removed.email };
+  });
+}

@@ -1,0 +1,106 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerCargo } from './cargo';
+import { registerCollections } from './collections';
+import type { CloudCore } from './core';
+import { readSetting } from './db';
+import { HttpError } from './http_error';
+import { registerMembers } from './members';
+import { registerMemos } from './memos';
+import { registerPhotos } from './photos';
+import { registerQrAndLink } from './qr_link';
+import type { ReplyScripts } from './reply_scripts';
+import { registerEvents } from './stream_route';
+import { registerStoreLists } from './store_lists';
+import { isObject, sleep } from './util';
+
+/** A 4 MB photo in Base64 plus its thumbnail and the rest of a body fit well within this. */
+export const BODY_LIMIT = 12 * 1024 * 1024;
+
+export interface AppRelease {
+  version: string;
+  build: number;
+  download_url: string;
+  size: number;
+  notes: string;
+}
+
+export const DEFAULT_RELEASE: AppRelease = {
+  version: '0.2.129',
+  build: 145,
+  download_url: '',
+  size: 0,
+  notes: '',
+};
+
+export function readRelease(core: CloudCore): AppRelease {
+  const text = readSetting(core.db, 'app_release');
+  if (!text) return DEFAULT_RELEASE;
+  const value: unknown = JSON.parse(text);
+  return isObject(value) ? { ...DEFAULT_RELEASE, ...(value as Partial<AppRelease>) } : DEFAULT_RELEASE;
+}
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization, Accept, Cache-Control, Last-Event-ID',
+  'Access-Control-Max-Age': '600',
+};
+
+function frameworkMessage(code: string | undefined, status: number): string {
+  if (status === 413) return '请求内容太大，照片请先压缩到 4MB 以内。';
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return '请用 JSON（application/json）发送请求。';
+  if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return '请求内容是空的。';
+  if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') {
+    return '请求内容不是有效的 JSON。';
+  }
+  return '请求有误，云端无法处理。';
+}
+
+export function buildServer(core: CloudCore, scripts: ReplyScripts): FastifyInstance {
+  const app = Fastify({ forceCloseConnections: true, bodyLimit: BODY_LIMIT, logger: false });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(CORS_HEADERS);
+    if (request.method === 'OPTIONS') return;
+    const scripted = scripts.take(request.method, request.url.split('?')[0]!);
+    if (!scripted) return;
+    if (scripted.delayMs) await sleep(scripted.delayMs);
+    if (scripted.status === undefined) return;
+    reply.code(scripted.status);
+    if (scripted.headers) reply.headers(scripted.headers);
+    if (typeof scripted.body === 'string') {
+      if (!scripted.headers?.['content-type']) reply.type('text/html; charset=utf-8');
+      return reply.send(scripted.body);
+    }
+    return reply.send(scripted.body ?? {});
+  });
+
+  app.options('/*', async (_request, reply) => reply.code(204).send());
+
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send(error.body());
+    const { statusCode, code } = (error ?? {}) as { statusCode?: unknown; code?: unknown };
+    const status = typeof statusCode === 'number' ? statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .send({ message: frameworkMessage(typeof code === 'string' ? code : undefined, status) });
+    }
+    console.error('[cloud]', error);
+    return reply.code(500).send({ message: '云端服务出错了，请稍后再试。' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '没有这个接口。' }));
+
+  app.get('/health', async () => ({ status: 'ok', service: 'varnu-cloud' }));
+  app.get('/api/app/latest', async () => ({ apps: { owner: readRelease(core) } }));
+
+  registerMembers(app, core);
+  registerCollections(app, core);
+  registerCargo(app, core);
+  registerMemos(app, core);
+  registerStoreLists(app, core);
+  registerPhotos(app, core);
+  registerEvents(app, core);
+  registerQrAndLink(app, core);
+  return app;
+}
