@@ -1,0 +1,214 @@
+import { Refusal, badRequest } from './errors.js';
+import type { PosStore } from './store.js';
+import { isObject, isoMs, stampMs, type JsonObject } from './values.js';
+
+export const COLLECTIONS = ['shoes', 'warehouse_cases'] as const;
+export type Collection = (typeof COLLECTIONS)[number];
+
+export function isCollection(value: unknown): value is Collection {
+  return typeof value === 'string' && (COLLECTIONS as readonly string[]).includes(value);
+}
+
+/** A stored document with its version, as every reader gets it. */
+export interface Envelope {
+  id: string;
+  updated_at: string;
+  deleted_at: string | null;
+  stamp: number;
+  device: string | null;
+  synced_at: string;
+  data: JsonObject;
+}
+
+interface DocRow {
+  collection: string;
+  id: string;
+  stamp: number;
+  device: string | null;
+  updated_at: string;
+  deleted_at: string | null;
+  synced_at: string;
+  data: string;
+}
+
+function envelopeOf(row: DocRow): Envelope {
+  let data: JsonObject = {};
+  try {
+    const parsed: unknown = JSON.parse(row.data);
+    if (isObject(parsed)) data = parsed;
+  } catch {
+    data = {};
+  }
+  return {
+    id: row.id,
+    updated_at: row.updated_at,
+    deleted_at: row.deleted_at,
+    stamp: row.stamp,
+    device: row.device,
+    synced_at: row.synced_at,
+    data,
+  };
+}
+
+export interface DocSave {
+  collection: Collection;
+  id: string;
+  data?: JsonObject | undefined;
+  deleted?: boolean | undefined;
+  merge?: boolean | undefined;
+  stamp?: number | null | undefined;
+  device?: string | null | undefined;
+}
+
+/**
+ * Shared documents (shoe styles and warehouse cases). Of two writers the newer
+ * stamp wins; a save that loses is answered with the stored version so its
+ * writer can adopt it. Every applied save gets a fresh, strictly rising
+ * "synced_at", which is what "since" reads.
+ */
+export class Docs {
+  private refusal: Refusal | null = null;
+
+  constructor(private readonly store: PosStore) {}
+
+  private get db() {
+    return this.store.db;
+  }
+
+  /** The next save of the phone is refused with this code (a test hook). */
+  refuseNext(refusal: Refusal): void {
+    this.refusal = refusal;
+  }
+
+  get(collection: string, id: string): Envelope | null {
+    const row = this.store.stmt('SELECT * FROM docs WHERE collection = ? AND id = ?').get(collection, id) as
+      DocRow | undefined;
+    return row ? envelopeOf(row) : null;
+  }
+
+  list(collection: Collection, since: unknown): Envelope[] {
+    const sinceMs = stampMs(since);
+    const rows = (
+      sinceMs === null
+        ? this.store.stmt('SELECT * FROM docs WHERE collection = ? ORDER BY synced_at').all(collection)
+        : this.store
+            .stmt('SELECT * FROM docs WHERE collection = ? AND synced_at > ? ORDER BY synced_at')
+            .all(collection, isoMs(sinceMs))
+    ) as DocRow[];
+    return rows.map(envelopeOf);
+  }
+
+  /** The save call of the phone: {"collection","id","data","deleted","merge","stamp","device"}. */
+  saveFromPhone(body: JsonObject): { applied: boolean; doc: Envelope } {
+    if (this.refusal) {
+      const refusal = this.refusal;
+      this.refusal = null;
+      throw refusal;
+    }
+    return this.save(readDocSave(body));
+  }
+
+  save(input: DocSave): { applied: boolean; doc: Envelope } {
+    return this.store.transact(() => {
+      const existing = this.get(input.collection, input.id);
+      const device = input.device ?? null;
+      let stamp = input.stamp ?? null;
+      if (stamp === null) {
+        // Stamped at receipt: a write without a version is applied, even over a stamp from a fast clock.
+        stamp = Math.max(Date.now(), (existing?.stamp ?? 0) + 1);
+      } else if (existing && loses(stamp, device, existing)) {
+        return { applied: false, doc: existing };
+      }
+      const deleted = input.deleted === true;
+      let data: JsonObject;
+      if (deleted) {
+        data = existing?.data ?? input.data ?? {};
+      } else {
+        const given = input.data ?? {};
+        data = input.merge === true && existing ? { ...existing.data, ...given } : { ...given };
+        // A writer that does not name the photos keeps the ones already stored.
+        if (!('photo_urls' in given) && existing && 'photo_urls' in existing.data) {
+          data.photo_urls = existing.data.photo_urls;
+        }
+      }
+      const dataUpdated = deleted ? null : stampMs(data.updated_at);
+      const envelope: Envelope = {
+        id: input.id,
+        updated_at: isoMs(dataUpdated ?? stamp),
+        deleted_at: deleted ? isoMs(stamp) : null,
+        stamp,
+        device,
+        synced_at: this.store.nextStamp(),
+        data,
+      };
+      this.store
+        .stmt(
+          `INSERT INTO docs (collection, id, stamp, device, updated_at, deleted_at, synced_at, data)
+           VALUES (@collection, @id, @stamp, @device, @updated_at, @deleted_at, @synced_at, @data)
+           ON CONFLICT(collection, id) DO UPDATE SET stamp = excluded.stamp, device = excluded.device,
+             updated_at = excluded.updated_at, deleted_at = excluded.deleted_at,
+             synced_at = excluded.synced_at, data = excluded.data`,
+        )
+        .run({ ...envelope, collection: input.collection, data: JSON.stringify(data) });
+      this.store.emit({
+        kind: 'doc',
+        collection: input.collection,
+        payload: {
+          collection: input.collection,
+          id: envelope.id,
+          updated_at: envelope.updated_at,
+          deleted: deleted,
+          stamp: envelope.stamp,
+          device: envelope.device,
+          synced_at: envelope.synced_at,
+        },
+      });
+      return { applied: true, doc: envelope };
+    });
+  }
+}
+
+/** Whether a write stamped `stamp` by `device` is older than the stored version (ties go to the higher device). */
+function loses(stamp: number, device: string | null, existing: Envelope): boolean {
+  if (stamp !== existing.stamp) return stamp < existing.stamp;
+  return (device ?? '') < (existing.device ?? '');
+}
+
+function invalidDoc(text: string): Refusal {
+  return badRequest('INVALID_DOC', `资料不对：${text}`);
+}
+
+export function readDocSave(body: JsonObject): DocSave {
+  const collection = body.collection;
+  if (!isCollection(collection)) {
+    throw badRequest('UNKNOWN_COLLECTION', `电脑不认识这个资料类别（${String(collection)}）。`);
+  }
+  const id = body.id;
+  if (typeof id !== 'string' || id.trim() === '') throw invalidDoc('缺少资料编号（id）。');
+  const deleted = body.deleted === true;
+  const data = body.data;
+  if (data !== undefined && data !== null && !isObject(data))
+    throw invalidDoc('内容（data）应该是一个对象。');
+  if (!deleted && !isObject(data)) throw invalidDoc('保存时缺少内容（data）。');
+  const rawStamp = body.stamp;
+  let stamp: number | null = null;
+  if (rawStamp !== undefined && rawStamp !== null) {
+    stamp = stampMs(rawStamp);
+    if (stamp === null) throw invalidDoc('版本（stamp）应该是毫秒时间。');
+  } else if (isObject(data)) {
+    stamp = stampMs(data.updated_at);
+  }
+  const device = body.device;
+  if (device !== undefined && device !== null && typeof device !== 'string') {
+    throw invalidDoc('设备（device）应该是文字。');
+  }
+  return {
+    collection,
+    id,
+    data: isObject(data) ? data : undefined,
+    deleted,
+    merge: body.merge === true,
+    stamp,
+    device: typeof device === 'string' && device.trim() !== '' ? device : null,
+  };
+}
