@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// npm start: installs what is missing, builds the app and serves it on
-// 127.0.0.1 (APP_PORT, default 5173), then prints the address to open.
+// npm start: installs what is missing, builds the app, starts the shop
+// computer's and the cloud service on loopback, serves the app on 127.0.0.1
+// (APP_PORT, default 5173), then prints the address to open, the pairing code
+// and the demo sign-in.
 import { join } from 'node:path';
 import { ensureNodeModules, repoRoot } from './lib/setup.mjs';
 
@@ -21,17 +23,60 @@ try {
   process.exit(1);
 }
 
+/** Ports of the demo peers; both listen on 127.0.0.1 only. */
+const POS_PORT = Number(process.env.POS_PORT ?? 17890);
+const CLOUD_PORT = Number(process.env.CLOUD_PORT ?? 17900);
+
 /**
- * The peers (the shop computer's service and the cloud service, peers/pos and
- * peers/cloud) start here, on loopback with their data under .local/, before
- * the app is served; then their addresses, the pairing code and the demo
- * sign-in are printed below the app's address. Nothing to start yet.
+ * The peers: the shop computer's service (with a small demo catalog, its
+ * discovery datagram announced on 127.0.0.1 only) and the cloud service, each
+ * with its data under .local/, started before the app is served. Their
+ * addresses, the pairing code and the demo sign-in are printed below the
+ * app's address.
  */
 async function startPeers() {
-  return { lines: [], close: async () => {} };
+  const { tsImport } = await import('tsx/esm/api');
+  const { startPos } = await tsImport(join(repoRoot, 'peers', 'pos', 'src', 'index.ts'), import.meta.url);
+  const { startCloud } = await tsImport(join(repoRoot, 'peers', 'cloud', 'src', 'index.ts'), import.meta.url);
+  const lines = [];
+  const cloud = await startCloud({ port: CLOUD_PORT, dataDir: join(repoRoot, '.local', 'cloud') });
+  let pos;
+  try {
+    pos = await startPos({
+      port: POS_PORT,
+      dataDir: join(repoRoot, '.local', 'pos'),
+      demoCatalog: true,
+      discovery: {},
+      log: (line) => console.log(`[pos] ${line}`),
+    });
+  } catch (error) {
+    await cloud.close();
+    throw error;
+  }
+  lines.push(`收银电脑服务 ${pos.url}`);
+  lines.push(`配对码 ${pos.pairingCode()}`);
+  lines.push(`云端服务 ${cloud.url}`);
+  if (cloud.owner) {
+    lines.push(`owner ${cloud.owner.email} ${cloud.owner.password}`);
+  } else {
+    lines.push('云端老板账号的密码只在第一次启动时显示；删掉 .local/cloud 再启动会重新生成。');
+  }
+  return {
+    lines,
+    close: async () => {
+      await Promise.allSettled([pos.close(), cloud.close()]);
+    },
+  };
 }
 
-const peers = await startPeers();
+let peers;
+try {
+  peers = await startPeers();
+} catch (error) {
+  console.error(`the demo services could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error('Are the ports taken? Choose others with POS_PORT and CLOUD_PORT.');
+  process.exit(1);
+}
 let server;
 try {
   server = await preview({ configFile, logLevel: 'warn' });
