@@ -177,3 +177,53 @@ test('a database that cannot be opened shows the start-up failure and starts not
   }));
   expect(state).toEqual({ services: null, started: false });
 });
+
+test('each tab keeps its own scroll position while the others scroll', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByTestId('dashboard-page')).toBeVisible();
+  // Real tabs are long lists: give two of them tall content with a marker inside.
+  await page.evaluate(() => {
+    for (const [id, at] of [
+      ['dashboard-page', 1500],
+      ['warehouse-page', 300],
+    ] as const) {
+      const filler = document.createElement('div');
+      filler.style.height = '4000px';
+      filler.style.position = 'relative';
+      const marker = document.createElement('div');
+      marker.dataset.marker = id;
+      marker.style.position = 'absolute';
+      marker.style.top = `${at}px`;
+      marker.style.height = '10px';
+      filler.appendChild(marker);
+      document.querySelector(`[data-testid="${id}"]`)!.appendChild(filler);
+    }
+  });
+  const markerTop = (id: string) =>
+    page.evaluate((m) => document.querySelector(`[data-marker="${m}"]`)!.getBoundingClientRect().top, id);
+  const scrollTo = (id: string) =>
+    page.evaluate(
+      (m) => document.querySelector(`[data-marker="${m}"]`)!.scrollIntoView({ block: 'center' }),
+      id,
+    );
+
+  await scrollTo('dashboard-page');
+  const before = await markerTop('dashboard-page');
+  await tab(page, '仓库').click();
+  await expect(page.getByTestId('warehouse-page')).toBeVisible();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await scrollTo('warehouse-page');
+  await tab(page, '工作台').click();
+  await expect(page.getByTestId('dashboard-page')).toBeVisible();
+  expect(await markerTop('dashboard-page')).toBe(before);
+});
+
+test('text is shown at least 1.12 times its size; icons keep theirs', async ({ page }) => {
+  await openApp(page);
+  const title = page.getByRole('heading', { name: 'Varnu零售' });
+  await expect(title).toBeVisible();
+  // Chromium's default text size is the system's 1, raised to 1.12: 20 × 1.12.
+  expect(await title.evaluate((h) => getComputedStyle(h).fontSize)).toBe('22.4px');
+  const leaf = await title.evaluate((h) => getComputedStyle(h.parentElement!.querySelector('svg')!).fontSize);
+  expect(leaf).toBe('20px');
+});

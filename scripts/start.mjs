@@ -73,7 +73,9 @@ let peers;
 try {
   peers = await startPeers();
 } catch (error) {
-  console.error(`the demo services could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    `the demo services could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
   console.error('Are the ports taken? Choose others with POS_PORT and CLOUD_PORT.');
   process.exit(1);
 }

@@ -1,9 +1,10 @@
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { zhCN } from '@mui/material/locale';
+import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { currentPlatform, hasPlatform } from './core/platform/platform';
 import { MemoPurge } from './core/services/memo_purge';
-import { AppColors, AppTheme } from './core/theme/app_theme';
+import { AppColors, AppTheme, textSize } from './core/theme/app_theme';
 import { AppOverlayHost } from './core/widgets/common';
 import { Navigator } from './core/widgets/navigator';
 import { HomeShell } from './features/shell/home_shell';
@@ -19,12 +20,12 @@ export function effectiveTextScale(system: number): number {
 }
 
 /**
- * Every size of the theme is in rem, so scaling the root font scales all text
- * and nothing else. The root app reads the system scale once, before it
- * changes anything.
+ * Text is sized in rem (`textSize`, the theme's typography), so scaling the
+ * root font scales all text and nothing else. The root app reads the system
+ * scale once, before it changes anything, and before the first frame is shown.
  */
 function useTextScale(): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const scale = effectiveTextScale(hasPlatform() ? currentPlatform().textScale() : 1);
     document.documentElement.style.fontSize = `${16 * scale}px`;
     document.documentElement.dataset.textScale = String(scale);
@@ -66,7 +67,8 @@ export function VarnuOwnerApp(): ReactNode {
 }
 
 function PaletteTree(): ReactNode {
-  const theme = useMemo(() => AppTheme.light(), []);
+  // The app speaks Chinese (China): the toolkit's standard components too.
+  const theme = useMemo(() => AppTheme.light(zhCN), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -96,10 +98,15 @@ export function BootstrapFailureApp(props: { error: string }): ReactNode {
         }}
       >
         <ErrorOutline sx={{ fontSize: 56, color: AppColors.terracotta }} />
-        <Typography sx={{ fontSize: 20, fontWeight: 700 }}>老板端启动失败</Typography>
+        <Typography sx={{ fontSize: textSize(20), fontWeight: 700 }}>老板端启动失败</Typography>
         <Typography
           data-testid="bootstrap-error"
-          sx={{ fontSize: 13, color: AppColors.muted, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+          sx={{
+            fontSize: textSize(13),
+            color: AppColors.muted,
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+          }}
         >
           {props.error}
         </Typography>

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Alert } from '@mui/material';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from './testing/node_platform';
@@ -6,6 +7,7 @@ import type { SqlDriver } from './core/platform/sql_driver';
 import { LanAutoSyncService } from './core/services/lan_auto_sync';
 import { AppColors, AppPalettes } from './core/theme/app_theme';
 import { _resetOverlayForTests } from './core/widgets/common';
+import { rootNavigator } from './core/widgets/navigator';
 import { HlcClock } from './core/utils/hlc_clock';
 import { clearStandInLog, standInLog } from './core/utils/stand_in';
 import { ocrRefreshTick } from './features/ocr/ocr_refresh';
@@ -80,6 +82,47 @@ describe('start-up', () => {
     expect(screen.getByTestId('bootstrap-error').textContent).toContain('file is not a database');
     expect(result.services).toBeNull();
     expect(calls('CloudWriteQueue')).toEqual([]);
+  });
+
+  it('shows the failure screen, and starts no root, when the saved palette cannot be read', async () => {
+    const store = platform.secureStore;
+    const secureStore: typeof store = {
+      read: (key) =>
+        key === 'varnu.theme.id' ? Promise.reject(new Error('keystore locked')) : store.read(key),
+      write: (key, value) => store.write(key, value),
+      delete: (key) => store.delete(key),
+      readAll: () => store.readAll(),
+    };
+    const result = await start({ ...platform, secureStore });
+    expect(screen.getByText('老板端启动失败')).toBeTruthy();
+    expect(screen.getByTestId('bootstrap-error').textContent).toBe('Error: keystore locked');
+    expect(result.container).toBeNull();
+    expect(screen.queryByText('Varnu零售')).toBeNull();
+    expect(calls('MemoPurge')).toEqual([]);
+    expect(calls('ReminderService')).toEqual([]);
+  });
+
+  it('shows the failure screen also for a thrown value that has no text form', async () => {
+    const failing: SqlDriver = { open: () => Promise.reject(Object.create(null) as unknown) };
+    const result = await start({ ...platform, sql: failing });
+    expect(screen.getByText('老板端启动失败')).toBeTruthy();
+    expect(result.error).toBe('[object Object]');
+    expect(calls('CloudWriteQueue')).toEqual([]);
+  });
+
+  it("gives the toolkit's standard components their Chinese texts", async () => {
+    await start();
+    act(() => {
+      void rootNavigator()!.push(<Alert onClose={() => {}}>提示</Alert>);
+    });
+    expect(await screen.findByRole('button', { name: '关闭' })).toBeTruthy();
+  });
+
+  it('sizes text in rem, so the text scale on the root font reaches it', async () => {
+    platform.setTextScale(1.3);
+    await start();
+    expect(document.documentElement.style.fontSize).toBe('20.8px');
+    expect(getComputedStyle(screen.getByText('Varnu零售')).fontSize).toBe('1.25rem');
   });
 
   it.each([

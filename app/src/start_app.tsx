@@ -3,6 +3,7 @@ import { AppServices } from './core/app_services';
 import type { Platform } from './core/platform/platform';
 import { AppColors, AppPalettes } from './core/theme/app_theme';
 import { DiagnosticsLog } from './core/utils/diagnostics_log';
+import { textForm } from './core/utils/errors';
 import { BootstrapFailureApp, VarnuOwnerApp } from './app';
 import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from './providers';
 
@@ -13,8 +14,9 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
+/** Never throws, so a strange thrown value still reaches the log and the failure screen. */
 function textOf(error: unknown): string {
-  return String(error);
+  return textForm(error);
 }
 
 /** Every unhandled failure ends up in the diagnostics log; the app goes on. */

@@ -1,6 +1,7 @@
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import type { ReactNode } from 'react';
+import { textSize } from '../core/theme/app_theme';
 import { usePageRoute } from '../core/widgets/navigator';
 
 /** A full page with a back arrow, for screens that land later. */
@@ -13,7 +14,7 @@ export function StandInPage(props: { title: string; children?: ReactNode }): Rea
           <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, ml: 1 }}>
+          <Typography component="h1" sx={{ fontSize: textSize(18), fontWeight: 700, ml: 1 }}>
             {props.title}
           </Typography>
         </Toolbar>

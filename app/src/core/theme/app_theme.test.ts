@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppColors, AppPalettes, AppTheme, COLOR_ROLES, type AppPalette } from './app_theme';
+import { zhCN } from '@mui/material/locale';
+import { AppColors, AppPalettes, AppTheme, COLOR_ROLES, textSize, type AppPalette } from './app_theme';
 
 // The palette table as the appearance page and every screen rely on it:
 // one row per field, one column per palette in listing order.
@@ -135,5 +136,22 @@ describe('AppTheme.light', () => {
     expect(after.palette.background).toEqual({ default: '#F7F1F0', paper: '#FFFFFF' });
     expect(after.palette.text.primary).toBe('#241A1A');
     expect(after.palette.divider).toBe('#EFE0DE');
+  });
+
+  it('sizes its own texts in rem, so the text scale reaches them', () => {
+    expect(textSize(16)).toBe('1rem');
+    expect(textSize(13.5)).toBe('0.84375rem');
+    const theme = AppTheme.light();
+    const styles = JSON.stringify(theme.components);
+    expect(styles).not.toMatch(/"fontSize":\d/);
+    expect(theme.components?.MuiChip?.styleOverrides?.label).toEqual({ fontSize: '0.6875rem' });
+    expect(theme.typography.body1.fontSize).toMatch(/rem$/);
+  });
+
+  it("carries the toolkit's texts of the language it is given, English without one", () => {
+    const chinese = AppTheme.light(zhCN);
+    expect(chinese.components?.MuiAlert?.defaultProps?.closeText).toBe('关闭');
+    expect(chinese.palette.primary.main).toBe('#153D32');
+    expect(AppTheme.light().components?.MuiAlert).toBeUndefined();
   });
 });

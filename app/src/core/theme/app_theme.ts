@@ -1,4 +1,14 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import type { Localization } from '@mui/material/locale';
+
+/**
+ * A text size in points as CSS. Text is sized in rem so that the root app's
+ * text scale (the root font size) reaches every text; icons and boxes keep
+ * plain pixels, since the scale is for text alone.
+ */
+export function textSize(points: number): string {
+  return `${points / 16}rem`;
+}
 
 /** The sixteen colour roles every palette fills, in their fixed order. */
 export const COLOR_ROLES = [
@@ -349,170 +359,177 @@ export class AppColors {
 export class AppTheme {
   private constructor() {}
 
-  /** A fresh theme from the palette that is current at the call. */
-  static light(): Theme {
+  /**
+   * A fresh theme from the palette that is current at the call, with the
+   * toolkit's own texts of its standard components in the given language
+   * (its built-in English when none is given).
+   */
+  static light(localization?: Localization): Theme {
     const p = AppColors.palette;
-    return createTheme({
-      palette: {
-        mode: 'light',
-        primary: { main: p.forest, contrastText: p.onForest },
-        secondary: { main: p.gold },
-        error: { main: p.terracotta },
-        success: { main: p.success },
-        background: { default: p.cream, paper: p.paper },
-        text: { primary: p.ink, secondary: p.muted },
-        divider: p.line,
-      },
-      typography: {
-        fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
-        button: { textTransform: 'none' },
-      },
-      components: {
-        MuiAppBar: {
-          defaultProps: { elevation: 0, color: 'transparent' },
-          styleOverrides: {
-            root: {
-              backgroundColor: 'transparent',
-              color: p.ink,
-              boxShadow: 'none',
-              '& .MuiToolbar-root .MuiTypography-h6': {
+    return createTheme(
+      {
+        palette: {
+          mode: 'light',
+          primary: { main: p.forest, contrastText: p.onForest },
+          secondary: { main: p.gold },
+          error: { main: p.terracotta },
+          success: { main: p.success },
+          background: { default: p.cream, paper: p.paper },
+          text: { primary: p.ink, secondary: p.muted },
+          divider: p.line,
+        },
+        typography: {
+          fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+          button: { textTransform: 'none' },
+        },
+        components: {
+          MuiAppBar: {
+            defaultProps: { elevation: 0, color: 'transparent' },
+            styleOverrides: {
+              root: {
+                backgroundColor: 'transparent',
                 color: p.ink,
-                fontSize: 20,
-                fontWeight: 700,
-                letterSpacing: '-0.3px',
-                textAlign: 'start',
+                boxShadow: 'none',
+                '& .MuiToolbar-root .MuiTypography-h6': {
+                  color: p.ink,
+                  fontSize: textSize(20),
+                  fontWeight: 700,
+                  letterSpacing: '-0.3px',
+                  textAlign: 'start',
+                },
               },
             },
           },
-        },
-        MuiTextField: {
-          defaultProps: { variant: 'outlined', size: 'medium' },
-        },
-        MuiOutlinedInput: {
-          styleOverrides: {
-            root: {
-              borderRadius: 12,
-              backgroundColor: 'rgba(255, 255, 255, 0.7)',
-              '& .MuiOutlinedInput-notchedOutline': { borderColor: p.line, borderWidth: 1 },
-              '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
-                borderColor: p.line,
-              },
-              '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-                borderColor: p.sage,
-                borderWidth: 1.4,
-              },
-            },
-            input: {
-              padding: '13px 14px',
-              '&::placeholder': { color: p.hint, opacity: 1, fontSize: 13 },
-            },
-            multiline: { padding: '13px 14px' },
+          MuiTextField: {
+            defaultProps: { variant: 'outlined', size: 'medium' },
           },
-        },
-        MuiInputLabel: {
-          styleOverrides: {
-            root: {
-              color: p.muted,
-              fontSize: 13,
-              '&.Mui-focused:not(.Mui-error)': { color: p.muted },
+          MuiOutlinedInput: {
+            styleOverrides: {
+              root: {
+                borderRadius: 12,
+                backgroundColor: 'rgba(255, 255, 255, 0.7)',
+                '& .MuiOutlinedInput-notchedOutline': { borderColor: p.line, borderWidth: 1 },
+                '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+                  borderColor: p.line,
+                },
+                '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+                  borderColor: p.sage,
+                  borderWidth: 1.4,
+                },
+              },
+              input: {
+                padding: '13px 14px',
+                '&::placeholder': { color: p.hint, opacity: 1, fontSize: textSize(13) },
+              },
+              multiline: { padding: '13px 14px' },
             },
           },
-        },
-        MuiButton: {
-          styleOverrides: {
-            root: {
-              variants: [
-                {
-                  props: { variant: 'contained', color: 'primary' },
-                  style: {
-                    backgroundColor: p.forest,
-                    color: p.onForest,
-                    minWidth: 48,
-                    minHeight: 48,
-                    borderRadius: 13,
-                    fontWeight: 700,
-                    boxShadow: 'none',
+          MuiInputLabel: {
+            styleOverrides: {
+              root: {
+                color: p.muted,
+                fontSize: textSize(13),
+                '&.Mui-focused:not(.Mui-error)': { color: p.muted },
+              },
+            },
+          },
+          MuiButton: {
+            styleOverrides: {
+              root: {
+                variants: [
+                  {
+                    props: { variant: 'contained', color: 'primary' },
+                    style: {
+                      backgroundColor: p.forest,
+                      color: p.onForest,
+                      minWidth: 48,
+                      minHeight: 48,
+                      borderRadius: 13,
+                      fontWeight: 700,
+                      boxShadow: 'none',
+                    },
                   },
-                },
-                {
-                  props: { variant: 'contained' },
-                  style: {
-                    minWidth: 48,
-                    minHeight: 48,
-                    borderRadius: 13,
-                    fontWeight: 700,
-                    boxShadow: 'none',
+                  {
+                    props: { variant: 'contained' },
+                    style: {
+                      minWidth: 48,
+                      minHeight: 48,
+                      borderRadius: 13,
+                      fontWeight: 700,
+                      boxShadow: 'none',
+                    },
                   },
-                },
-                {
-                  props: { variant: 'outlined', color: 'primary' },
-                  style: {
-                    color: p.forest,
-                    borderColor: p.line,
-                    minWidth: 48,
-                    minHeight: 46,
-                    borderRadius: 13,
+                  {
+                    props: { variant: 'outlined', color: 'primary' },
+                    style: {
+                      color: p.forest,
+                      borderColor: p.line,
+                      minWidth: 48,
+                      minHeight: 46,
+                      borderRadius: 13,
+                    },
                   },
-                },
-                {
-                  props: { variant: 'outlined' },
-                  style: { minWidth: 48, minHeight: 46, borderRadius: 13 },
-                },
-              ],
-            },
-          },
-        },
-        MuiBottomNavigation: {
-          styleOverrides: {
-            root: { height: 70, backgroundColor: p.paper },
-          },
-        },
-        MuiBottomNavigationAction: {
-          styleOverrides: {
-            root: {
-              color: p.muted,
-              // The selection indicator is a pill behind the icon.
-              '& .MuiSvgIcon-root': {
-                boxSizing: 'content-box',
-                padding: '4px 20px',
-                borderRadius: 16,
-                marginBottom: 4,
+                  {
+                    props: { variant: 'outlined' },
+                    style: { minWidth: 48, minHeight: 46, borderRadius: 13 },
+                  },
+                ],
               },
-              '&.Mui-selected': { color: p.forest },
-              '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: p.navIndicator },
-            },
-            label: {
-              fontSize: 10,
-              fontWeight: 500,
-              '&.Mui-selected': { fontSize: 10, fontWeight: 700 },
             },
           },
-        },
-        MuiDivider: {
-          styleOverrides: {
-            root: { borderColor: p.line },
+          MuiBottomNavigation: {
+            styleOverrides: {
+              root: { height: 70, backgroundColor: p.paper },
+            },
           },
-        },
-        MuiSnackbarContent: {
-          styleOverrides: {
-            root: { backgroundColor: p.forestDeep, color: p.onForest, borderRadius: 12 },
-          },
-        },
-        MuiChip: {
-          styleOverrides: {
-            root: {
-              borderRadius: 999,
-              variants: [
-                {
-                  props: { variant: 'filled', color: 'default' },
-                  style: { backgroundColor: p.chip, '& .MuiChip-label': { color: p.muted } },
+          MuiBottomNavigationAction: {
+            styleOverrides: {
+              root: {
+                color: p.muted,
+                // The selection indicator is a pill behind the icon.
+                '& .MuiSvgIcon-root': {
+                  boxSizing: 'content-box',
+                  padding: '4px 20px',
+                  borderRadius: 16,
+                  marginBottom: 4,
                 },
-              ],
+                '&.Mui-selected': { color: p.forest },
+                '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: p.navIndicator },
+              },
+              label: {
+                fontSize: textSize(10),
+                fontWeight: 500,
+                '&.Mui-selected': { fontSize: textSize(10), fontWeight: 700 },
+              },
             },
-            label: { fontSize: 11 },
+          },
+          MuiDivider: {
+            styleOverrides: {
+              root: { borderColor: p.line },
+            },
+          },
+          MuiSnackbarContent: {
+            styleOverrides: {
+              root: { backgroundColor: p.forestDeep, color: p.onForest, borderRadius: 12 },
+            },
+          },
+          MuiChip: {
+            styleOverrides: {
+              root: {
+                borderRadius: 999,
+                variants: [
+                  {
+                    props: { variant: 'filled', color: 'default' },
+                    style: { backgroundColor: p.chip, '& .MuiChip-label': { color: p.muted } },
+                  },
+                ],
+              },
+              label: { fontSize: textSize(11) },
+            },
           },
         },
       },
-    });
+      localization ?? {},
+    );
   }
 }

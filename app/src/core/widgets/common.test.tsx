@@ -15,7 +15,9 @@ import {
   confirmAction,
   EmptyState,
   readableError,
+  SectionHeader,
   showAppSnack,
+  StatusPill,
 } from './common';
 import { Navigator, useRootBackHandler } from './navigator';
 
@@ -265,6 +267,40 @@ describe('EmptyState', () => {
       ),
     );
     expect(screen.getByRole('button', { name: '新建' })).toBeTruthy();
+  });
+});
+
+describe('text sizes follow the text scale, icon sizes do not', () => {
+  // The root app scales text through the root font size, so text must be in
+  // rem (points / 16) while icons keep their pixels.
+  function fontSizeOf(element: Element): string {
+    return getComputedStyle(element).fontSize;
+  }
+
+  it.each([
+    ['the header title', 'Header', '1.25rem'],
+    ['the header subtitle', 'Sub', '0.8125rem'],
+    ['the pill label', 'Pill', '0.6875rem'],
+    ['the empty-state title', 'Empty', '1rem'],
+    ['the empty-state message', 'Nothing yet', '0.6875rem'],
+  ])('%s', (_label, text, size) => {
+    render(
+      themed(
+        <>
+          <SectionHeader title="Header" subtitle="Sub" />
+          <StatusPill label="Pill" foreground="#3D7458" background="#F1E2C4" />
+          <EmptyState icon={Inbox} title="Empty" message="Nothing yet" />
+        </>,
+      ),
+    );
+    expect(fontSizeOf(screen.getByText(text))).toBe(size);
+  });
+
+  it('the banner: message in rem, icon in pixels', () => {
+    render(themed(<AppOverlayHost />));
+    act(() => showAppSnack('已保存'));
+    expect(fontSizeOf(screen.getByText('已保存'))).toBe('0.84375rem');
+    expect(fontSizeOf(onlyBanner().querySelector('svg')!)).toBe('20px');
   });
 });
 

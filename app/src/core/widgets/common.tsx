@@ -25,7 +25,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, textSize } from '../theme/app_theme';
 import { friendlyErrorMessage } from '../utils/error_text';
 import { rootNavigator, usePageRoute } from './navigator';
 
@@ -46,14 +46,20 @@ export function SectionHeader(props: SectionHeaderProps): ReactNode {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           component="div"
-          sx={{ color: AppColors.ink, fontSize: 20, fontWeight: 800, letterSpacing: '-0.3px' }}
+          sx={{ color: AppColors.ink, fontSize: textSize(20), fontWeight: 800, letterSpacing: '-0.3px' }}
         >
           {props.title}
         </Typography>
         {hasSubtitle && (
           <Typography
             component="div"
-            sx={{ mt: '3px', color: AppColors.muted, fontSize: 13, fontWeight: 500, lineHeight: 1.4 }}
+            sx={{
+              mt: '3px',
+              color: AppColors.muted,
+              fontSize: textSize(13),
+              fontWeight: 500,
+              lineHeight: 1.4,
+            }}
           >
             {props.subtitle}
           </Typography>
@@ -94,7 +100,13 @@ export function StatusPill(props: StatusPillProps): ReactNode {
       />
       <Box
         component="span"
-        sx={{ color: props.foreground, fontSize: 11, fontWeight: 800, lineHeight: 1.2, whiteSpace: 'nowrap' }}
+        sx={{
+          color: props.foreground,
+          fontSize: textSize(11),
+          fontWeight: 800,
+          lineHeight: 1.2,
+          whiteSpace: 'nowrap',
+        }}
       >
         {props.label}
       </Box>
@@ -135,13 +147,25 @@ export function EmptyState(props: EmptyStateProps): ReactNode {
         </Box>
         <Typography
           component="div"
-          sx={{ mt: '14px', color: AppColors.ink, fontSize: 16, fontWeight: 700, textAlign: 'center' }}
+          sx={{
+            mt: '14px',
+            color: AppColors.ink,
+            fontSize: textSize(16),
+            fontWeight: 700,
+            textAlign: 'center',
+          }}
         >
           {props.title}
         </Typography>
         <Typography
           component="div"
-          sx={{ mt: '6px', color: AppColors.muted, fontSize: 11, lineHeight: 1.55, textAlign: 'center' }}
+          sx={{
+            mt: '6px',
+            color: AppColors.muted,
+            fontSize: textSize(11),
+            lineHeight: 1.55,
+            textAlign: 'center',
+          }}
         >
           {props.message}
         </Typography>
@@ -340,7 +364,7 @@ function TopSnackBar(props: TopSnackBarProps): ReactNode {
           flex: 1,
           minWidth: 0,
           color: BANNER_TEXT,
-          fontSize: 13.5,
+          fontSize: textSize(13.5),
           fontWeight: 700,
           lineHeight: 1.35,
           overflowWrap: 'anywhere',

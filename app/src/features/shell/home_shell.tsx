@@ -24,7 +24,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { currentPlatform } from '../../core/platform/platform';
 import type { AppLifecycleState } from '../../core/platform/lifecycle';
 import { LanAutoSyncService } from '../../core/services/lan_auto_sync';
-import { AppColors } from '../../core/theme/app_theme';
+import { AppColors, textSize } from '../../core/theme/app_theme';
 import { clock } from '../../core/utils/clock';
 import { showAppSnack } from '../../core/widgets/common';
 import { useNavigator, useRootBackHandler } from '../../core/widgets/navigator';
@@ -171,7 +171,16 @@ export function HomeShell(): ReactNode {
   }, [services]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh' }}>
+    // The shell fills the screen and never scrolls itself: each tab scrolls
+    // on its own, so switching tabs keeps each one's scroll position.
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100vh',
+        '@supports (height: 100dvh)': { height: '100dvh' },
+      }}
+    >
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar sx={{ minHeight: 68, height: 68, gap: 0, pl: '18px', pr: '8px' }} disableGutters>
           <Box
@@ -191,7 +200,7 @@ export function HomeShell(): ReactNode {
           <Box sx={{ width: 10 }} />
           <Typography
             component="h1"
-            sx={{ fontSize: 20, fontWeight: 800, letterSpacing: '-0.3px', flexGrow: 1 }}
+            sx={{ fontSize: textSize(20), fontWeight: 800, letterSpacing: '-0.3px', flexGrow: 1 }}
           >
             Varnu零售
           </Typography>
@@ -209,9 +218,14 @@ export function HomeShell(): ReactNode {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flexGrow: 1, overflow: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {screens.map((screen, index) => (
-          <Box key={index} hidden={index !== tab} data-tab={index} sx={{ height: '100%' }}>
+          <Box
+            key={index}
+            hidden={index !== tab}
+            data-tab={index}
+            sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+          >
             {screen}
           </Box>
         ))}
