@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppColors } from '../../core/theme/app_theme';
+import { AppColors, textSize } from '../../core/theme/app_theme';
 
 export interface PanelProps {
   children?: ReactNode;
@@ -35,7 +35,7 @@ export interface InfoRowProps {
 export function _InfoRow(props: InfoRowProps): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
-      <Box sx={{ width: 92, flexShrink: 0, color: AppColors.muted, fontSize: 12, fontWeight: 600 }}>
+      <Box sx={{ width: 92, flexShrink: 0, color: AppColors.muted, fontSize: textSize(12), fontWeight: 600 }}>
         {props.label}
       </Box>
       <Box
@@ -43,7 +43,7 @@ export function _InfoRow(props: InfoRowProps): ReactNode {
           flex: 1,
           minWidth: 0,
           color: AppColors.ink,
-          fontSize: 12.5,
+          fontSize: textSize(12.5),
           lineHeight: 1.4,
           overflowWrap: 'anywhere',
         }}
@@ -72,7 +72,7 @@ export function _Bullet(props: BulletProps): ReactNode {
           flexShrink: 0,
         }}
       />
-      <Box sx={{ flex: 1, minWidth: 0, color: AppColors.ink, fontSize: 12, lineHeight: 1.5 }}>
+      <Box sx={{ flex: 1, minWidth: 0, color: AppColors.ink, fontSize: textSize(12), lineHeight: 1.5 }}>
         {props.text}
       </Box>
     </Box>
