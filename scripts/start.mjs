@@ -11,9 +11,19 @@ if (!ensureNodeModules()) {
   process.exit(1);
 }
 
+/** Ports of the demo peers; both listen on 127.0.0.1 only. */
+const POS_PORT = Number(process.env.POS_PORT ?? 17890);
+const CLOUD_PORT = Number(process.env.CLOUD_PORT ?? 17900);
+
 // Loaded only now: on a fresh clone vite is not there before the install.
 const { build, preview } = await import('vite');
 const configFile = join(repoRoot, 'app', 'vite.config.ts');
+
+// The demo app talks to the local cloud service only: its built-in base is
+// the loopback service, so nothing ever goes to another address.
+process.env.VITE_CLOUD_ALLOW_LOOPBACK = '1';
+process.env.VITE_CLOUD_DEFAULT_BASE = `http://127.0.0.1:${CLOUD_PORT}`;
+process.env.VITE_CLOUD_FALLBACK_BASE = `http://localhost:${CLOUD_PORT}`;
 
 console.log('» building the app');
 try {
@@ -22,10 +32,6 @@ try {
   console.error(`the build failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
-
-/** Ports of the demo peers; both listen on 127.0.0.1 only. */
-const POS_PORT = Number(process.env.POS_PORT ?? 17890);
-const CLOUD_PORT = Number(process.env.CLOUD_PORT ?? 17900);
 
 /**
  * The peers: the shop computer's service (with a small demo catalog, its
