@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './core/platform/platform';
 import type { SqlDriver } from './core/platform/sql_driver';
+import { LanConfig, LanConfigStore } from './core/services/lan_config';
 import { standInLog } from './core/utils/stand_in';
 import { _installErrorHandlers, startApp } from './start_app';
 
@@ -13,6 +14,8 @@ interface TestHooks {
   failSqlOpen?: string;
   services?: unknown;
   standInLog?: unknown;
+  /** Saves a pairing record ({baseUrl, token, storeName}) as if the link screen had paired. */
+  savePairing?: unknown;
 }
 
 declare global {
@@ -50,6 +53,7 @@ async function main(): Promise<void> {
   if (testHooks !== undefined) {
     testHooks.services = started.services;
     testHooks.standInLog = standInLog;
+    testHooks.savePairing = (record: unknown) => new LanConfigStore().save(LanConfig.fromJson(record));
   }
 }
 
