@@ -16,6 +16,8 @@ interface TestHooks {
   standInLog?: unknown;
   /** Saves a pairing record ({baseUrl, token, storeName}) as if the link screen had paired. */
   savePairing?: unknown;
+  /** Loads the photo components' probe (shows one photo alone over the app). */
+  cloudPhotoProbe?: unknown;
 }
 
 declare global {
@@ -54,6 +56,10 @@ async function main(): Promise<void> {
     testHooks.services = started.services;
     testHooks.standInLog = standInLog;
     testHooks.savePairing = (record: unknown) => new LanConfigStore().save(LanConfig.fromJson(record));
+    // Spelled out again so a release build drops the module, not only the call.
+    if (import.meta.env.VITE_TEST_HOOKS === '1') {
+      testHooks.cloudPhotoProbe = () => import('./core/widgets/cloud_photo_probe');
+    }
   }
 }
 

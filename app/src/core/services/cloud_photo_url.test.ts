@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { thumbUrlOf } from './cloud_photo_url';
+import { looksLikeThumbUrl, resolveCloudPhotoUrl, thumbUrlOf } from './cloud_photo_url';
 
 describe('cloud_photo_url.thumbUrlOf', () => {
   it.each([
@@ -33,5 +33,53 @@ describe('cloud_photo_url.thumbUrlOf', () => {
     ['a bad scheme', '1http://host/a.jpg'],
   ])('leaves %s unchanged', (_, address) => {
     expect(thumbUrlOf(address)).toBe(address);
+  });
+});
+
+describe('cloud_photo_url.looksLikeThumbUrl', () => {
+  it.each([
+    ['https://img.example.test/photos/a_t.jpg', true],
+    ['https://img.example.test/photos/a_t.jpg?v=1#x', true],
+    ['/photos/a.b_t.png', true],
+    // The last dot anywhere in the path counts, also in a folder name.
+    ['https://img.example.test/x_t.d/photo', true],
+    ['https://img.example.test/photos/a.jpg', false],
+    ['https://img.example.test/photos/a_t', false],
+    ['https://img.example.test/photos/a_t.jpg.png', false],
+    ['https://img.example.test/a_t', false],
+    ['.jpg', false],
+    ['_t', false],
+    ['', false],
+    // Only the path is read, never the query or fragment.
+    ['https://img.example.test/a?b_t.jpg', false],
+    ['https://img.example.test/a#b_t.jpg', false],
+    ['https://img.example.test:80a/a_t.jpg', false],
+  ])('%s → %s', (address, expected) => {
+    expect(looksLikeThumbUrl(address)).toBe(expected);
+  });
+
+  it('agrees with thumbUrlOf: a made thumbnail looks like one and is kept', () => {
+    for (const address of ['https://h.test/p/a.jpg', '/u/a.b.png', 'a.jpeg?x=1']) {
+      const thumb = thumbUrlOf(address);
+      expect(looksLikeThumbUrl(thumb)).toBe(true);
+      expect(thumbUrlOf(thumb)).toBe(thumb);
+    }
+  });
+});
+
+describe('cloud_photo_url.resolveCloudPhotoUrl', () => {
+  it.each([
+    ['photos/a.jpg', 'https://api.example.test', 'https://api.example.test/photos/a.jpg'],
+    ['/photos/a.jpg', 'https://api.example.test', 'https://api.example.test/photos/a.jpg'],
+    ['photos/a.jpg', 'https://api.example.test///', 'https://api.example.test/photos/a.jpg'],
+    ['/photos/a.jpg', 'https://api.example.test/', 'https://api.example.test/photos/a.jpg'],
+    ['https://other.example.test/a.jpg', 'https://api.example.test', 'https://other.example.test/a.jpg'],
+    ['http://127.0.0.1:9/a.jpg', 'https://api.example.test', 'http://127.0.0.1:9/a.jpg'],
+    // Only a lower-case http or https prefix makes an address absolute.
+    ['HTTPS://other.example.test/a.jpg', 'https://b.test', 'https://b.test/HTTPS://other.example.test/a.jpg'],
+    ['//other.example.test/a.jpg', 'https://b.test', 'https://b.test//other.example.test/a.jpg'],
+    ['', 'https://b.test/', 'https://b.test/'],
+  ])('%s on %s → %s', (address, base, expected) => {
+    expect(resolveCloudPhotoUrl(address, base)).toBe(expected);
   });
 });

@@ -68,6 +68,15 @@ function isThumbPath(path: string): boolean {
 }
 
 /**
+ * Whether the address names a thumbnail: its path has "_t" right before its
+ * last dot. False when it cannot be read.
+ */
+export function looksLikeThumbUrl(address: string): boolean {
+  const parts = parseUri(address);
+  return parts !== null && isThumbPath(parts.path);
+}
+
+/**
  * The thumbnail address of a photo address. Everything but the path stays as
  * written (scheme, host, query, fragment). The address comes back unchanged
  * when it cannot be read, has no path, is a thumbnail already, or its last
@@ -81,4 +90,14 @@ export function thumbUrlOf(address: string): string {
   const dot = path.lastIndexOf('.');
   if (dot <= path.lastIndexOf('/') || dot === path.length - 1) return address;
   return formatUri({ ...parts, path: `${path.slice(0, dot)}_t${path.slice(dot)}` });
+}
+
+/**
+ * An absolute address for a stored photo address: http and https addresses
+ * as they are, anything else as a path on the base.
+ */
+export function resolveCloudPhotoUrl(address: string, base: string): string {
+  if (address.startsWith('http://') || address.startsWith('https://')) return address;
+  const root = base.replace(/\/+$/, '');
+  return address.startsWith('/') ? `${root}${address}` : `${root}/${address}`;
 }
