@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from './testing/node_platform';
 import type { SqlDriver } from './core/platform/sql_driver';
+import { watchQueues, type WatchedQueues } from './core/services/cloud_write_queue.testing';
 import { LanAutoSyncService } from './core/services/lan_auto_sync';
 import { AppColors, AppPalettes } from './core/theme/app_theme';
 import { _resetOverlayForTests } from './core/widgets/common';
@@ -16,10 +17,12 @@ import { startApp, type StartedApp } from './start_app';
 let platform: NodePlatform;
 let started: StartedApp | null = null;
 let element: HTMLElement;
+let queues: WatchedQueues;
 
 beforeEach(() => {
   platform = createNodePlatform();
   clearStandInLog();
+  queues = watchQueues();
   element = document.createElement('div');
   document.body.appendChild(element);
   AppColors.palette = AppPalettes.byId('forest');
@@ -31,6 +34,8 @@ afterEach(async () => {
   _resetOverlayForTests();
   vi.useRealTimers();
   element.remove();
+  // The outbox replays at start without being awaited; it must end before the folder goes.
+  await queues.stop();
   await HlcClock.resetForTests();
   await platform.cleanup();
 });
@@ -261,15 +266,25 @@ describe('home shell', () => {
       act(() => platform.lifecycle.emit('paused'));
       clearStandInLog();
       const tick = ocrRefreshTick.value;
+      // The auto-sync is real and keeps its own record, so the order across both comes from spies.
+      const restart = vi.spyOn(driver, 'start');
+      const syncTick = vi.spyOn(driver, 'tick');
+      const refresh = vi.spyOn(started!.services!.reminders, 'refresh');
       act(() => platform.lifecycle.emit('resumed'));
       const order = standInLog()
         .filter((c) => c.target !== 'MemoPurge' && c.target !== 'PurchaseMemoRepository')
         .map((c) => `${c.target}.${c.method}`);
-      expect(order).toEqual([
-        'LanAutoSyncService.start',
-        'LanAutoSyncService.tick',
-        'ReminderService.refresh',
+      expect(order).toEqual(['ReminderService.refresh']);
+      expect([restart, syncTick, refresh].map((spy) => spy.mock.invocationCallOrder)).toEqual([
+        [expect.any(Number)],
+        [expect.any(Number)],
+        [expect.any(Number)],
       ]);
+      const [startedAt, tickedAt, refreshedAt] = [restart, syncTick, refresh].map(
+        (spy) => spy.mock.invocationCallOrder[0]!,
+      );
+      expect(startedAt).toBeLessThan(tickedAt!);
+      expect(tickedAt).toBeLessThan(refreshedAt!);
       expect(driver.calls.map((c) => c.method)).toEqual(['start', 'pause', 'pause', 'start', 'tick']);
       expect(driver.calls.at(-1)!.args).toEqual([{}]);
       expect(ocrRefreshTick.value).toBe(tick + 1);

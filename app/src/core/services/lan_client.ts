@@ -4,6 +4,20 @@ import { LanPendingOps } from './lan_pending_ops';
 
 export { LanConfig, LanConfigStore } from './lan_config';
 export { LanPendingOps, LanQueueCorruptException } from './lan_pending_ops';
+export {
+  LanFlushReport,
+  _retryEditWithFreshRevision,
+  collectProducts,
+  flushLanPendingOps,
+  noteStall,
+} from './lan_flush';
+export {
+  LanDiscoveredHost,
+  LanDiscovery,
+  _DiscoveryPacket,
+  discoveryCandidates,
+  type LanDiscoveryOptions,
+} from './lan_discovery';
 
 /** A JSON object as the shop computer sends or receives it. */
 export type JsonMap = Record<string, unknown>;
