@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../testing/node_platform';
 import { AppServices, DATABASE_FILE_NAME } from './app_services';
 import type { SqlDriver } from './platform/sql_driver';
 import { cargoSyncStandIn } from './services/cargo_sync_stand_in';
 import { CloudEndpoint } from './services/cloud_endpoint';
+import { watchQueues, type WatchedQueues } from './services/cloud_write_queue.testing';
 import { HlcClock } from './utils/hlc_clock';
 import { clearStandInLog, standInLog } from './utils/stand_in';
 
@@ -12,13 +13,17 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
 
 let platform: NodePlatform;
 const extra: NodePlatform[] = [];
+let queues: WatchedQueues;
 
 beforeEach(() => {
   platform = createNodePlatform();
   clearStandInLog();
+  queues = watchQueues();
 });
 
 afterEach(async () => {
+  // The outbox replays at start without being awaited; it must end before the folders go.
+  await queues.stop();
   await HlcClock.resetForTests();
   for (const p of extra.splice(0)) await p.cleanup();
   await platform.cleanup();
@@ -65,16 +70,29 @@ describe('AppServices.bootstrap', () => {
   });
 
   it('runs its steps in order and starts the outbox last, after the winner callback is set', async () => {
-    const services = await AppServices.bootstrap(platform);
-    const steps = standInLog().map((c) => `${c.target}.${c.method}`);
-    expect(steps).toEqual([
-      'CloudEndpoint.load',
-      'CloudEndpoint.refresh',
-      'ShoeCategoryRepository.list',
-      'CloudWriteQueue.start',
-    ]);
-    expect(services.cloudQueue.onRemoteWinner).not.toBeNull();
-    expect(CloudEndpoint.calls.at(-1)?.args[0]).toBe(services.settings);
+    // Each endpoint step notes how many stand-in steps ran before it; the probe never ends,
+    // so bootstrap can only finish when it does not wait for it.
+    const before: Record<string, number> = {};
+    const load = vi.spyOn(CloudEndpoint, 'load').mockImplementation(async () => {
+      before.load = standInLog().length;
+    });
+    const refresh = vi.spyOn(CloudEndpoint, 'refresh').mockImplementation(() => {
+      before.refresh = standInLog().length;
+      return new Promise<void>(() => undefined);
+    });
+    try {
+      const services = await AppServices.bootstrap(platform);
+      const steps = standInLog().map((c) => `${c.target}.${c.method}`);
+      expect(steps).toEqual(['ShoeCategoryRepository.list', 'CloudWriteQueue.start']);
+      expect(before).toEqual({ load: 0, refresh: 0 });
+      expect(load.mock.invocationCallOrder[0]).toBeLessThan(refresh.mock.invocationCallOrder[0]!);
+      expect(load).toHaveBeenCalledWith(services.settings);
+      expect(refresh).toHaveBeenCalledWith(services.settings);
+      expect(services.cloudQueue.onRemoteWinner).not.toBeNull();
+    } finally {
+      load.mockRestore();
+      refresh.mockRestore();
+    }
   });
 
   it('fills every field of the container and shares one short-code service', async () => {
