@@ -2,11 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../core/platform/platform';
+import { NodeBarcodes } from '../core/platform/node/node_barcodes';
+import { ScriptedCamera } from '../core/platform/node/node_camera';
+import { NodeDatagrams } from '../core/platform/node/node_datagram';
 import { NodeFileSystem } from '../core/platform/node/node_files';
 import { NodeImageWork } from '../core/platform/node/node_image';
 import { ScriptedLifecycle } from '../core/platform/node/node_lifecycle';
 import { ScriptedPickers } from '../core/platform/node/node_pickers';
 import { NodeSecureStore } from '../core/platform/node/node_secure_store';
+import { RecordingClipboard, RecordingShare } from '../core/platform/node/node_share';
 import { NodeSqlDriver } from '../core/platform/node/node_sql';
 import type { SqlConnection, SqlDriver } from '../core/platform/sql_driver';
 
@@ -21,6 +25,16 @@ export interface NodePlatform extends Platform {
   readonly pickers: ScriptedPickers;
   /** Photo compression by sharp, in this process. */
   readonly imageWork: NodeImageWork;
+  /** UDP listening on 127.0.0.1 only. */
+  readonly datagrams: NodeDatagrams;
+  /** Keeps what was copied. */
+  readonly clipboard: RecordingClipboard;
+  /** Keeps what was shared. */
+  readonly share: RecordingShare;
+  /** The camera; the test sets the permission and the cameras, feeds frames and makes starts fail. */
+  readonly camera: ScriptedCamera;
+  /** zxing-wasm in this process, over frames and picture files. */
+  readonly barcodes: NodeBarcodes;
   setTextScale(scale: number): void;
   /**
    * Closes the database connections still open and, when the folder was made
@@ -73,6 +87,11 @@ export function createNodePlatform(root?: string): NodePlatform {
     exit: scripted,
     pickers: new ScriptedPickers(),
     imageWork: new NodeImageWork(),
+    datagrams: new NodeDatagrams('127.0.0.1'),
+    clipboard: new RecordingClipboard(),
+    share: new RecordingShare(),
+    camera: new ScriptedCamera(),
+    barcodes: new NodeBarcodes(new NodeFileSystem(folder)),
     textScale: () => scale,
     setTextScale(value: number) {
       scale = value;

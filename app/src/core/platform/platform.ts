@@ -1,8 +1,13 @@
+import type { BarcodePort } from './barcodes';
+import type { CameraPort } from './camera';
+import type { ClipboardPort } from './clipboard';
+import type { DatagramPort } from './datagram';
 import type { FileSystemPort } from './files';
 import type { ImageWorkPort } from './image_work';
 import type { AppExitPort, BackPort, LifecyclePort } from './lifecycle';
 import type { PickerPort } from './pickers';
 import type { SecureStore } from './secure_store';
+import type { SharePort } from './share';
 import type { SqlDriver } from './sql_driver';
 
 /**
@@ -23,6 +28,16 @@ export interface Platform {
   readonly imageWork?: ImageWorkPort;
   /** The photo and file pickers; missing where the platform has none. */
   readonly pickers?: PickerPort;
+  /** UDP listening for the shop computer's announcement; missing or failing to bind where there is none. */
+  readonly datagrams?: DatagramPort;
+  /** The system clipboard; missing where there is none. */
+  readonly clipboard?: ClipboardPort;
+  /** The system share sheet; missing where there is none. */
+  readonly share?: SharePort;
+  /** The camera for the barcode scanner; missing where there is none. */
+  readonly camera?: CameraPort;
+  /** On-device barcode recognition in camera frames and picture files; missing where there is none. */
+  readonly barcodes?: BarcodePort;
   /** The system's text scale for a size of 1. */
   textScale(): number;
 }

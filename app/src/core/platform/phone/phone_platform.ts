@@ -1,9 +1,13 @@
 import type { Platform } from '../platform';
+import { WebBarcodes } from '../web/web_barcodes';
+import { WebCamera } from '../web/web_camera';
 import { WebFileSystem } from '../web/web_files';
 import { WebImageWork } from '../web/web_image';
 import { WebPickers } from '../web/web_pickers';
+import { WebClipboard, WebShare } from '../web/web_share';
 import { rootFontScale, type PlatformOverrides } from '../web/web_platform';
 import { WebSqlDriver } from '../web/web_sql';
+import { PhoneDatagrams } from './phone_datagram';
 import { PhoneLifecycle } from './phone_lifecycle';
 import { PhoneSecureStore } from './phone_secure_store';
 
@@ -17,17 +21,25 @@ export function createPhonePlatform(overrides: PlatformOverrides = {}): Platform
   const used =
     overrides.lifecycle === undefined || overrides.back === undefined || overrides.exit === undefined;
   const lifecycle = used ? new PhoneLifecycle() : null;
+  const files = overrides.files ?? new WebFileSystem();
   return {
     kind: 'phone',
     sql: overrides.sql ?? new WebSqlDriver(),
     secureStore: overrides.secureStore ?? new PhoneSecureStore(),
-    files: overrides.files ?? new WebFileSystem(),
+    files,
     lifecycle: overrides.lifecycle ?? (lifecycle as PhoneLifecycle),
     back: overrides.back ?? (lifecycle as PhoneLifecycle).back,
     exit: overrides.exit ?? (lifecycle as PhoneLifecycle),
     // The web view has file inputs (its chooser honours the capture attribute) and workers with OffscreenCanvas.
     imageWork: overrides.imageWork ?? new WebImageWork(),
     pickers: overrides.pickers ?? new WebPickers(),
+    datagrams: overrides.datagrams ?? new PhoneDatagrams(),
+    // No Capacitor clipboard or share plugin is installed: the web view's own are used.
+    clipboard: overrides.clipboard ?? new WebClipboard(),
+    share: overrides.share ?? new WebShare(files),
+    // No ML Kit plugin is installed: the web view's getUserMedia and zxing-wasm, as in the browser.
+    camera: overrides.camera ?? new WebCamera(),
+    barcodes: overrides.barcodes ?? new WebBarcodes(files),
     textScale: overrides.textScale ?? (() => rootFontScale()),
   };
 }

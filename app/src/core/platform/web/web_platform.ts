@@ -1,9 +1,13 @@
 import type { Platform } from '../platform';
+import { WebBarcodes } from './web_barcodes';
+import { WebCamera } from './web_camera';
+import { WebDatagrams } from './web_datagram';
 import { WebFileSystem } from './web_files';
 import { WebImageWork } from './web_image';
 import { WebAppExit, WebBack, WebLifecycle } from './web_lifecycle';
 import { WebPickers } from './web_pickers';
 import { WebSecureStore } from './web_secure_store';
+import { WebClipboard, WebShare } from './web_share';
 import { WebSqlDriver } from './web_sql';
 
 /** The browser's default root font size; the user's own setting scales text from it. */
@@ -25,16 +29,22 @@ export type PlatformOverrides = Partial<Omit<Platform, 'kind'>>;
  * and a worker per photo for image work.
  */
 export function createWebPlatform(overrides: PlatformOverrides = {}): Platform {
+  const files = overrides.files ?? new WebFileSystem();
   return {
     kind: 'web',
     sql: overrides.sql ?? new WebSqlDriver(),
     secureStore: overrides.secureStore ?? new WebSecureStore(),
-    files: overrides.files ?? new WebFileSystem(),
+    files,
     lifecycle: overrides.lifecycle ?? new WebLifecycle(),
     back: overrides.back ?? new WebBack(),
     exit: overrides.exit ?? new WebAppExit(),
     imageWork: overrides.imageWork ?? new WebImageWork(),
     pickers: overrides.pickers ?? new WebPickers(),
+    datagrams: overrides.datagrams ?? new WebDatagrams(),
+    clipboard: overrides.clipboard ?? new WebClipboard(),
+    share: overrides.share ?? new WebShare(files),
+    camera: overrides.camera ?? new WebCamera(),
+    barcodes: overrides.barcodes ?? new WebBarcodes(files),
     textScale: overrides.textScale ?? (() => rootFontScale()),
   };
 }
