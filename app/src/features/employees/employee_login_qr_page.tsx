@@ -38,7 +38,7 @@ function useQrImage(code: string | null): string | null {
   useEffect(() => {
     if (code === null) return;
     let live = true;
-    QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 0 })
+    QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 })
       .then((svg) => {
         if (live) setImage({ code, url: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` });
       })
@@ -206,7 +206,7 @@ export function EmployeeLoginQrPage(): ReactNode {
           ) : code !== null ? (
             <Box
               data-testid="login-qr-card"
-              sx={{ bgcolor: '#FFFFFF', borderRadius: '20px', p: '16px', lineHeight: 0 }}
+              sx={{ bgcolor: '#FFFFFF', borderRadius: '20px', p: '12px', lineHeight: 0 }}
             >
               {image !== null && (
                 <img

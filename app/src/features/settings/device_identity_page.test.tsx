@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppServices } from '../../core/app_services';
+import { CloudEndpoint } from '../../core/services/cloud_endpoint';
+import { AppColors, AppPalettes } from '../../core/theme/app_theme';
+import { AppException } from '../../core/utils/errors';
+import { HlcClock } from '../../core/utils/hlc_clock';
+import { _resetOverlayForTests } from '../../core/widgets/common';
+import { startApp, type StartedApp } from '../../start_app';
+import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { SECURITY_BASELINE_POINTS } from './security_baseline_page';
+
+let platform: NodePlatform;
+let started: StartedApp | null = null;
+let element: HTMLElement;
+
+beforeEach(() => {
+  platform = createNodePlatform();
+  element = document.createElement('div');
+  document.body.appendChild(element);
+  AppColors.palette = AppPalettes.byId('forest');
+  CloudEndpoint.resetForTests();
+});
+
+afterEach(async () => {
+  if (started !== null) act(() => started!.root.unmount());
+  started = null;
+  _resetOverlayForTests();
+  element.remove();
+  await HlcClock.resetForTests();
+  await platform.cleanup();
+});
+
+async function startAndOpen(entry: string, heading: string): Promise<AppServices> {
+  await act(async () => {
+    started = await startApp(platform, element);
+  });
+  fireEvent.click(await screen.findByRole('button', { name: entry }));
+  await screen.findByRole('heading', { name: heading });
+  return started!.services!;
+}
+
+function row(label: string): HTMLElement {
+  return screen.getByRole('button', { name: `复制 ${label}` }).parentElement!;
+}
+
+function banner(): HTMLElement {
+  return screen.getByTestId('top-banner');
+}
+
+describe('DeviceIdentityPage', () => {
+  it("shows the installation's ids and the owner's public key, each copied with its own button", async () => {
+    const services = await startAndOpen('设备身份', '设备身份 · Identidad');
+    await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
+    const key = await services.employeeTokens.publicKeyBase64();
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    expect(within(row('Store ID')).getByText(services.identity.storeId)).toBeTruthy();
+    expect(within(row('Device ID')).getByText(services.identity.deviceId)).toBeTruthy();
+    expect(within(row('Ed25519 公钥')).getByText(key)).toBeTruthy();
+    expect(
+      screen.getByText(
+        '请把 Ed25519 公钥配置到 PC 收银端。员工 Token 使用本机私钥签名，私钥只保存在系统安全存储，不会离开设备。',
+      ),
+    ).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: '复制 Ed25519 公钥' }));
+    await waitFor(() => expect(banner().textContent).toBe('Ed25519 公钥 已复制。'));
+    expect(platform.clipboard.current).toBe(key);
+    fireEvent.click(screen.getByRole('button', { name: '复制 Device ID' }));
+    await waitFor(() => expect(banner().textContent).toBe('Device ID 已复制。'));
+    expect(platform.clipboard.texts).toEqual([key, services.identity.deviceId]);
+  });
+
+  it('names a key it cannot read in the error banner, shows "—" for it and still copies the empty value', async () => {
+    await platform.secureStore.write('varnu.owner.ed25519_seed', 'damaged');
+    const services = await startAndOpen('设备身份', '设备身份 · Identidad');
+    await waitFor(() => expect(banner().textContent).toBe('老板签名密钥已损坏，无法生成员工登录码。'));
+    expect(banner().getAttribute('role')).toBe('alert');
+    expect(within(row('Ed25519 公钥')).getByText('—')).toBeTruthy();
+    expect(within(row('Store ID')).getByText(services.identity.storeId)).toBeTruthy();
+    // The damaged seed is left as it was.
+    expect(await platform.secureStore.read('varnu.owner.ed25519_seed')).toBe('damaged');
+
+    fireEvent.click(screen.getByRole('button', { name: '复制 Ed25519 公钥' }));
+    await waitFor(() => expect(banner().textContent).toBe('Ed25519 公钥 已复制。'));
+    expect(platform.clipboard.texts).toEqual(['']);
+  });
+
+  it('shows a refused copy as an error', async () => {
+    await startAndOpen('设备身份', '设备身份 · Identidad');
+    await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
+    platform.clipboard.failNext = new AppException('无法写入剪贴板，请手动复制。');
+    fireEvent.click(screen.getByRole('button', { name: '复制 Store ID' }));
+    await waitFor(() => expect(banner().textContent).toBe('无法写入剪贴板，请手动复制。'));
+    expect(banner().getAttribute('role')).toBe('alert');
+    expect(platform.clipboard.texts).toEqual([]);
+  });
+});
+
+describe('SecurityBaselinePage', () => {
+  it('lists the four rules in order', async () => {
+    await startAndOpen('安全基线', '安全基线 · Seguridad');
+    const list = screen.getByTestId('security-baseline');
+    expect([...list.children].map((c) => c.textContent)).toEqual([
+      '员工二维码 Token 有效期 5 分钟，一次性使用；扫码后员工登录会话 15 小时，权限固定为只读、脱敏。',
+      'Token 本体不会写入 SQLite 或 Drive，只保存 SHA-256 摘要与撤销记录。',
+      'Google Drive 使用 drive.file 最小权限，只访问 App 创建的备份文件。',
+      'Gemini 密钥与 Ed25519 私钥使用 Keychain / Keystore 保存。',
+    ]);
+    expect(SECURITY_BASELINE_POINTS).toHaveLength(4);
+  });
+});
+
+describe('dashboard entries', () => {
+  it.each([
+    ['员工登录二维码', '员工登录二维码'],
+    ['成员与权限', '成员与权限'],
+    ['用邀请码加入', '用邀请码加入'],
+  ])('"%s" opens its page, and back returns', async (entry, heading) => {
+    await startAndOpen(entry, heading);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: heading })).toBeNull());
+    expect(screen.getByRole('button', { name: entry })).toBeTruthy();
+  });
+});
