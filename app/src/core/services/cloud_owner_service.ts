@@ -9,8 +9,9 @@ import type { SecureStore } from '../platform/secure_store';
 import { parseIsoDateTime, nowIso, stringOrNull } from '../utils/app_utils';
 import { clock } from '../utils/clock';
 import { MessageError, textForm } from '../utils/errors';
+import { EventStreamRun } from '../utils/event_stream_run';
 import { HlcClock } from '../utils/hlc_clock';
-import { LineSplitter } from '../utils/line_splitter';
+import { contentTypeParts, decodeBytes, exchangeWithin } from '../utils/http_body';
 import { CloudDataPage, type CloudPageQuery } from './cloud_doc_paging';
 import { CloudEndpoint, isLoopbackCloudBase } from './cloud_endpoint';
 import { CompressedPhoto, PhotoCompressor } from './photo_compressor';
@@ -164,40 +165,15 @@ async function observeStamp(stamp: unknown): Promise<void> {
 // ---------------------------------------------------------------------------
 // Reply bodies
 
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1']);
-
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  return out;
-}
-
 /**
  * The body as text in the charset its content type names; JSON without a
  * charset is UTF-8, anything else without one Latin-1. Null when the bytes do
  * not decode.
  */
 function bodyText(bytes: Uint8Array, contentType: string | null): string | null {
-  const [mime = '', ...params] = (contentType ?? '').split(';');
-  let charset: string | null = null;
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const label = param
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .toLowerCase();
-    charset = label === '' ? null : label;
-  }
-  const type = mime.trim().toLowerCase();
-  const label = charset ?? (type === 'application/json' || type.endsWith('+json') ? 'utf-8' : 'iso-8859-1');
-  if (LATIN1_LABELS.has(label)) return latin1(bytes);
-  try {
-    return new TextDecoder(label, { fatal: true }).decode(bytes);
-  } catch {
-    return null;
-  }
+  const { mime, charset } = contentTypeParts(contentType);
+  const json = mime === 'application/json' || mime.endsWith('+json');
+  return decodeBytes(bytes, charset ?? (json ? 'utf-8' : 'iso-8859-1'));
 }
 
 /** The reply's JSON object, or null when its body is no JSON object. */
@@ -431,23 +407,18 @@ export class CloudOwnerService {
   }
 
   /** One exchange whose time-out covers the whole reply; a time-out fails as `CloudTimeoutException`. */
-  private async _exchange(url: string, init: RequestInit, timeoutMs: number): Promise<CloudReply> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    try {
-      const response = await this.client.fetch(url, { ...init, signal: controller.signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
-    } catch (error) {
-      if (timedOut) throw new CloudTimeoutException(timeoutMs);
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+  private _exchange(url: string, init: RequestInit, timeoutMs: number): Promise<CloudReply> {
+    return exchangeWithin(
+      (u, i) => this.client.fetch(u, i),
+      url,
+      init,
+      timeoutMs,
+      async (response) => {
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      },
+      (ms) => new CloudTimeoutException(ms),
+    );
   }
 
   async _get(path: string, timeoutMs: number = CALL_TIMEOUT_MS): Promise<JsonMap> {
@@ -780,17 +751,7 @@ interface CloudEventStreamHost {
  * resume point and back-off, and reconnects by itself; `return` (or the
  * signal) ends it at once, closing its connection and any wait.
  */
-class CloudEventStreamRun implements AsyncIterator<CloudChangeEvent> {
-  private readonly _buffer: CloudChangeEvent[] = [];
-  private readonly _takers: ((result: IteratorResult<CloudChangeEvent>) => void)[] = [];
-  private _started = false;
-  private _ended = false;
-  private _connection: AbortController | null = null;
-  /** Resumes reading once the listener took the events read. */
-  private _taken: (() => void) | null = null;
-  /** Ends the wait before a reconnection early. */
-  private _cutSleep: (() => void) | null = null;
-  private _removeAbortListener: (() => void) | null = null;
+class CloudEventStreamRun extends EventStreamRun<CloudChangeEvent> {
   /** The last version seen. */
   private _since: string | null = null;
   private _backoff = STREAM_BACKOFF_START_MS;
@@ -799,94 +760,7 @@ class CloudEventStreamRun implements AsyncIterator<CloudChangeEvent> {
     private readonly _host: CloudEventStreamHost,
     signal: AbortSignal | undefined,
   ) {
-    if (signal?.aborted === true) {
-      this._ended = true;
-    } else if (signal !== undefined) {
-      const onAbort = () => this._end();
-      signal.addEventListener('abort', onAbort, { once: true });
-      this._removeAbortListener = () => signal.removeEventListener('abort', onAbort);
-    }
-  }
-
-  next(): Promise<IteratorResult<CloudChangeEvent>> {
-    const ready = this._buffer.shift();
-    if (ready !== undefined) {
-      if (this._buffer.length === 0) this._wakeUp();
-      return Promise.resolve({ value: ready, done: false });
-    }
-    if (this._ended) return Promise.resolve({ value: undefined, done: true });
-    if (!this._started) {
-      this._started = true;
-      void this._run();
-    }
-    this._wakeUp();
-    return new Promise((resolve) => this._takers.push(resolve));
-  }
-
-  return(): Promise<IteratorResult<CloudChangeEvent>> {
-    this._end();
-    return Promise.resolve({ value: undefined, done: true });
-  }
-
-  private _end(): void {
-    if (this._ended) return;
-    this._ended = true;
-    this._buffer.length = 0;
-    this._connection?.abort();
-    this._removeAbortListener?.();
-    this._wakeUp();
-    const cut = this._cutSleep;
-    this._cutSleep = null;
-    cut?.();
-    for (const take of this._takers.splice(0)) take({ value: undefined, done: true });
-  }
-
-  private _emit(event: CloudChangeEvent): void {
-    if (this._ended) return;
-    const take = this._takers.shift();
-    if (take !== undefined) take({ value: event, done: false });
-    else this._buffer.push(event);
-  }
-
-  private _wakeUp(): void {
-    const taken = this._taken;
-    this._taken = null;
-    taken?.();
-  }
-
-  private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._cutSleep = null;
-        resolve();
-      }, ms);
-      this._cutSleep = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-  }
-
-  /** Holds reading while the listener has not taken what was read (or until the run ends). */
-  private async _untilTaken(): Promise<void> {
-    while (!this._ended && this._buffer.length > 0) {
-      await new Promise<void>((resolve) => {
-        this._taken = resolve;
-      });
-    }
-  }
-
-  private async _run(): Promise<void> {
-    while (!this._ended) {
-      let wait: number;
-      try {
-        wait = await this._connectOnce();
-      } catch {
-        wait = STREAM_RETRY_MS;
-      }
-      if (this._ended) break;
-      await this._sleep(wait);
-    }
+    super(signal, STREAM_RETRY_MS);
   }
 
   /** The back-off to wait now; it doubles for the next time while under 30 s. */
@@ -897,7 +771,7 @@ class CloudEventStreamRun implements AsyncIterator<CloudChangeEvent> {
   }
 
   /** One attempt; gives the wait before the next. */
-  private async _connectOnce(): Promise<number> {
+  protected async _connectOnce(): Promise<number> {
     if (!(await this._host.hasSession())) return this._takeBackoff();
     if (this._ended) return 0;
     const connection = new AbortController();
@@ -935,26 +809,14 @@ class CloudEventStreamRun implements AsyncIterator<CloudChangeEvent> {
   /** Reads the body until it ends or fails. */
   private async _read(response: Response): Promise<void> {
     if (response.body === null) return;
-    const reader = response.body.getReader();
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    const lines = new LineSplitter();
     const parser = new CloudChangeLineParser((version) => {
       this._since = version;
     });
-    const take = async (line: string): Promise<void> => {
-      const event = await parser.line(line);
-      if (event !== null) this._emit(event);
-    };
     try {
-      for (;;) {
-        const chunk = await reader.read();
-        if (chunk.done) break;
-        for (const line of lines.push(decoder.decode(chunk.value, { stream: true }))) await take(line);
-        await this._untilTaken();
-        if (this._ended) return;
-      }
-      for (const line of lines.push(decoder.decode())) await take(line);
-      for (const line of lines.end()) await take(line);
+      await this._readLines(response.body, async (line) => {
+        const event = await parser.line(line);
+        if (event !== null) this._emit(event);
+      });
     } catch {
       // A broken body, malformed UTF-8 or the run's end: reconnect (or stop).
     }

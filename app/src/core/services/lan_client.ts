@@ -1,4 +1,6 @@
+import { EventStreamRun } from '../utils/event_stream_run';
 import { MessageError } from '../utils/errors';
+import { contentTypeParts, decodeBytes, exchangeWithin } from '../utils/http_body';
 import { LanConfig, LanConfigStore } from './lan_config';
 import { LanPendingOps } from './lan_pending_ops';
 
@@ -183,32 +185,6 @@ export class LanDocSaveResult {
 // ---------------------------------------------------------------------------
 // Reply bodies
 
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1']);
-
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return out;
-}
-
-function contentTypeParts(contentType: string | null): { mime: string; charset: string | null } {
-  if (contentType === null) return { mime: '', charset: null };
-  const [mime = '', ...params] = contentType.split(';');
-  let charset: string | null = null;
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .toLowerCase();
-  }
-  return { mime: mime.trim().toLowerCase(), charset: charset === '' ? null : charset };
-}
-
 /**
  * The body as text by the charset its content type names; JSON without a
  * charset is UTF-8 and anything else Latin-1 (the plain byte values, not the
@@ -217,13 +193,9 @@ function contentTypeParts(contentType: string | null): { mime: string; charset: 
  */
 export function decodeLanBody(bytes: Uint8Array, contentType: string | null): string {
   const { mime, charset } = contentTypeParts(contentType);
-  const label = charset ?? (mime === 'application/json' ? 'utf-8' : 'iso-8859-1');
-  if (LATIN1_LABELS.has(label)) return latin1(bytes);
-  try {
-    return new TextDecoder(label, { fatal: true }).decode(bytes);
-  } catch {
-    throw new LanException(UNREADABLE);
-  }
+  const text = decodeBytes(bytes, charset ?? (mime === 'application/json' ? 'utf-8' : 'iso-8859-1'));
+  if (text === null) throw new LanException(UNREADABLE);
+  return text;
 }
 
 /** The reply decoder: a JSON object, returned for 2xx and raised as a refusal otherwise. */
@@ -252,66 +224,27 @@ async function replyObject(response: Response): Promise<JsonMap> {
 }
 
 /** One exchange whose time-out covers the reply body too. */
-async function exchange<T>(
+function exchange<T>(
   url: string,
   init: RequestInit,
   timeoutMs: number,
   read: (response: Response) => Promise<T>,
 ): Promise<T> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    return await read(response);
-  } catch (error) {
-    if (timedOut) throw new LanTimeoutException(timeoutMs);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+  return exchangeWithin(
+    (u, i) => fetch(u, i),
+    url,
+    init,
+    timeoutMs,
+    read,
+    (ms) => new LanTimeoutException(ms),
+  );
 }
 
 // ---------------------------------------------------------------------------
 // Event streams
 
-/** Splits text into lines at LF, CR LF or CR, across chunk borders. */
-export class LanLineSplitter {
-  private _partial = '';
-  private _afterCr = false;
-
-  push(text: string): string[] {
-    const lines: string[] = [];
-    if (text === '') return lines;
-    let start = 0;
-    if (this._afterCr && text.charCodeAt(0) === 10) start = 1;
-    this._afterCr = false;
-    for (let i = start; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c !== 10 && c !== 13) continue;
-      lines.push(this._partial + text.slice(start, i));
-      this._partial = '';
-      if (c === 13) {
-        if (i + 1 === text.length) this._afterCr = true;
-        else if (text.charCodeAt(i + 1) === 10) i += 1;
-      }
-      start = i + 1;
-    }
-    this._partial += text.slice(start);
-    return lines;
-  }
-
-  /** The last line when the text did not end with a line break. */
-  end(): string[] {
-    const rest = this._partial;
-    this._partial = '';
-    this._afterCr = false;
-    return rest === '' ? [] : [rest];
-  }
-}
+/** The shared splitter, under the name this client's callers know. */
+export { LineSplitter as LanLineSplitter } from '../utils/line_splitter';
 
 interface StreamRule<T> {
   readonly wanted: ReadonlySet<string>;
@@ -354,121 +287,19 @@ const docsStreamRule: StreamRule<JsonMap> = {
   waitAfterStatus: () => STREAM_STATUS_RETRY_MS,
 };
 
-/**
- * One run of an event stream: connects on the first `next`, reconnects by
- * itself and never fails; `return` (or the given signal) ends it at once,
- * closing its connection and any wait.
- */
-class LanEventStreamRun<T> implements AsyncIterator<T> {
-  private readonly _buffer: T[] = [];
-  private readonly _takers: ((result: IteratorResult<T>) => void)[] = [];
-  private _started = false;
-  private _ended = false;
-  private _connection: AbortController | null = null;
-  /** Resumes reading once the listener took the items read. */
-  private _taken: (() => void) | null = null;
-  /** Ends the wait before a reconnection early. */
-  private _cutSleep: (() => void) | null = null;
-  private _removeAbortListener: (() => void) | null = null;
-
+/** One run of an event stream: never fails, reconnects by itself. */
+class LanEventStreamRun<T> extends EventStreamRun<T> {
   constructor(
     private readonly _url: string,
     private readonly _headers: Record<string, string>,
     private readonly _rule: StreamRule<T>,
     signal: AbortSignal | undefined,
   ) {
-    if (signal?.aborted === true) {
-      this._ended = true;
-    } else if (signal !== undefined) {
-      const onAbort = () => this._end();
-      signal.addEventListener('abort', onAbort, { once: true });
-      this._removeAbortListener = () => signal.removeEventListener('abort', onAbort);
-    }
-  }
-
-  next(): Promise<IteratorResult<T>> {
-    const ready = this._buffer.shift();
-    if (ready !== undefined) {
-      if (this._buffer.length === 0) this._wakeUp();
-      return Promise.resolve({ value: ready, done: false });
-    }
-    if (this._ended) return Promise.resolve({ value: undefined, done: true });
-    if (!this._started) {
-      this._started = true;
-      void this._run();
-    }
-    this._wakeUp();
-    return new Promise((resolve) => this._takers.push(resolve));
-  }
-
-  return(): Promise<IteratorResult<T>> {
-    this._end();
-    return Promise.resolve({ value: undefined, done: true });
-  }
-
-  private _end(): void {
-    if (this._ended) return;
-    this._ended = true;
-    this._buffer.length = 0;
-    this._connection?.abort();
-    this._removeAbortListener?.();
-    this._wakeUp();
-    const cut = this._cutSleep;
-    this._cutSleep = null;
-    cut?.();
-    for (const take of this._takers.splice(0)) take({ value: undefined, done: true });
-  }
-
-  private _emit(item: T): void {
-    const take = this._takers.shift();
-    if (take !== undefined) take({ value: item, done: false });
-    else this._buffer.push(item);
-  }
-
-  private _wakeUp(): void {
-    const taken = this._taken;
-    this._taken = null;
-    taken?.();
-  }
-
-  /** Waits the given time, or less when the run ends. */
-  private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._cutSleep = null;
-        resolve();
-      }, ms);
-      this._cutSleep = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-  }
-
-  /** Holds reading while the listener has not taken what was read (or until the run ends). */
-  private async _untilTaken(): Promise<void> {
-    while (!this._ended && this._buffer.length > 0) {
-      await new Promise<void>((resolve) => {
-        this._taken = resolve;
-      });
-    }
-  }
-
-  private async _run(): Promise<void> {
-    while (!this._ended) {
-      let wait: number;
-      try {
-        wait = await this._connectOnce();
-      } catch {
-        wait = STREAM_RETRY_MS;
-      }
-      if (this._ended) break;
-      await this._sleep(wait);
-    }
+    super(signal, STREAM_RETRY_MS);
   }
 
   /** One connection; gives the wait before the next. */
-  private async _connectOnce(): Promise<number> {
+  protected async _connectOnce(): Promise<number> {
     const connection = new AbortController();
     this._connection = connection;
     try {
@@ -484,9 +315,6 @@ class LanEventStreamRun<T> implements AsyncIterator<T> {
         return this._rule.waitAfterStatus(response.status);
       }
       if (response.body === null) return STREAM_RETRY_MS;
-      const reader = response.body.getReader();
-      const decoder = new TextDecoder('utf-8', { fatal: true });
-      const lines = new LanLineSplitter();
       let eventName = '';
       const take = (line: string) => {
         if (line.startsWith('event:')) {
@@ -494,20 +322,12 @@ class LanEventStreamRun<T> implements AsyncIterator<T> {
         } else if (line.startsWith('data:')) {
           if (this._rule.wanted.has(eventName)) {
             const item = this._rule.item(eventName, line.slice('data:'.length));
-            if (item !== null && !this._ended) this._emit(item);
+            if (item !== null) this._emit(item);
           }
           eventName = '';
         }
       };
-      for (;;) {
-        const chunk = await reader.read();
-        if (chunk.done) break;
-        for (const line of lines.push(decoder.decode(chunk.value, { stream: true }))) take(line);
-        await this._untilTaken();
-        if (this._ended) return 0;
-      }
-      for (const line of lines.push(decoder.decode())) take(line);
-      for (const line of lines.end()) take(line);
+      await this._readLines(response.body, take);
       return STREAM_RETRY_MS;
     } finally {
       connection.abort();

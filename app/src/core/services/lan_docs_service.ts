@@ -1,4 +1,5 @@
 import { clock } from '../utils/clock';
+import { CutShortSleep } from '../utils/cut_short_sleep';
 import { cmpStamp, isoMs, stampMs } from '../utils/doc_version';
 import { HlcClock } from '../utils/hlc_clock';
 import { CloudOwnerService } from './cloud_owner_service';
@@ -154,7 +155,8 @@ class _LanDocsWatch implements AsyncIterator<JsonMap> {
   private _ended = false;
   private _stream: AsyncIterator<JsonMap> | null = null;
   private readonly _abort = new AbortController();
-  private _cutSleep: (() => void) | null = null;
+  /** Ends a wait before the next try early. */
+  private readonly _pause = new CutShortSleep();
 
   constructor(
     private readonly _service: LanDocsService,
@@ -178,7 +180,7 @@ class _LanDocsWatch implements AsyncIterator<JsonMap> {
         }
         if (this._ended) break;
         if (client === null) {
-          await this._sleep(WATCH_UNPAIRED_RETRY_MS);
+          await this._pause.sleep(WATCH_UNPAIRED_RETRY_MS);
           continue;
         }
         const events = client.streamDocsEvents(this._collection, { signal: this._abort.signal });
@@ -193,7 +195,7 @@ class _LanDocsWatch implements AsyncIterator<JsonMap> {
       if (this._ended) break;
       if (step.done === true) {
         this._stream = null;
-        await this._sleep(WATCH_STREAM_END_RETRY_MS);
+        await this._pause.sleep(WATCH_STREAM_END_RETRY_MS);
         continue;
       }
       const event = step.value;
@@ -217,22 +219,6 @@ class _LanDocsWatch implements AsyncIterator<JsonMap> {
     const stream = this._stream;
     this._stream = null;
     void stream?.return?.().catch(() => undefined);
-    const cut = this._cutSleep;
-    this._cutSleep = null;
-    cut?.();
-  }
-
-  /** Waits the given time, or less when the subscription stops. */
-  private _sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._cutSleep = null;
-        resolve();
-      }, ms);
-      this._cutSleep = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
+    this._pause.cut();
   }
 }

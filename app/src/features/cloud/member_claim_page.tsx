@@ -1,20 +1,11 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { CloudOwnerSession } from '../../core/models/cloud_owner_session';
 import { CloudOwnerException, CloudOwnerService } from '../../core/services/cloud_owner_service';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { usePageRoute } from '../../core/widgets/navigator';
+import { PageAppBar } from '../../core/widgets/page_app_bar';
 
 const NETWORK_FAILED = '连不上服务器，请检查网络后重试。';
 const DANGER = '#9A3B2E';
@@ -102,16 +93,7 @@ export function MemberClaimPage(props: MemberClaimPageProps): ReactNode {
 
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: AppColors.cream }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: textSize(18), fontWeight: 700, ml: 1 }}>
-            用邀请码加入
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="用邀请码加入" />
       <Box sx={{ p: '16px', pb: '32px', display: 'flex', flexDirection: 'column', gap: '14px' }}>
         <Box
           sx={{

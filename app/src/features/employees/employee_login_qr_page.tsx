@@ -1,5 +1,4 @@
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import Refresh from '@mui/icons-material/Refresh';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -8,6 +7,7 @@ import { AppColors, textSize } from '../../core/theme/app_theme';
 import { clock } from '../../core/utils/clock';
 import { textForm } from '../../core/utils/errors';
 import { usePageRoute } from '../../core/widgets/navigator';
+import { PageAppBar } from '../../core/widgets/page_app_bar';
 
 /** How long a login code lives on the phone, and what the countdown starts from. */
 const CODE_LIFETIME_MS = 300_000;
@@ -171,16 +171,7 @@ export function EmployeeLoginQrPage(): ReactNode {
 
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: AppColors.cream }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: textSize(18), fontWeight: 700, ml: 1 }}>
-            员工登录二维码
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="员工登录二维码" />
       <Box
         sx={{
           p: '20px',

@@ -1,15 +1,4 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  TextField,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import QrCode2 from '@mui/icons-material/QrCode2';
@@ -29,6 +18,7 @@ import {
   showAppSnack,
 } from '../../core/widgets/common';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
+import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
 
 /** The QR code's side, in logical pixels. */
@@ -165,16 +155,7 @@ export function EmployeesPage(): ReactNode {
 
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: AppColors.cream }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: textSize(18), fontWeight: 700, ml: 1 }}>
-            员工管理
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="员工管理" />
       <Box sx={{ p: '16px', pb: '32px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
         <HeaderCard />
         <SectionHeader

@@ -1,5 +1,4 @@
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -9,13 +8,10 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ComputerOutlined from '@mui/icons-material/ComputerOutlined';
 import LinkOutlined from '@mui/icons-material/LinkOutlined';
 import PointOfSaleOutlined from '@mui/icons-material/PointOfSaleOutlined';
@@ -40,6 +36,7 @@ import { formatDateTime, nowIso, parseIsoDateTime } from '../../core/utils/app_u
 import { MessageError, textForm } from '../../core/utils/errors';
 import { readableError, showAppSnack } from '../../core/widgets/common';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
+import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
 import { PcCloudPairPage } from './pc_cloud_pair_page';
 import { RemoteCashierPage } from './remote_cashier_page';
@@ -357,16 +354,7 @@ export function LanPage(): ReactNode {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: textSize(18), fontWeight: 700, ml: 1 }}>
-            电脑联动 · LAN
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="电脑联动 · LAN" position="static" />
 
       <Box
         sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}

@@ -1,15 +1,4 @@
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  IconButton,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Button, Card, CircularProgress, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CloudOwnerService, type CloudOwnerSession } from '../../core/services/cloud_owner_service';
 import { CloudQrAuthService } from '../../core/services/cloud_qr_auth_service';
@@ -17,6 +6,7 @@ import { AppColors, textSize } from '../../core/theme/app_theme';
 import { MessageError } from '../../core/utils/errors';
 import { confirmAction, readableError } from '../../core/widgets/common';
 import { usePageRoute } from '../../core/widgets/navigator';
+import { PageAppBar } from '../../core/widgets/page_app_bar';
 
 const NEED_CODE = '请输入电脑上显示的 6 位数字代码。';
 const NOT_SIGNED_IN = '请先在老板端登录云端账号，再回来输入电脑代码。';
@@ -113,16 +103,7 @@ export function PcCloudPairPage(): ReactNode {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: textSize(18), fontWeight: 700, ml: 1 }}>
-            关联 POS 电脑
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="关联 POS 电脑" position="static" />
 
       <Box
         sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}

@@ -1,5 +1,4 @@
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -17,12 +16,10 @@ import {
   TextField,
   ToggleButton,
   ToggleButtonGroup,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
 import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
@@ -45,6 +42,7 @@ import {
 import { textForm } from '../../core/utils/errors';
 import { confirmAction, readableError, showAppSnack } from '../../core/widgets/common';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
+import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
 import { ScannerPage } from '../scanner/scanner_page';
 
@@ -448,14 +446,10 @@ export function RemoteCashierPage(props: { config: LanConfig }): ReactNode {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: textSize(18), fontWeight: 700, ml: 1 }}>
-            无线收款
-          </Typography>
+      <PageAppBar
+        title="无线收款"
+        position="static"
+        actions={
           <Tooltip title="清空订单">
             <span>
               <IconButton aria-label="清空订单" disabled={!hasLines} onClick={() => void _clearOrder()}>
@@ -463,8 +457,8 @@ export function RemoteCashierPage(props: { config: LanConfig }): ReactNode {
               </IconButton>
             </span>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
 
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5, pb: 1 }}>
         <TextField

@@ -1,14 +1,4 @@
-import {
-  AppBar,
-  Box,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, CircularProgress, Divider, IconButton, Tooltip, Typography } from '@mui/material';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { useEffect, useState, type ReactNode } from 'react';
 import { currentPlatform } from '../../core/platform/platform';
@@ -17,6 +7,7 @@ import { friendlyErrorMessage } from '../../core/utils/error_text';
 import { AppException } from '../../core/utils/errors';
 import { showAppSnack } from '../../core/widgets/common';
 import { usePageRoute } from '../../core/widgets/navigator';
+import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
 import { _Panel } from './settings_sub_pages';
 
@@ -106,16 +97,7 @@ export function DeviceIdentityPage(): ReactNode {
 
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: AppColors.cream }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: textSize(18), fontWeight: 700, ml: 1 }}>
-            设备身份 · Identidad
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="设备身份 · Identidad" />
       <Box sx={{ p: '16px', pb: '32px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
         {loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: '32px' }}>

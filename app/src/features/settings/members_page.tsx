@@ -1,5 +1,4 @@
 import {
-  AppBar,
   Box,
   Button,
   Chip,
@@ -14,12 +13,10 @@ import {
   Menu,
   MenuItem,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import MailOutlineOutlined from '@mui/icons-material/MailOutlineOutlined';
 import MarkEmailUnreadOutlined from '@mui/icons-material/MarkEmailUnreadOutlined';
@@ -43,6 +40,7 @@ import { friendlyErrorMessage } from '../../core/utils/error_text';
 import { AppException } from '../../core/utils/errors';
 import { confirmAction, SectionHeader } from '../../core/widgets/common';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
+import { PageAppBar } from '../../core/widgets/page_app_bar';
 
 const LOAD_FAILED = '连不上服务器，请检查网络后重试。';
 const REMOVE_FAILED = '移不出去，请检查网络后重试。';
@@ -210,14 +208,10 @@ export function MembersPage(): ReactNode {
 
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: AppColors.paper }}>
-      <AppBar position="sticky" color="inherit" elevation={0} sx={{ bgcolor: AppColors.paper }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontSize: textSize(18), fontWeight: 700, ml: 1 }}>
-            成员与权限
-          </Typography>
+      <PageAppBar
+        title="成员与权限"
+        background={AppColors.paper}
+        actions={
           <Tooltip title="刷新">
             <span>
               <IconButton aria-label="刷新" disabled={busy} onClick={() => void _load()}>
@@ -225,8 +219,8 @@ export function MembersPage(): ReactNode {
               </IconButton>
             </span>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {busy && list === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: '48px' }}>
           <CircularProgress aria-label="正在加载" />

@@ -1,8 +1,7 @@
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppColors, textSize } from '../../core/theme/app_theme';
-import { usePageRoute } from '../../core/widgets/navigator';
+import { AppColors } from '../../core/theme/app_theme';
+import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { _Bullet, _Panel } from './settings_sub_pages';
 
 /** The rules staff login keeps, in the order they are shown. */
@@ -15,19 +14,9 @@ export const SECURITY_BASELINE_POINTS: readonly string[] = [
 
 /** The security rules of staff login, as a fixed list. */
 export function SecurityBaselinePage(): ReactNode {
-  const route = usePageRoute();
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: AppColors.cream }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: textSize(18), fontWeight: 700, ml: 1 }}>
-            安全基线 · Seguridad
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="安全基线 · Seguridad" />
       <Box sx={{ p: '16px', pb: '32px' }}>
         <_Panel>
           <Box data-testid="security-baseline" sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>

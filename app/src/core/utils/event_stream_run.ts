@@ -1,0 +1,128 @@
+import { CutShortSleep } from './cut_short_sleep';
+import { LineSplitter } from './line_splitter';
+
+/**
+ * One run of a reconnecting event stream: connects on the first `next`,
+ * reconnects by itself and never fails; `return` (or the given signal) ends
+ * it at once, closing its connection and any wait. A subclass makes one
+ * connection in `_connectOnce`.
+ */
+export abstract class EventStreamRun<T> implements AsyncIterator<T> {
+  private readonly _buffer: T[] = [];
+  private readonly _takers: ((result: IteratorResult<T>) => void)[] = [];
+  private _started = false;
+  protected _ended = false;
+  protected _connection: AbortController | null = null;
+  /** Resumes reading once the listener took the items read. */
+  private _taken: (() => void) | null = null;
+  /** Ends the wait before a reconnection early. */
+  private readonly _pause = new CutShortSleep();
+  private _removeAbortListener: (() => void) | null = null;
+
+  constructor(
+    signal: AbortSignal | undefined,
+    /** The wait after a connection that failed outright. */
+    private readonly _retryMs: number,
+  ) {
+    if (signal?.aborted === true) {
+      this._ended = true;
+    } else if (signal !== undefined) {
+      const onAbort = () => this._end();
+      signal.addEventListener('abort', onAbort, { once: true });
+      this._removeAbortListener = () => signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** One connection; gives the wait before the next. */
+  protected abstract _connectOnce(): Promise<number>;
+
+  next(): Promise<IteratorResult<T>> {
+    const ready = this._buffer.shift();
+    if (ready !== undefined) {
+      if (this._buffer.length === 0) this._wakeUp();
+      return Promise.resolve({ value: ready, done: false });
+    }
+    if (this._ended) return Promise.resolve({ value: undefined, done: true });
+    if (!this._started) {
+      this._started = true;
+      void this._run();
+    }
+    this._wakeUp();
+    return new Promise((resolve) => this._takers.push(resolve));
+  }
+
+  return(): Promise<IteratorResult<T>> {
+    this._end();
+    return Promise.resolve({ value: undefined, done: true });
+  }
+
+  private _end(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._buffer.length = 0;
+    this._connection?.abort();
+    this._removeAbortListener?.();
+    this._wakeUp();
+    this._pause.cut();
+    for (const take of this._takers.splice(0)) take({ value: undefined, done: true });
+  }
+
+  /** Hands an item to a waiting listener, else keeps it; nothing once the run ended. */
+  protected _emit(item: T): void {
+    if (this._ended) return;
+    const take = this._takers.shift();
+    if (take !== undefined) take({ value: item, done: false });
+    else this._buffer.push(item);
+  }
+
+  private _wakeUp(): void {
+    const taken = this._taken;
+    this._taken = null;
+    taken?.();
+  }
+
+  /** Holds reading while the listener has not taken what was read (or until the run ends). */
+  private async _untilTaken(): Promise<void> {
+    while (!this._ended && this._buffer.length > 0) {
+      await new Promise<void>((resolve) => {
+        this._taken = resolve;
+      });
+    }
+  }
+
+  private async _run(): Promise<void> {
+    while (!this._ended) {
+      let wait: number;
+      try {
+        wait = await this._connectOnce();
+      } catch {
+        wait = this._retryMs;
+      }
+      if (this._ended) break;
+      await this._pause.sleep(wait);
+    }
+  }
+
+  /**
+   * Hands each line of the UTF-8 body to `take` until the body ends or the
+   * run does; reading pauses while the listener has not taken what was read.
+   * A broken body or malformed UTF-8 fails.
+   */
+  protected async _readLines(
+    body: ReadableStream<Uint8Array>,
+    take: (line: string) => void | Promise<void>,
+  ): Promise<void> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const lines = new LineSplitter();
+    for (;;) {
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      for (const line of lines.push(decoder.decode(chunk.value, { stream: true }))) await take(line);
+      await this._untilTaken();
+      if (this._ended) return;
+    }
+    for (const line of lines.push(decoder.decode())) await take(line);
+    for (const line of lines.end()) await take(line);
+  }
+}
