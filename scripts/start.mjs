@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // npm start: installs what is missing, builds the app, starts the shop
 // computer's and the cloud service on loopback, serves the app on 127.0.0.1
-// (APP_PORT, default 5173), then prints the address to open, the pairing code
-// and the demo sign-in.
+// (APP_PORT, default 5173), then prints the address to open, the pairing code,
+// the demo sign-in and the code that links the shop computer to the cloud store.
 import { join } from 'node:path';
 import { ensureNodeModules, repoRoot } from './lib/setup.mjs';
 
@@ -53,6 +53,7 @@ async function startPeers() {
       dataDir: join(repoRoot, '.local', 'pos'),
       demoCatalog: true,
       discovery: {},
+      cloud: { url: cloud.url },
       log: (line) => console.log(`[pos] ${line}`),
     });
   } catch (error) {
@@ -68,7 +69,11 @@ async function startPeers() {
     lines.push('云端老板账号的密码只在第一次启动时显示；删掉 .local/cloud 再启动会重新生成。');
   }
   return {
-    lines,
+    // Read when printed: the cloud link code usually has come by then; if not, its [pos] line shows it.
+    lines: () => {
+      const code = pos.cloudLinkCode();
+      return code ? [...lines, `云端关联码 ${code}`] : lines;
+    },
     close: async () => {
       await Promise.allSettled([pos.close(), cloud.close()]);
     },
@@ -99,7 +104,7 @@ const address =
   server.resolvedUrls?.local[0] ?? `http://${server.config.preview.host}:${server.config.preview.port}/`;
 console.log(`\nVarnu 老板端 is served at ${address}`);
 console.log(`Open ${address} in a browser. Ctrl+C stops it.`);
-for (const line of peers.lines) console.log(line);
+for (const line of peers.lines()) console.log(line);
 
 async function stop() {
   // Open keep-alive connections can hold the close; do not wait on them for long.

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { Access, PairingCode, type PairingOptions } from './access.js';
 import { Cashier, Photos, type DeviceRequest, type Sale } from './cashier.js';
+import { CloudLink, cloudBase, type CloudLinkOptions } from './cloud_link.js';
 import { Catalog, type NewProduct, type Product, type ProductChanges } from './catalog.js';
 import { DEMO_PRODUCTS } from './demo_catalog.js';
 import { Announcer, announcement, reachableAddresses, type DiscoveryOptions } from './discovery.js';
@@ -22,7 +23,7 @@ export type {
   Product,
   ProductChanges,
 };
-export type { Sale, StockMovement, DiscoveryOptions, PairingOptions };
+export type { Sale, StockMovement, DiscoveryOptions, PairingOptions, CloudLinkOptions };
 
 export interface StartPosOptions {
   /** 0 picks a free port. */
@@ -43,6 +44,11 @@ export interface StartPosOptions {
   stockSetEnabled?: boolean;
   /** The store's Bizum phone ("bizum_phone" of the store settings). */
   bizumPhone?: string;
+  /**
+   * The owner's cloud service: the computer gets a link code ("云端关联码 NNNNNN" on the log)
+   * and, once the owner has authorised it, keeps the cloud's catalog up to date. Off unless given.
+   */
+  cloud?: CloudLinkOptions;
   /** Lines for the computer's screen: each new pairing code ("配对码 NNNNNN") and internal errors. */
   log?: (line: string) => void;
 }
@@ -94,6 +100,9 @@ export interface PosTestHandle {
   ownerPublicKey(): string | null;
   /** Open event streams: "catalog", "shoes" or "warehouse_cases". */
   openStreams(topic: 'catalog' | Collection): number;
+  /** The cloud link code waiting for the owner; null when linked or without a cloud. */
+  cloudLinkCode(): string | null;
+  cloudLinked(): boolean;
 }
 
 export interface PosService {
@@ -101,6 +110,8 @@ export interface PosService {
   url: string;
   port: number;
   pairingCode(): string;
+  /** The cloud link code to type into the phone, while one waits for the owner. */
+  cloudLinkCode(): string | null;
   close(): Promise<void>;
   test: PosTestHandle;
 }
@@ -110,6 +121,8 @@ const DEFAULT_STORE_NAME = 'Varnu 收银台';
 export async function startPos(options: StartPosOptions): Promise<PosService> {
   const { port = 0, host = '127.0.0.1', dataDir } = options;
   const log = options.log ?? (() => {});
+  // A wrong cloud address is refused before anything is opened.
+  if (options.cloud) cloudBase(options.cloud.url);
   const store = new PosStore(dataDir);
   try {
     store.transact(() => {
@@ -135,9 +148,12 @@ export async function startPos(options: StartPosOptions): Promise<PosService> {
   const photos = new Photos(store);
   const hub = new EventHub();
   const faults = new CallFaults();
+  let cloudLink: CloudLink | null = null;
   store.onEvent((event) => {
-    if (event.kind === 'catalog') hub.send('catalog', 'catalog', { stamp: event.stamp });
-    else hub.send(`docs:${event.collection}`, 'change', event.payload);
+    if (event.kind === 'catalog') {
+      hub.send('catalog', 'catalog', { stamp: event.stamp });
+      cloudLink?.catalogChanged();
+    } else hub.send(`docs:${event.collection}`, 'change', event.payload);
   });
   if (options.demoCatalog && store.getMeta('demo_seeded') === null) {
     store.transact(() => {
@@ -178,6 +194,11 @@ export async function startPos(options: StartPosOptions): Promise<PosService> {
     announcer = new Announcer(() => announcement(bound, access.storeName(), addresses), options.discovery);
   }
 
+  if (options.cloud) {
+    cloudLink = new CloudLink(store, catalog, options.cloud, log);
+    cloudLink.start();
+  }
+
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
@@ -185,6 +206,7 @@ export async function startPos(options: StartPosOptions): Promise<PosService> {
       pairing.stop();
       hub.closeAll();
       try {
+        await cloudLink?.close();
         await app.close();
       } finally {
         store.close();
@@ -238,7 +260,16 @@ export async function startPos(options: StartPosOptions): Promise<PosService> {
     rotatePairingCode: () => pairing.rotate(),
     ownerPublicKey: () => access.ownerPublicKey(),
     openStreams: (topic) => hub.count(topic === 'catalog' ? 'catalog' : `docs:${topic}`),
+    cloudLinkCode: () => cloudLink?.code() ?? null,
+    cloudLinked: () => cloudLink?.linked() ?? false,
   };
 
-  return { url, port: bound, pairingCode: () => pairing.current(), close, test };
+  return {
+    url,
+    port: bound,
+    pairingCode: () => pairing.current(),
+    cloudLinkCode: () => cloudLink?.code() ?? null,
+    close,
+    test,
+  };
 }

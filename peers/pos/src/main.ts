@@ -1,5 +1,5 @@
 // The shop computer's service from the command line:
-//   npm run pos -- --port 17890 --data .local/pos [--host 127.0.0.1] [--announce 127.0.0.1] [--store NAME] [--demo]
+//   npm run pos -- --port 17890 --data .local/pos [--host 127.0.0.1] [--announce 127.0.0.1] [--store NAME] [--demo] [--cloud URL]
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPos } from './index.js';
@@ -9,7 +9,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '.
 function usage(problem: string): never {
   console.error(problem);
   console.error(
-    'usage: npm run pos -- [--port N] [--data DIR] [--host ADDR] [--announce ADDR] [--store NAME] [--demo] [--no-discovery]',
+    'usage: npm run pos -- [--port N] [--data DIR] [--host ADDR] [--announce ADDR] [--store NAME] [--demo] [--no-discovery] [--cloud URL]',
   );
   process.exit(2);
 }
@@ -22,6 +22,7 @@ let announce = '127.0.0.1';
 let discovery = true;
 let storeName: string | undefined;
 let demo = false;
+let cloudUrl: string | undefined;
 for (let i = 0; i < args.length; i++) {
   const arg = args[i] as string;
   const value = () => {
@@ -54,6 +55,9 @@ for (let i = 0; i < args.length; i++) {
     case '--no-discovery':
       discovery = false;
       break;
+    case '--cloud':
+      cloudUrl = value();
+      break;
     default:
       usage(`unknown option ${arg}`);
   }
@@ -67,6 +71,8 @@ try {
     ...(storeName !== undefined ? { storeName } : {}),
     demoCatalog: demo,
     discovery: discovery ? { address: announce } : false,
+    // The link code ("云端关联码 NNNNNN") comes through the log once the cloud has answered.
+    ...(cloudUrl !== undefined ? { cloud: { url: cloudUrl } } : {}),
     log: (line) => console.log(line),
   });
   console.log(`Varnu 收银电脑服务：${pos.url}（数据：${dataDir}）`);

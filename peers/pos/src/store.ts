@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isoMs } from './values.js';
 
@@ -140,7 +140,10 @@ export class PosStore {
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // The data holds the cloud link's secret, which the computer must send
+    // back and so cannot hash: keep the folder to this user alone.
+    chmodSync(dataDir, 0o700);
     this.db = new Database(join(dataDir, 'pos.sqlite'));
     this.db.pragma('journal_mode = WAL');
     // Stock bookings must survive a power cut, not only a crash of the process.

@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkStatus, pushCatalog, requestLinkCode } from '../../../../peers/cloud/src/pos_link_client';
+import { Api } from '../../../../peers/cloud/src/testing';
 import { setPlatform } from '../../core/platform/platform';
 import { CloudEndpoint } from '../../core/services/cloud_endpoint';
 import { CloudOwnerService } from '../../core/services/cloud_owner_service';
@@ -11,6 +12,7 @@ import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common
 import { Navigator, rootNavigator } from '../../core/widgets/navigator';
 import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { RunningPos } from '../../testing/running_pos';
 import { PcCloudPairPage } from './pc_cloud_pair_page';
 
 const NOT_SIGNED_IN = '请先在老板端登录云端账号，再回来输入电脑代码。';
@@ -106,6 +108,32 @@ describe('linking the shop computer to the cloud store', () => {
     await waitFor(() => expect(document.querySelector('.MuiDialog-root')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: '完成' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name: '关联 POS 电脑' })).toBeNull());
+  });
+
+  it("links the shop-computer service by the code it printed; the computer's catalog then reaches the cloud", async () => {
+    const pos = await RunningPos.start({ cloud: { url: cloud.url, pollMs: 20 } });
+    try {
+      pos.test.addProduct({ id: 'pos-milk', barcode: '8410000000011', name: 'Leche', retail_price: 129 });
+      await waitFor(() => expect(pos.service.cloudLinkCode()).toMatch(/^\d{6}$/));
+      const code = pos.service.cloudLinkCode()!;
+      const name = await signIn();
+      openPage();
+      fireEvent.change(codeBox(), { target: { value: code } });
+      fireEvent.click(confirmButton());
+      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确认关联' }));
+      await waitFor(() => expect(message()).toBe(`已成功与 POS 电脑建立联动\n当前账号：${name}`));
+
+      await waitFor(() => expect(pos.test.cloudLinked()).toBe(true));
+      const owner = await new Api(cloud.url).login(cloud.owner.email, cloud.owner.password);
+      await waitFor(async () => {
+        const catalog = await owner.pullAll('/api/owner/catalog', 'products');
+        expect(catalog.rows).toContainEqual(
+          expect.objectContaining({ id: 'pos-milk', name: 'Leche', retail_price: 129 }),
+        );
+      });
+    } finally {
+      await pos.dispose();
+    }
   });
 
   it('keeps the button off until the box holds 6 digits, which is all it takes', async () => {
