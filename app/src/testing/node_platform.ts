@@ -100,7 +100,8 @@ export function createNodePlatform(root?: string): NodePlatform {
       const left = [...sql.openConnections];
       sql.openConnections.clear();
       await Promise.allSettled(left.map((connection) => connection.close()));
-      if (made) rmSync(folder, { recursive: true, force: true });
+      // Work nobody awaits (the outbox's start-up replay) may still be writing here: retry the removal.
+      if (made) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

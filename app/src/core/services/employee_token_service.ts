@@ -1,7 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { IssuedEmployeeQr, EmployeeTokenRecord, type Employee } from '../models/employee';
 import type { EmployeeRepository } from '../repositories/employee_repository';
-import { newUuid, randomUrlSafe, sha256HexOfString } from '../utils/app_utils';
+import { BASE64URL, base64UrlNoPad, newUuid, randomUrlSafe, sha256HexOfString } from '../utils/app_utils';
 import { clock } from '../utils/clock';
 import { AppException } from '../utils/errors';
 import { openPairedLanClient } from './lan_client';
@@ -25,8 +25,6 @@ export interface Ed25519Signer {
   publicKeyOf(secretKey: Uint8Array): Uint8Array;
   sign(message: Uint8Array, secretKey: Uint8Array): Uint8Array;
 }
-
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /** Padded base64url to bytes; null for anything that is not. */
 function decodeBase64Url(padded: string): Uint8Array | null {
@@ -154,22 +152,7 @@ export class EmployeeTokenService {
 
   /** Bytes as base64url with every "=" removed. */
   static _b64Url(bytes: Uint8Array): string {
-    let out = '';
-    let i = 0;
-    for (; i + 2 < bytes.length; i += 3) {
-      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-      out +=
-        BASE64URL[n >> 18]! + BASE64URL[(n >> 12) & 63]! + BASE64URL[(n >> 6) & 63]! + BASE64URL[n & 63]!;
-    }
-    const left = bytes.length - i;
-    if (left === 1) {
-      const n = bytes[i]! << 16;
-      out += BASE64URL[n >> 18]! + BASE64URL[(n >> 12) & 63]!;
-    } else if (left === 2) {
-      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-      out += BASE64URL[n >> 18]! + BASE64URL[(n >> 12) & 63]! + BASE64URL[(n >> 6) & 63]!;
-    }
-    return out;
+    return base64UrlNoPad(bytes);
   }
 
   /** The one Ed25519 signer, made on first use. */

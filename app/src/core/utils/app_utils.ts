@@ -318,9 +318,11 @@ export function sha256HexOfString(text: string): string {
   return sha256Hex(new TextEncoder().encode(text));
 }
 
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** The base64url alphabet (RFC 4648 §5). */
+export const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-function base64UrlNoPad(bytes: Uint8Array): string {
+/** Bytes as base64url with every "=" removed. */
+export function base64UrlNoPad(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {

@@ -134,26 +134,15 @@ export interface CloudPhotoView {
 }
 
 /**
- * The sources of a case or shoe photo and the one being tried: the shop
- * computer first (thumbnail, then full size), then the cloud, then the
- * caller's placeholder for good.
+ * What both photo states share: an immutable view that components read with
+ * useSyncExternalStore, and a count of the components showing it (a remount
+ * while the old one leaves must not look gone).
  */
-export class _CloudPhotoState {
-  private _view: CloudPhotoView = {
-    url: null,
-    sources: [],
-    index: 0,
-    resolved: false,
-    failed: false,
-    generation: 0,
-  };
+abstract class _PhotoViewStore<V> {
   private readonly _listeners = new Set<() => void>();
   private _attached = 0;
-  private _advanceTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(
-    private readonly _loadEndpoint: () => Promise<LanPhotoEndpoint | null> = loadLanPhotoEndpoint,
-  ) {}
+  protected constructor(protected _view: V) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -162,21 +151,44 @@ export class _CloudPhotoState {
     };
   };
 
-  readonly getSnapshot = (): CloudPhotoView => this._view;
+  readonly getSnapshot = (): V => this._view;
 
-  private _set(changes: Partial<CloudPhotoView>): void {
+  protected _set(changes: Partial<V>): void {
     this._view = { ...this._view, ...changes };
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** The component is shown (counted: a remount while the old one leaves must not look gone). */
+  protected get _shown(): boolean {
+    return this._attached > 0;
+  }
+
   attach(): void {
     this._attached += 1;
   }
 
   detach(): void {
     this._attached = Math.max(0, this._attached - 1);
-    if (this._attached === 0) this._cancelAdvance();
+    if (this._attached === 0) this._onHidden();
+  }
+
+  /** The last component showing the view went away. */
+  protected _onHidden(): void {}
+}
+
+/**
+ * The sources of a case or shoe photo and the one being tried: the shop
+ * computer first (thumbnail, then full size), then the cloud, then the
+ * caller's placeholder for good.
+ */
+export class _CloudPhotoState extends _PhotoViewStore<CloudPhotoView> {
+  private _advanceTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _loadEndpoint: () => Promise<LanPhotoEndpoint | null> = loadLanPhotoEndpoint) {
+    super({ url: null, sources: [], index: 0, resolved: false, failed: false, generation: 0 });
+  }
+
+  protected override _onHidden(): void {
+    this._cancelAdvance();
   }
 
   private _cancelAdvance(): void {
@@ -209,7 +221,7 @@ export class _CloudPhotoState {
     // Cloud addresses as stored: case and shoe photos are served without a header.
     sources.push({ url: thumb, headers: null, decodeWidth: thumbDecodeWidth });
     if (thumb !== url) sources.push({ url, headers: null, decodeWidth: fullDecodeWidth });
-    if (this._attached === 0 || this._view.generation !== generation) return;
+    if (!this._shown || this._view.generation !== generation) return;
     this._set({ sources, resolved: true });
   }
 
@@ -290,40 +302,9 @@ export interface OwnerCloudPhotoView {
  * devices and may name any address, so the header goes only to an allowed
  * cloud base; any other address loads without it.
  */
-export class _OwnerCloudPhotoState {
-  private _view: OwnerCloudPhotoView = {
-    photoUrl: null,
-    address: null,
-    headers: null,
-    loaded: false,
-    failed: false,
-    generation: 0,
-  };
-  private readonly _listeners = new Set<() => void>();
-  private _attached = 0;
-
-  constructor(private readonly _newClient: () => CloudOwnerService = () => new CloudOwnerService()) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): OwnerCloudPhotoView => this._view;
-
-  private _set(changes: Partial<OwnerCloudPhotoView>): void {
-    this._view = { ...this._view, ...changes };
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  attach(): void {
-    this._attached += 1;
-  }
-
-  detach(): void {
-    this._attached = Math.max(0, this._attached - 1);
+export class _OwnerCloudPhotoState extends _PhotoViewStore<OwnerCloudPhotoView> {
+  constructor(private readonly _newClient: () => CloudOwnerService = () => new CloudOwnerService()) {
+    super({ photoUrl: null, address: null, headers: null, loaded: false, failed: false, generation: 0 });
   }
 
   async _load(photoUrl: string): Promise<void> {
@@ -338,7 +319,7 @@ export class _OwnerCloudPhotoState {
         headers = null;
       }
     }
-    if (this._attached === 0 || this._view.generation !== generation) return;
+    if (!this._shown || this._view.generation !== generation) return;
     this._set({ address, headers, loaded: true });
   }
 
