@@ -28,7 +28,7 @@ async function spawnCloud(dataDir: string): Promise<ChildCloud> {
   );
   const stop = () =>
     new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     });

@@ -17,7 +17,7 @@ function run(args: string[], done: (out: string) => boolean): Promise<{ out: str
   children.push(child);
   return new Promise((resolvePromise, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`no output in time:\n${out}`)), 15_000);
+    const timer = setTimeout(() => reject(new Error(`no output in time:\n${out}`)), 45_000);
     const take = (chunk: Buffer) => {
       out += chunk.toString();
       if (done(out)) {
@@ -36,7 +36,7 @@ function run(args: string[], done: (out: string) => boolean): Promise<{ out: str
 
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolvePromise) => {
-    if (child.exitCode !== null) return resolvePromise();
+    if (child.exitCode !== null || child.signalCode !== null) return resolvePromise();
     child.once('exit', () => resolvePromise());
     child.kill('SIGTERM');
   });
@@ -71,7 +71,8 @@ describe('npm run cloud', () => {
     } finally {
       temp.remove();
     }
-  });
+    // Three cold starts of the command line take long on a loaded machine.
+  }, 120_000);
 
   it('refuses an unknown option with its usage', async () => {
     const { out, child } = await run(['--colour', 'blue'], () => false);

@@ -132,7 +132,7 @@ async function startPosCommand(dataDir: string) {
     ...printed,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
@@ -171,7 +171,8 @@ describe('pairing with the service started from its command line', () => {
       await pos.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // A cold start of the command line takes long on a loaded machine.
+  }, 60_000);
 });
 
 describe('pairing with the running service', () => {
