@@ -29,7 +29,12 @@ async function spawnCloud(dataDir: string): Promise<ChildCloud> {
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
+      // A service that does not end on its signal is not left running.
+      const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      child.once('exit', () => {
+        clearTimeout(hard);
+        resolve();
+      });
       child.kill('SIGTERM');
     });
   const out = await new Promise<string>((resolve, reject) => {

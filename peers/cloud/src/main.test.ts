@@ -37,7 +37,12 @@ function run(args: string[], done: (out: string) => boolean): Promise<{ out: str
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolvePromise) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolvePromise();
-    child.once('exit', () => resolvePromise());
+    // A service that does not end on its signal is not left running.
+    const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(hard);
+      resolvePromise();
+    });
     child.kill('SIGTERM');
   });
 }
