@@ -912,19 +912,21 @@ describe('transactions', () => {
   });
 
   it('lets a plain call wait behind a long transaction that keeps working', async () => {
-    const db = await openedDb({ stallMs: 100 });
+    // The run lasts several stall periods, but each period sees many statements,
+    // so a slow machine's late timers cannot make it look stuck.
+    const db = await openedDb({ stallMs: 300 });
     const gate = deferred();
     const running = db.transaction(async (tx) => {
       gate.resolve();
-      for (let i = 0; i < 20; i++) {
-        await pause(15);
+      for (let i = 0; i < 50; i++) {
+        await pause(20);
         await tx.insert('suppliers', supplier(`s${i}`));
       }
     });
     await gate.promise;
     const waited = await count(db);
     await running;
-    expect(waited).toBe(20);
+    expect(waited).toBe(50);
   });
 });
 

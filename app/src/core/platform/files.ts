@@ -7,7 +7,8 @@ export type DirKind = 'documents' | 'appSupport' | 'temp' | 'databases';
 export interface WriteOptions {
   /**
    * Resolve only once the bytes are on the disk (fsync), for a file that a
-   * rename is about to make the only copy. Adapters whose writes are already
+   * rename is about to make the only copy, a stored photo or a log entry that
+   * must survive a crash right after the call. Adapters whose writes are already
    * committed on completion may ignore it.
    */
   flush?: boolean;
@@ -22,8 +23,8 @@ export interface FileSystemPort {
   readBytes(path: string): Promise<Uint8Array>;
   /** Writes the whole file, creating parent folders. */
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  appendText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  appendText(path: string, text: string, options?: WriteOptions): Promise<void>;
   /** Size in bytes; fails with `FileNotFoundError` when missing. */
   size(path: string): Promise<number>;
   /** Removes a file; a missing one is not an error. */

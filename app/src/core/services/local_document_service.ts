@@ -94,7 +94,7 @@ export async function writePickedCopy(bytes: Uint8Array, position: number, name:
     await files.dir('temp'),
     `varnu_pick_${pickMicros()}_${position}_${safeFileName(name)}`,
   );
-  await files.writeBytes(path, bytes);
+  await files.writeBytes(path, bytes, { flush: true });
   return path;
 }
 

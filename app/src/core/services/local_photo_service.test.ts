@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { baseName, dirName, FileNotFoundError, joinPath } from '../platform/files';
 import { setPlatform } from '../platform/platform';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
@@ -72,6 +72,15 @@ describe('LocalPhotoService', () => {
   });
 
   describe('persist', () => {
+    it("writes the stored photo and a browser's temporary copy flushed to storage", async () => {
+      const path = await write('IMG_0009.jpg', await sidewaysJpeg(800, 600));
+      const writes = vi.spyOn(platform.files, 'writeBytes');
+      platform.pickers.answerImage({ name: 'a.jpg', path: null, bytes: new Uint8Array([1]) });
+      await service.pickFromGallery();
+      await service.persist(new PickedImageFile(path, 'IMG_0009.jpg'));
+      expect(writes.mock.calls.map((call) => call[2])).toEqual([{ flush: true }, { flush: true }]);
+    });
+
     it('stores the compressed, upright main image as case_photos/<uuid>.jpg', async () => {
       const path = await write('IMG_0002.JPG', await sidewaysJpeg(4000, 3000));
       const stored = await service.persist(new PickedImageFile(path, 'IMG_0002.JPG'));

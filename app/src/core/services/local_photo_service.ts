@@ -70,7 +70,7 @@ export class LocalPhotoService {
       await files.copy(picked.path, target);
     } else {
       // Only the main image is kept; the thumbnail is for uploads.
-      await files.writeBytes(target, compressed.bytes);
+      await files.writeBytes(target, compressed.bytes, { flush: true });
     }
     return target;
   }

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WriteOptions } from '../platform/files';
 import { NodeFileSystem } from '../platform/node/node_files';
 import { setPlatform, type Platform } from '../platform/platform';
 import { DiagnosticsLog } from './diagnostics_log';
@@ -189,6 +190,27 @@ describe('DiagnosticsLog size limit', () => {
     // The last 65536 characters start one byte into the first line, which is dropped.
     expect(text).toBe(`${MARK}\n${seeded.slice(1).join('')}${filler}${entry}`);
     expect(text.split('\n')[0]).toBe(MARK);
+  });
+
+  it('flushes each entry and the cut file to storage', async () => {
+    const writes: (WriteOptions | undefined)[] = [];
+    const appends: (WriteOptions | undefined)[] = [];
+    class RecordingFiles extends NodeFileSystem {
+      override async writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
+        if (path === logPath) writes.push(options);
+        return super.writeText(path, text, options);
+      }
+      override appendText(path: string, text: string, options?: WriteOptions): Promise<void> {
+        if (path === logPath) appends.push(options);
+        return super.appendText(path, text, options);
+      }
+    }
+    const log = new DiagnosticsLog(new RecordingFiles(root));
+    await seed(lines(1100, 64).join(''));
+    await log.write('t', 'm');
+    expect((await fileText()).startsWith(`${MARK}\n`)).toBe(true);
+    expect(appends).toEqual([{ flush: true }]);
+    expect(writes).toEqual([{ flush: true }]);
   });
 
   it('keeps the last whole lines of a much larger file', async () => {

@@ -64,7 +64,7 @@ export class DiagnosticsLog {
     for (const line of stackLines(stack)) entry += `    ${line}\n`;
     return this._serial(async () => {
       const file = await this._resolve();
-      await file.files.appendText(file.path, entry);
+      await file.files.appendText(file.path, entry, { flush: true });
       await this._cut(file);
     }).catch(() => undefined);
   }
@@ -107,6 +107,6 @@ export class DiagnosticsLog {
     let kept = text.slice(text.length - KEEP_CHARS);
     const firstBreak = kept.indexOf('\n');
     if (firstBreak >= 0) kept = kept.slice(firstBreak + 1);
-    await file.files.writeText(file.path, `${DROPPED_MARK}\n${kept}`);
+    await file.files.writeText(file.path, `${DROPPED_MARK}\n${kept}`, { flush: true });
   }
 }

@@ -54,18 +54,18 @@ export class NodeFileSystem implements FileSystemPort {
     await fs.writeFile(path, text, { encoding: 'utf8', flush: options?.flush === true });
   }
 
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     await fs.mkdir(nodePath.dirname(path), { recursive: true });
-    await fs.writeFile(path, bytes);
+    await fs.writeFile(path, bytes, { flush: options?.flush === true });
   }
 
-  appendText(path: string, text: string): Promise<void> {
+  appendText(path: string, text: string, options?: WriteOptions): Promise<void> {
     const previous = this.appendChains.get(path) ?? Promise.resolve();
     const next = previous
       .catch(() => {})
       .then(async () => {
         await fs.mkdir(nodePath.dirname(path), { recursive: true });
-        await fs.appendFile(path, text, 'utf8');
+        await fs.appendFile(path, text, { encoding: 'utf8', flush: options?.flush === true });
       });
     this.appendChains.set(path, next);
     void next.finally(() => {
