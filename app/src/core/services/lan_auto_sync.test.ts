@@ -49,6 +49,10 @@ function busy(s: LanAutoSyncService): boolean {
   return (s as unknown as { _busy: boolean })._busy;
 }
 
+function pullPending(s: LanAutoSyncService): boolean {
+  return (s as unknown as { _pullPending: boolean })._pullPending;
+}
+
 /** Waits until no tick runs and none is about to start. */
 async function idle(s: LanAutoSyncService): Promise<void> {
   for (let calm = 0; calm < 20; calm++) {
@@ -272,22 +276,24 @@ describe('overlapping ticks', () => {
     await idle(service);
     const { ping, catalog } = spies();
 
-    shop.test.delayNext('/api/catalog', 600);
+    // The pull is held long enough for the notices to arrive while it runs, also on a slow machine.
+    shop.test.delayNext('/api/catalog', 2_000);
     const running = service.tick({ pullCatalog: true });
     await until(() => catalog.mock.calls.length === 1);
     shop.test.editProduct('pc-1', { retail_price: 200 });
     shop.test.editProduct('pc-1', { retail_price: 300 });
+    await until(() => pullPending(service!));
     await running;
     await idle(service);
     expect(catalog).toHaveBeenCalledTimes(2);
     expect(ping).toHaveBeenCalledTimes(2);
     expect((await products.findById('pc-1'))?.retailPrice).toBe(300);
 
-    shop.test.delayNext('/api/catalog', 600);
+    shop.test.delayNext('/api/catalog', 2_000);
     const paused = service.tick({ pullCatalog: true });
     await until(() => catalog.mock.calls.length === 3);
     shop.test.editProduct('pc-1', { retail_price: 400 });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => pullPending(service!));
     service.pause();
     await paused;
     await idle(service);

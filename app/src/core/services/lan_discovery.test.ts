@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startPos } from '../../../../peers/pos/src/index';
 import { setPlatform } from '../platform/platform';
 import { WebDatagrams } from '../platform/web/web_datagram';
@@ -14,13 +14,16 @@ import { LanDiscoveredHost, LanDiscovery, discoveryCandidates } from './lan_clie
 let platform: NodePlatform;
 let sender: Socket | null = null;
 let stub: HttpStub | null = null;
+let binds: MockInstance<NodePlatform['datagrams']['bind']>;
 
 beforeEach(() => {
   platform = createNodePlatform();
   setPlatform(platform);
+  binds = vi.spyOn(platform.datagrams, 'bind');
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   sender?.close();
   sender = null;
   await stub?.close();
@@ -45,6 +48,12 @@ function announce(port: number, payload: unknown): Promise<void> {
   return new Promise((resolve, reject) =>
     sender!.send(bytes, port, '127.0.0.1', (error) => (error ? reject(error) : resolve())),
   );
+}
+
+/** Resolves once the search's socket is bound and listening, however long that takes on a busy machine. */
+async function listening(): Promise<void> {
+  await vi.waitFor(() => expect(binds).toHaveBeenCalled(), { timeout: 5_000 });
+  await binds.mock.results.at(-1)!.value;
 }
 
 function wait(ms: number): Promise<void> {
@@ -91,7 +100,7 @@ describe('listening for the announcement', () => {
     const port = await freePort();
     const stubPort = Number(new URL(stub.url).port);
     const search = new LanDiscovery({ port }).discover();
-    await wait(200);
+    await listening();
     await announce(port, { service: 'other-pos', addresses: ['127.0.0.1'], port: stubPort, store: '别家' });
     await wait(2000);
     await announce(port, { service: 'varnu-pos', addresses: ['127.0.0.1'], port: stubPort, store: '老街店' });
@@ -110,7 +119,7 @@ describe('listening for the announcement', () => {
   ])('ignores a datagram with %s and keeps listening', async (_what, bad) => {
     const port = await freePort();
     const waiting = new LanDiscovery({ port })._waitForPacket();
-    await wait(100);
+    await listening();
     await announce(port, bad);
     await wait(100);
     await announce(port, { service: 'varnu-pos', store: '第二条', port: 18000 });
@@ -121,7 +130,7 @@ describe('listening for the announcement', () => {
   it('fills the defaults and keeps the sound addresses in order', async () => {
     const port = await freePort();
     const waiting = new LanDiscovery({ port })._waitForPacket();
-    await wait(100);
+    await listening();
     await announce(port, {
       service: 'varnu-pos',
       addresses: ['192.168.1.20', '', 7, null, '10.0.0.5'],
@@ -141,7 +150,7 @@ describe('listening for the announcement', () => {
   it('takes the first accepted announcement; a later one changes nothing', async () => {
     const port = await freePort();
     const waiting = new LanDiscovery({ port })._waitForPacket();
-    await wait(100);
+    await listening();
     await announce(port, { service: 'varnu-pos', store: '第一', addresses: 'not a list' });
     await announce(port, { service: 'varnu-pos', store: '第二' });
     expect(await waiting).toMatchObject({ storeName: '第一', addresses: [] });
@@ -165,7 +174,7 @@ describe('probing the announced addresses', () => {
     const port = await freePort();
     const stubPort = Number(new URL(stub.url).port);
     const search = new LanDiscovery({ port }).discover();
-    await wait(100);
+    await listening();
     // "127.1" is 127.0.0.1 written short: a second candidate that reaches the same stub.
     await announce(port, { service: 'varnu-pos', addresses: ['127.0.0.1', '127.1'], port: stubPort });
     expect(await search).toEqual(new LanDiscoveredHost(`http://127.1:${stubPort}`, '电脑收银台'));
@@ -194,7 +203,7 @@ describe('probing the announced addresses', () => {
     });
     const stubPort = Number(new URL(stub.url).port);
     const search = new LanDiscovery({ port }).discover();
-    await wait(100);
+    await listening();
     await announce(port, {
       service: 'varnu-pos',
       addresses: ['bad host', '127.1', '[::1'],

@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { joinPath } from '../platform/files';
 import { setPlatform } from '../platform/platform';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
@@ -36,6 +36,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   pos.test.clearFaults();
   await platform.cleanup();
 });
@@ -217,10 +218,13 @@ describe('edits', () => {
 
   it('keeps an edit merged in while the pass sends the older one, even though that one was accepted', async () => {
     const target = product();
-    pos.test.delayNext('/api/catalog/update', 300);
+    // Long enough for the second edit's durable write on a slow disk.
+    pos.test.delayNext('/api/catalog/update', 1_500);
     await queue.addEdit({ product_id: target.id, base_revision: target.revision, name: '第一次' });
+    const sending = vi.spyOn(client, 'updateProduct');
     const pass = flushLanPendingOps(client, false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The older edit is on its way before the newer one is queued.
+    await vi.waitFor(() => expect(sending).toHaveBeenCalledTimes(1), { timeout: 5_000 });
     await queue.addEdit({ product_id: target.id, short_name: '第二次' });
     const report = await pass;
     expect(report.editedProductIds).toEqual(new Set([target.id]));
