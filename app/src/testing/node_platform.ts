@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../core/platform/platform';
@@ -100,8 +101,9 @@ export function createNodePlatform(root?: string): NodePlatform {
       const left = [...sql.openConnections];
       sql.openConnections.clear();
       await Promise.allSettled(left.map((connection) => connection.close()));
-      // Work nobody awaits (the outbox's start-up replay) may still be writing here: retry the removal.
-      if (made) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // Work nobody awaits (the outbox's start-up replay) may still be writing here: retry the
+      // removal, without blocking the event loop that writer needs to finish.
+      if (made) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

@@ -79,6 +79,21 @@ describe('base addresses', () => {
     expect(isAllowedCloudBase(base)).toBe(allowed);
   });
 
+  it.each([
+    'https://evil.test\\@api.varnu.es/photos/a.jpg',
+    'https://evil.test\\.api.varnu.es',
+    'https://evil.test\\@cloud.eu-west.hosting.varnu.es',
+    'http://evil.test\\@127.0.0.1:17900',
+  ])('never allows %j, whose host for fetch is another one', (address) => {
+    // What fetch would connect to: the bearer header must never go there.
+    expect(new URL(address).hostname).toBe('evil.test');
+    for (const allowLoopback of [false, true]) {
+      CloudEndpoint.resetForTests({ ...RELEASE, allowLoopback });
+      expect(isAllowedCloudBase(address)).toBe(false);
+      expect(isLoopbackCloudBase(address)).toBe(false);
+    }
+  });
+
   it('lets a local build use loopback bases over http, and only those', () => {
     CloudEndpoint.resetForTests({ ...RELEASE, allowLoopback: true });
     for (const base of ['http://127.0.0.1:17900', 'http://localhost:5', 'https://localhost']) {

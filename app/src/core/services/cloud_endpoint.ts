@@ -6,7 +6,9 @@ const PROBE_TIMEOUT_MS = 5_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
 
 // scheme "://" authority, then the rest (RFC 3986 split, an authority required).
-const BASE_PARTS = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/;
+// A backslash ends the authority too, as fetch reads http and https addresses:
+// "https://evil.example\@api.varnu.es" goes to evil.example.
+const BASE_PARTS = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#\\]*)/;
 const HOST_NAME = /^[a-z0-9.-]+$/;
 const PORT = /^[0-9]*$/;
 

@@ -5,6 +5,7 @@ import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { CloudChangeEvent } from '../models/cloud_change_event';
 import { setPlatform } from '../platform/platform';
+import { CutShortSleep } from '../utils/cut_short_sleep';
 import { HlcClock } from '../utils/hlc_clock';
 import { CloudEndpoint } from './cloud_endpoint';
 import {
@@ -137,14 +138,26 @@ describe('the wire form', () => {
 
 // Captured before any test fakes the timers.
 const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+/** Streams now in their wait before the next connection (counted by the spy of the "waits" tests). */
+let asleep = 0;
 
 /**
- * Moves fake time a second at a time until `done` holds, giving real I/O
- * (sockets, the session file) a little real time before each step.
+ * Moves fake time a second at a time until `done` holds. The clock moves
+ * only while `ready` holds (by default: the stream sits in its wait), so
+ * real I/O in between (sockets, the session file) never runs across a step,
+ * however slow the machine; after 2 s of real time it moves anyway.
  */
-async function stepUntil(done: () => boolean, maxSeconds = 300): Promise<void> {
-  for (let s = 0; s < maxSeconds && !done(); s++) {
-    await new Promise((resolve) => realSetTimeout(resolve, 20));
+async function stepUntil(
+  done: () => boolean,
+  options: { ready?: () => boolean; maxSeconds?: number } = {},
+): Promise<void> {
+  const ready = options.ready ?? (() => asleep > 0);
+  for (let s = 0; s < (options.maxSeconds ?? 300) && !done(); s++) {
+    await realPause(1);
+    for (let waited = 0; waited < 2_000 && !ready() && !done(); waited += 5) await realPause(5);
+    if (done()) break;
     await vi.advanceTimersByTimeAsync(1_000);
   }
   expect(done()).toBe(true);
@@ -154,7 +167,7 @@ function expectGaps(gaps: number[], waits: number[]): void {
   expect(gaps).toHaveLength(waits.length);
   gaps.forEach((gap, i) => {
     expect(gap, `gap ${i}`).toBeGreaterThanOrEqual(waits[i]!);
-    expect(gap, `gap ${i}`).toBeLessThanOrEqual(waits[i]! + 1_000);
+    expect(gap, `gap ${i}`).toBeLessThan(waits[i]! + 500);
   });
 }
 
@@ -208,6 +221,12 @@ describe('watchEvents against a scripted service', () => {
   describe('waits', () => {
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      asleep = 0;
+      const sleep = CutShortSleep.prototype.sleep;
+      vi.spyOn(CutShortSleep.prototype, 'sleep').mockImplementation(function (this: CutShortSleep, ms) {
+        asleep += 1;
+        return sleep.call(this, ms).finally(() => (asleep -= 1));
+      });
     });
 
     it('checks for a session after 3, 6, 12, 24, 48 and 48 s, sending nothing, and connects at the check after a sign-in', async () => {
@@ -222,6 +241,8 @@ describe('watchEvents against a scripted service', () => {
       const iterator = streamOf(new CloudOwnerService({ baseUrl: stub.url }));
       void iterator.next();
       await stepUntil(() => checks.length >= 7);
+      // The seventh check ends before the sign-in, which the next check finds.
+      await vi.waitFor(() => expect(asleep).toBe(1), { timeout: 5_000 });
       expect(stub.requests).toHaveLength(0);
       expectGaps(
         checks.slice(1).map((t, i) => t - checks[i]!),
@@ -230,7 +251,7 @@ describe('watchEvents against a scripted service', () => {
       await signInLocally();
       await stepUntil(() => stub.requests.length >= 1);
       expect(stub.requests[0]!.receivedAt - checks[6]!).toBeGreaterThanOrEqual(48_000);
-      expect(stub.requests[0]!.receivedAt - checks[6]!).toBeLessThanOrEqual(49_000);
+      expect(stub.requests[0]!.receivedAt - checks[6]!).toBeLessThan(48_500);
       await iterator.return!();
     });
 
@@ -273,9 +294,21 @@ describe('watchEvents against a scripted service', () => {
     it('gives up on a reply head after 25 s and tries again 3 s later', async () => {
       await signInLocally();
       stub.script({ status: 200, delayMs: 120_000, headers: { 'content-type': 'text/event-stream' } });
-      const iterator = streamOf(new CloudOwnerService({ baseUrl: stub.url }));
+      let started = 0;
+      let awaitingHead = 0;
+      const client: CloudHttpClient = {
+        fetch: (url, init) => {
+          started += 1;
+          awaitingHead += 1;
+          return fetch(url, init).finally(() => (awaitingHead -= 1));
+        },
+      };
+      const iterator = streamOf(new CloudOwnerService({ baseUrl: stub.url, client }));
       void iterator.next();
-      await stepUntil(() => stub.requests.length >= 2);
+      // The clock also moves while the service holds a request it has received.
+      await stepUntil(() => stub.requests.length >= 2, {
+        ready: () => asleep > 0 || (awaitingHead > 0 && stub.requests.length >= started),
+      });
       await iterator.return!();
       expectGaps(gaps(), [28_000]);
     });

@@ -98,10 +98,17 @@ function imageAt(url: string): Promise<HTMLImageElement> {
   return imageWhere((src) => src === url);
 }
 
+/**
+ * Fails the shown image. The act is synchronous: an asynchronous one yields
+ * to the event loop before it returns, and on a busy machine the move to the
+ * next source (a 0 ms timer) then runs before the caller can look at the
+ * empty box shown for the failure.
+ */
 async function failImage(img: HTMLImageElement): Promise<void> {
-  await act(async () => {
+  act(() => {
     fireEvent.error(img);
   });
+  await Promise.resolve();
 }
 
 /** The bytes of the last blob the component showed. */

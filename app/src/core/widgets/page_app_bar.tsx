@@ -28,7 +28,10 @@ export function PageAppBar(props: {
         <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" sx={{ flex: 1, fontSize: textSize(18), fontWeight: 700, ml: 1 }}>
+        <Typography
+          component="h1"
+          sx={{ flex: 1, fontSize: textSize(20), fontWeight: 700, letterSpacing: '-0.3px', ml: 1 }}
+        >
           {props.title}
         </Typography>
         {props.actions}

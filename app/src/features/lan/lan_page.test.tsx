@@ -2,9 +2,11 @@
 import { ThemeProvider } from '@mui/material';
 import { zhCN } from '@mui/material/locale';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServices } from '../../core/app_services';
+import type { DatagramPort } from '../../core/platform/datagram';
 import { NodeDatagrams } from '../../core/platform/node/node_datagram';
 import { WebDatagrams } from '../../core/platform/web/web_datagram';
 import {
@@ -15,6 +17,7 @@ import {
   openLanPendingOps,
 } from '../../core/services/lan_client';
 import { LanConfig, LanConfigStore } from '../../core/services/lan_config';
+import { LAN_DISCOVERY_PORT } from '../../core/services/lan_discovery';
 import { AppTheme } from '../../core/theme/app_theme';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common';
@@ -115,6 +118,15 @@ async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   if (address === null || typeof address === 'string') throw new Error('no port');
   return address.port;
+}
+
+/** A loopback UDP port free at the moment of asking. */
+async function freeUdpPort(): Promise<number> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const port = socket.address().port;
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
 }
 
 /** Stock operations: the resync's push leaves them queued. */
@@ -415,11 +427,20 @@ describe('the connected card', () => {
 
 describe('discovery on the link screen', () => {
   it('fills the boxes from the computer found, but never over a typed host', async () => {
-    Object.assign(platform, { datagrams: new NodeDatagrams('127.0.0.1') });
+    // Other tests announce on the real discovery port at the same time: the
+    // screen's listener on that port is moved to one of this test's own, so it
+    // hears only the computer started here.
+    const own = await freeUdpPort();
+    const loopback = new NodeDatagrams('127.0.0.1');
+    const datagrams: DatagramPort = {
+      bind: (options) =>
+        loopback.bind({ ...options, port: options.port === LAN_DISCOVERY_PORT ? own : options.port }),
+    };
+    Object.assign(platform, { datagrams });
     await pos.dispose();
     pos = await RunningPos.start({
       storeName: '发现店',
-      discovery: { address: '127.0.0.1', port: 17891, intervalMs: 200 },
+      discovery: { address: '127.0.0.1', port: own, intervalMs: 200 },
     });
     openPage();
     const found = await screen.findByTestId('lan-discovered', {}, { timeout: 8000 });
