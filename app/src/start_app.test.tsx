@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { Alert } from '@mui/material';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from './testing/node_platform';
 import type { SqlDriver } from './core/platform/sql_driver';
@@ -10,9 +11,10 @@ import { AppColors, AppPalettes } from './core/theme/app_theme';
 import { _resetOverlayForTests } from './core/widgets/common';
 import { rootNavigator } from './core/widgets/navigator';
 import { HlcClock } from './core/utils/hlc_clock';
+import { DiagnosticsLog } from './core/utils/diagnostics_log';
 import { clearStandInLog, standInLog } from './core/utils/stand_in';
 import { ocrRefreshTick } from './features/ocr/ocr_refresh';
-import { startApp, type StartedApp } from './start_app';
+import { _installErrorHandlers, startApp, type StartedApp } from './start_app';
 
 let platform: NodePlatform;
 let started: StartedApp | null = null;
@@ -79,6 +81,18 @@ describe('start-up', () => {
     await start();
     expect(AppColors.palette.id).toBe('mist');
   });
+
+  it.each(['no-such-palette', 'Mist', '   '])(
+    'starts normally in the default palette for the stored id %j that names no palette',
+    async (id) => {
+      AppColors.palette = AppPalettes.byId('mist');
+      await platform.secureStore.write('varnu.theme.id', id);
+      await start();
+      expect(AppColors.palette.id).toBe('forest');
+      expect(screen.getByText('Varnu零售')).toBeTruthy();
+      expect(screen.queryByText('老板端启动失败')).toBeNull();
+    },
+  );
 
   it('shows the failure screen with the error text when the database cannot be opened', async () => {
     const failing: SqlDriver = { open: () => Promise.reject(new Error('file is not a database')) };
@@ -322,6 +336,9 @@ describe('home shell', () => {
       AppColors.palette = AppPalettes.byId('almond');
       await new Promise((resolve) => setTimeout(resolve, 5));
     });
+    // The new shell makes its auto-sync after its own first frame, which a slow
+    // rebuild of the whole tree can push past any fixed pause.
+    await waitFor(() => expect(LanAutoSyncService.instances.at(-1)).not.toBe(oldDriver));
     expect(screen.queryByTestId('settings-page')).toBeNull();
     expect(instanceOf('dashboard-page')).not.toBe(oldInstance);
     expect(oldDriver.disposed).toBe(true);
@@ -329,5 +346,66 @@ describe('home shell', () => {
     expect(newDriver).not.toBe(oldDriver);
     expect(newDriver.running).toBe(true);
     expect(within(document.body).getByText('Varnu零售')).toBeTruthy();
+  });
+});
+
+describe('error handlers', () => {
+  function failingPage(): never {
+    throw new Error('screen broke');
+  }
+
+  it('writes an uncaught error and an unhandled rejection with the tag "uncaught" and lets the app go on', () => {
+    const target = new EventTarget() as unknown as Window;
+    _installErrorHandlers(target);
+    const write = vi.spyOn(DiagnosticsLog.instance, 'write');
+    try {
+      const thrown = new Error('boom');
+      const uncaught = new ErrorEvent('error', { error: thrown, message: 'boom', cancelable: true });
+      target.dispatchEvent(uncaught);
+      const reason = new Error('rejected');
+      const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
+        reason,
+        promise: Promise.resolve(),
+      });
+      target.dispatchEvent(rejection);
+
+      expect(write.mock.calls).toEqual([
+        ['uncaught', 'Error: boom', thrown.stack],
+        ['uncaught', 'Error: rejected', reason.stack],
+      ]);
+      // Reported as handled: the default report of the environment is suppressed.
+      expect(uncaught.defaultPrevented).toBe(true);
+      expect(rejection.defaultPrevented).toBe(true);
+    } finally {
+      write.mockRestore();
+    }
+  });
+
+  it("writes an error raised while building a screen with the toolkit's tag and prints it", async () => {
+    await start();
+    const write = vi.spyOn(DiagnosticsLog.instance, 'write');
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Inside act() React keeps render errors for act to rethrow; outside it they
+    // reach the root's handler, as in the running app.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const wasAct = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      void rootNavigator()!.push(createElement(failingPage));
+      await vi.waitFor(() => expect(write.mock.calls.some(([tag]) => tag === 'react')).toBe(true), {
+        timeout: 5000,
+      });
+      const [, message, stack] = write.mock.calls.find(([tag]) => tag === 'react')!;
+      expect(message).toBe('Error: screen broke');
+      expect(String(stack)).toContain('screen broke');
+      expect(
+        printed.mock.calls.some(([error]) => error instanceof Error && error.message === 'screen broke'),
+      ).toBe(true);
+      expect(write.mock.calls.some(([tag]) => tag === 'uncaught')).toBe(false);
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasAct;
+      write.mockRestore();
+      printed.mockRestore();
+    }
   });
 });

@@ -134,6 +134,61 @@ describe('AppServices.bootstrap', () => {
   });
 });
 
+describe('AppServices.bootstrap failures', () => {
+  /** The platform with one secure-store or SQL call failing. */
+  function failingAt(point: 'endpoint load' | 'identity' | 'shoe categories'): NodePlatform {
+    const store = platform.secureStore;
+    const fail = () => Promise.reject(new Error(`${point} failed`));
+    if (point === 'endpoint load') {
+      return {
+        ...platform,
+        secureStore: {
+          ...wrapStore(store),
+          read: (key) => (key === 'varnu.cloud.base' ? fail() : store.read(key)),
+        },
+      };
+    }
+    if (point === 'identity') {
+      return {
+        ...platform,
+        secureStore: {
+          ...wrapStore(store),
+          write: (key, value) => (key === 'varnu.store_id' ? fail() : store.write(key, value)),
+        },
+      };
+    }
+    const sql: SqlDriver = {
+      async open(path) {
+        const connection = await platform.sql.open(path);
+        return {
+          exec: (text) => connection.exec(text),
+          run: (text, params) => connection.run(text, params),
+          all: (text, params) => (/FROM shoe_categories/.test(text) ? fail() : connection.all(text, params)),
+          close: () => connection.close(),
+        };
+      },
+    };
+    return { ...platform, sql };
+  }
+
+  function wrapStore(store: NodePlatform['secureStore']): NodePlatform['secureStore'] {
+    return {
+      read: (key) => store.read(key),
+      write: (key, value) => store.write(key, value),
+      delete: (key) => store.delete(key),
+      readAll: () => store.readAll(),
+    };
+  }
+
+  it.each(['endpoint load', 'identity', 'shoe categories'] as const)(
+    'fails with the error of the %s and never starts the outbox',
+    async (point) => {
+      await expect(AppServices.bootstrap(failingAt(point))).rejects.toThrow(`${point} failed`);
+      expect(standInLog().some((c) => c.target === 'CloudWriteQueue' && c.method === 'start')).toBe(false);
+    },
+  );
+});
+
 describe('AppServices.onRemoteWinner', () => {
   it.each([
     ['memo', 'PurchaseMemoRepository', 'save'],
