@@ -116,6 +116,8 @@ export class CloudLink {
       this.timer = null;
       this.running = this.step().finally(() => {
         this.running = null;
+        // A change noticed after the step's own last look must still go out.
+        if (this.changed && !this.timer) this.schedule(DEBOUNCE_MS);
       });
     }, ms);
   }

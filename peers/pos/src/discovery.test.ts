@@ -55,6 +55,8 @@ describe('discovery announcement', () => {
     });
     expect(received[0]!.from).toBe('127.0.0.1');
     await pos.close();
+    // A datagram already on its way when the service stopped may still arrive.
+    await new Promise((r) => setTimeout(r, 100));
     const count = received.length;
     await new Promise((r) => setTimeout(r, 300));
     expect(received.length).toBe(count);

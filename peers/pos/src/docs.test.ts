@@ -145,6 +145,40 @@ describe('document saves', () => {
     expect((revived.json.doc as Row).deleted_at).toBeNull();
   });
 
+  it('a save that loses to a deletion gets the document marked deleted at that time, so it is not revived', async () => {
+    const t = await startTestPos();
+    const written = { id: 'c', name: 'Caja', status: 'in_stock', updated_at: '2025-01-01T00:00:00.000Z' };
+    await save(t, { collection: 'warehouse_cases', id: 'c', data: written, stamp: 1_000 });
+    const del = await save(t, { collection: 'warehouse_cases', id: 'c', deleted: true, stamp: 3_000 });
+    const deletedAt = (del.json.doc as Row).deleted_at as string;
+    expect(deletedAt).toBe(new Date(3_000).toISOString());
+    expect((del.json.doc as Row).data).toEqual({ ...written, status: 'deleted', updated_at: deletedAt });
+    // Another phone's edit made before the deletion reaches the computer after it.
+    const stale = await save(t, {
+      collection: 'warehouse_cases',
+      id: 'c',
+      data: { ...written, name: 'Caja editada', updated_at: '2025-01-01T00:00:02.000Z' },
+      stamp: 2_000,
+    });
+    expect(stale.json.applied).toBe(false);
+    expect(stale.json.doc).toMatchObject({
+      deleted_at: deletedAt,
+      updated_at: deletedAt,
+      data: { id: 'c', name: 'Caja', status: 'deleted', updated_at: deletedAt },
+    });
+    // A newer merge brings it back on the contents as written, not as deleted.
+    const revived = await save(t, {
+      collection: 'warehouse_cases',
+      id: 'c',
+      data: { name: 'Caja nueva' },
+      merge: true,
+      stamp: 4_000,
+    });
+    expect(revived.json.applied).toBe(true);
+    expect((revived.json.doc as Row).deleted_at).toBeNull();
+    expect((revived.json.doc as Row).data).toEqual({ ...written, name: 'Caja nueva' });
+  });
+
   it('survives a restart with stamps still rising', async () => {
     const t = await startTestPos();
     const a = await save(t, { collection: 'shoes', id: 'a', data: { name: 'A' } });

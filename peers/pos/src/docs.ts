@@ -31,14 +31,25 @@ interface DocRow {
   data: string;
 }
 
-function envelopeOf(row: DocRow): Envelope {
-  let data: JsonObject = {};
+function storedData(row: DocRow): JsonObject {
   try {
     const parsed: unknown = JSON.parse(row.data);
-    if (isObject(parsed)) data = parsed;
+    return isObject(parsed) ? parsed : {};
   } catch {
-    data = {};
+    return {};
   }
+}
+
+/**
+ * A stored document as readers get it. A deletion keeps the last contents, but
+ * shows them as deleted at the time of the deletion: a phone whose older save
+ * lost to it adopts the document as it finds it in "data", and must not bring
+ * it back to life.
+ */
+function envelopeOf(row: DocRow): Envelope {
+  const stored = storedData(row);
+  const data =
+    row.deleted_at === null ? stored : { ...stored, status: 'deleted', updated_at: row.deleted_at };
   return {
     id: row.id,
     updated_at: row.updated_at,
@@ -81,9 +92,13 @@ export class Docs {
   }
 
   get(collection: string, id: string): Envelope | null {
-    const row = this.store.stmt('SELECT * FROM docs WHERE collection = ? AND id = ?').get(collection, id) as
-      DocRow | undefined;
+    const row = this.row(collection, id);
     return row ? envelopeOf(row) : null;
+  }
+
+  private row(collection: string, id: string): DocRow | undefined {
+    return this.store.stmt('SELECT * FROM docs WHERE collection = ? AND id = ?').get(collection, id) as
+      DocRow | undefined;
   }
 
   list(collection: Collection, since: unknown): Envelope[] {
@@ -110,7 +125,10 @@ export class Docs {
 
   save(input: DocSave): { applied: boolean; doc: Envelope } {
     return this.store.transact(() => {
-      const existing = this.get(input.collection, input.id);
+      const row = this.row(input.collection, input.id);
+      const existing = row ? envelopeOf(row) : null;
+      // Merges and kept photos build on the contents as they were written, not as a deletion shows them.
+      const before = row ? storedData(row) : null;
       const device = input.device ?? null;
       let stamp = input.stamp ?? null;
       if (stamp === null) {
@@ -122,13 +140,13 @@ export class Docs {
       const deleted = input.deleted === true;
       let data: JsonObject;
       if (deleted) {
-        data = existing?.data ?? input.data ?? {};
+        data = before ?? input.data ?? {};
       } else {
         const given = input.data ?? {};
-        data = input.merge === true && existing ? { ...existing.data, ...given } : { ...given };
+        data = input.merge === true && before ? { ...before, ...given } : { ...given };
         // A writer that does not name the photos keeps the ones already stored.
-        if (!('photo_urls' in given) && existing && 'photo_urls' in existing.data) {
-          data.photo_urls = existing.data.photo_urls;
+        if (!('photo_urls' in given) && before && 'photo_urls' in before) {
+          data.photo_urls = before.photo_urls;
         }
       }
       const dataUpdated = deleted ? null : stampMs(data.updated_at);
@@ -163,7 +181,7 @@ export class Docs {
           synced_at: envelope.synced_at,
         },
       });
-      return { applied: true, doc: envelope };
+      return { applied: true, doc: this.get(input.collection, input.id) as Envelope };
     });
   }
 }
