@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pickCargoLine } from './cargo_line_merge';
+import { mergeCargoLine, pickCargoLine } from './cargo_line_merge';
 import { startCloud, type StartedCloud } from './index';
 import { Api, makeTempDir, type Loose } from './testing';
 
@@ -194,6 +194,33 @@ describe('cargo sheet pushes', () => {
     expect((await pulled('s-book')).lines[0].stock_operation_id).toBe('cargo-s-book-L1');
   });
 
+  it('keeps a booking and a newer edit of the same line whichever copy arrives first', async () => {
+    const booking = {
+      synced_at: '2024-05-07T11:00:00.000Z',
+      stock_operation_id: 'cargo-X-L1',
+      stocked_received_milli: 1000,
+      stocked_retail_price: 250,
+    };
+    const booked = line(1, { updated_at: '2024-05-07T10:00:00.000Z', device: PHONE_A, ...booking });
+    const edited = line(1, {
+      product_name: '改过的名字',
+      updated_at: '2024-05-07T10:05:00.000Z',
+      device: PHONE_B,
+    });
+    for (const [id, first, firstBy, second, secondBy] of [
+      ['s-book-then-edit', booked, PHONE_A, edited, PHONE_B],
+      ['s-edit-then-book', edited, PHONE_B, booked, PHONE_A],
+    ] as const) {
+      await push(sheet(id, [first]), 1000, firstBy);
+      const reply = await push(sheet(id, [second]), 2000, secondBy);
+      // The second sender's line is not kept as sent, so it gets the kept sheet to merge.
+      expect([id, reply.body.applied]).toEqual([id, false]);
+      const kept = (await pulled(id)).lines[0];
+      expect([id, kept]).toEqual([id, { ...edited, ...booking }]);
+      expect(reply.body.sheet.lines[0]).toEqual(kept);
+    }
+  });
+
   it('answers a scripted 200 with "success": false, and the next push as usual', async () => {
     cloud.test.scriptReplies('POST /api/owner/cargo-sheets', {
       status: 200,
@@ -216,6 +243,45 @@ describe('cargo sheet pushes', () => {
   ])('refuses a push with %s', async (_what, body, message) => {
     const reply = await owner.post('/api/owner/cargo-sheets', body);
     expect([reply.status, reply.body.message]).toEqual([400, message]);
+  });
+});
+
+describe('mergeCargoLine', () => {
+  const booking = {
+    synced_at: '2024-01-01T12:00:00Z',
+    stock_operation_id: 'op-1',
+    stocked_received_milli: 5,
+  };
+  it.each([
+    [
+      'a newer edit takes the later booking of the older copy, every booking key together',
+      { updated_at: '2024-01-01T10:00:00Z', stocked_retail_price: 9, ...booking },
+      { updated_at: '2024-01-01T10:05:00Z', name: 'new', synced_at: null, stocked_retail_price: 7 },
+      {
+        updated_at: '2024-01-01T10:05:00Z',
+        name: 'new',
+        ...booking,
+        stocked_retail_price: 9,
+      },
+    ],
+    [
+      'a booking missing a key clears that key of the winner',
+      { updated_at: '2024-01-01T10:05:00Z', stocked_retail_price: 7, stock_operation_id: 'old' },
+      { updated_at: '2024-01-01T10:00:00Z', ...booking },
+      {
+        updated_at: '2024-01-01T10:05:00Z',
+        ...booking,
+        stocked_retail_price: null,
+      },
+    ],
+    [
+      'an earlier booking of the loser changes nothing',
+      { updated_at: '2024-01-01T10:05:00Z', synced_at: '2024-01-01T13:00:00Z' },
+      { updated_at: '2024-01-01T10:00:00Z', ...booking },
+      { updated_at: '2024-01-01T10:05:00Z', synced_at: '2024-01-01T13:00:00Z' },
+    ],
+  ])('%s', (_what, stored, incoming, expected) => {
+    expect(mergeCargoLine(stored, incoming).line).toEqual(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from './auth';
-import { pickCargoLine, type CargoLine } from './cargo_line_merge';
+import { mergeCargoLine, type CargoLine } from './cargo_line_merge';
 import { bodyObject, clientOf } from './collections';
 import type { CloudCore } from './core';
 import { badInput } from './http_error';
@@ -131,12 +131,13 @@ export function pushCargo(core: CloudCore, caller: Caller, body: JsonObject) {
     for (const [no, line] of incoming) {
       const kept = lines.get(no);
       if (kept && sameJson(kept, line)) continue;
-      if (!kept || pickCargoLine(kept, line) === 'incoming') {
-        lines.set(no, line);
+      const merged = kept ? mergeCargoLine(kept, line).line : line;
+      if (!kept || !sameJson(merged, kept)) {
+        lines.set(no, merged);
         linesChanged = true;
-      } else {
-        lost = true;
       }
+      // The sender's line was not kept as sent: it gets the kept sheet back to merge.
+      if (merged !== line) lost = true;
     }
 
     const storedSnapshot = isObject(storedDoc.snapshot) ? storedDoc.snapshot : undefined;

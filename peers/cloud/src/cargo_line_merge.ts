@@ -10,11 +10,18 @@
  * 3. still equal, the incoming line wins only when its "device" text sorts
  *    after the stored one's, so every phone and the cloud settle a tie alike.
  *
+ * The winner then takes the loser's booking when that one is later, as the
+ * phones do: a line booked on one phone and edited on another must keep both
+ * the edit and the booking, or the booking is lost for every other phone.
+ *
  * Only the choice lives here, so the rule can be swapped for the shared one.
  */
 import { stampMs } from './util';
 
 export type CargoLine = Record<string, unknown>;
+
+/** The stock-in booking of a line: it moves from one copy to the other as a whole. */
+const BOOKING_KEYS = ['synced_at', 'stock_operation_id', 'stocked_received_milli', 'stocked_retail_price'];
 
 function versionMs(line: CargoLine): number {
   return stampMs(line.updated_at) ?? 0;
@@ -34,4 +41,17 @@ export function pickCargoLine(stored: CargoLine, incoming: CargoLine): 'stored' 
   const byBooking = bookingMs(incoming) - bookingMs(stored);
   if (byBooking !== 0) return byBooking > 0 ? 'incoming' : 'stored';
   return deviceText(incoming) > deviceText(stored) ? 'incoming' : 'stored';
+}
+
+/** The line the cloud keeps: the winner's content with the later of the two bookings. */
+export function mergeCargoLine(
+  stored: CargoLine,
+  incoming: CargoLine,
+): { line: CargoLine; winner: 'stored' | 'incoming' } {
+  const winner = pickCargoLine(stored, incoming);
+  const [won, lost] = winner === 'incoming' ? [incoming, stored] : [stored, incoming];
+  if (bookingMs(lost) <= bookingMs(won)) return { line: won, winner };
+  const line: CargoLine = { ...won };
+  for (const key of BOOKING_KEYS) line[key] = lost[key] ?? null;
+  return { line, winner };
 }

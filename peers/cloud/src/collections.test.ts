@@ -147,8 +147,15 @@ describe('paging details', () => {
   });
 
   it('reads a watermark it never gave out as a full pull, and refuses a broken cursor', async () => {
-    const full = await owner.pullAll('/api/owner/warehouse/cases', 'cases', 'not-a-version');
-    expect(full.rows.length).toBeGreaterThan(0);
+    const everything = await owner.pullAll('/api/owner/warehouse/cases', 'cases');
+    expect(everything.rows.length).toBeGreaterThan(0);
+    // Beyond the current position: a watermark of a data folder that was since replaced.
+    const beyond = String(Number(cloud.test.currentVersion()) + 1000).padStart(16, '0');
+    for (const since of ['not-a-version', beyond]) {
+      const full = await owner.pullAll('/api/owner/warehouse/cases', 'cases', since);
+      expect([since, full.rows.length]).toEqual([since, everything.rows.length]);
+      expect(full.firstSyncedAt).toBe(cloud.test.currentVersion());
+    }
     const broken = await owner.get('/api/owner/warehouse/cases?after=x&after_ts=zz');
     expect(broken.status).toBe(400);
     expect(broken.body.message).toMatch(/after_ts/);

@@ -7,12 +7,22 @@ import { isObject, isoOf, parseVersion, sameJson, stampMs, trimmedText, versionT
 type Query = Record<string, unknown>;
 
 /**
+ * A resume position this service handed out, or null. A position beyond the
+ * current one was never handed out (the data folder was replaced, say): read
+ * as none, or the phone would wait for positions it has already passed.
+ */
+export function sinceOf(value: unknown, current: number): number | null {
+  const since = parseVersion(value);
+  return since !== null && since <= current ? since : null;
+}
+
+/**
  * Where a page starts: after the watermark "since", or after the cursor pair
  * of the previous page. A watermark this service did not hand out reads as
  * none, so the phone gets a full pull instead of nothing.
  */
-function pageStart(query: Query): { from: number; cursorGiven: boolean } {
-  const since = parseVersion(query.since) ?? 0;
+function pageStart(query: Query, current: number): { from: number; cursorGiven: boolean } {
+  const since = sinceOf(query.since, current) ?? 0;
   const after = typeof query.after === 'string' ? query.after : '';
   const afterTs = typeof query.after_ts === 'string' ? query.after_ts : '';
   if (after === '' || afterTs === '') return { from: since, cursorGiven: false };
@@ -37,8 +47,8 @@ export function pageJson(
   query: Query,
   everything = false,
 ): string {
-  const { from, cursorGiven } = pageStart(query);
   const syncedAt = core.currentSeq();
+  const { from, cursorGiven } = pageStart(query, syncedAt);
   const size = core.options.pageSize;
   let rows = core.docsAfter(storeId, coll, from, everything ? -1 : size + 1);
   const hasMore = !everything && rows.length > size;

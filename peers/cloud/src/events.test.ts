@@ -128,6 +128,7 @@ describe('the change stream', () => {
     // A save that changes nothing tells nobody.
     await owner.post('/api/owner/shoes', { id: 's2', name: '鞋', updated_at: '2024-01-01T00:00:00.000Z' });
     await owner.post('/api/owner/shoes', { id: 's2', name: '鞋', updated_at: '2024-01-01T00:00:00.000Z' });
+    await stream.waitFor(writes.length + 1);
     await stream.waitFor(writes.length + 2, 300);
     expect(stream.events).toHaveLength(writes.length + 1);
   });
@@ -153,6 +154,14 @@ describe('the change stream', () => {
     expect(events.map((e) => e.data.id)).toEqual(['s4', 's5', 's6']);
     expect(events[2]!.data.version > events[1]!.data.version).toBe(true);
     expect(events[0]!.data.version > last).toBe(true);
+  });
+
+  it('goes live from a version beyond its current one instead of waiting for it', async () => {
+    // A resume point from a data folder that was since replaced.
+    const beyond = String(Number(cloud.test.currentVersion()) + 1000).padStart(16, '0');
+    const stream = await open(owner.token!, beyond);
+    await owner.post('/api/owner/shoes', { id: 'after-reset', name: 'x' });
+    expect((await stream.waitFor(1)).map((e) => e.data.id)).toEqual(['after-reset']);
   });
 
   it('replays a long backlog completely and in order before going live', async () => {

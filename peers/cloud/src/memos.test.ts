@@ -159,6 +159,12 @@ describe('memo pages', () => {
 
     const none = await owner.get(`/api/owner/memos?since=${encodeURIComponent(full.body.synced_at)}`);
     expect(none.body).toMatchObject({ memos: [], deleted: [], incremental: true });
+
+    // A watermark beyond the current position was never handed out: everything, as without one.
+    const beyond = String(Number(full.body.synced_at) + 1000).padStart(16, '0');
+    const reset = await owner.get(`/api/owner/memos?since=${beyond}`);
+    expect(reset.body).toEqual({ ...full.body, synced_at: reset.body.synced_at });
+    expect(reset.body.incremental).toBe(false);
   });
 });
 

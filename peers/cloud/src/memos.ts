@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from './auth';
-import { bodyObject, clientOf, deleteDocument, docId } from './collections';
+import { bodyObject, clientOf, deleteDocument, docId, sinceOf } from './collections';
 import type { CloudCore } from './core';
 import { badInput, HttpError } from './http_error';
 import { preparePhoto, savePhoto, type PreparedPhoto } from './photos';
-import { isObject, isoOf, parseVersion, sameJson, sha256Hex, stampMs, versionText } from './util';
+import { isObject, isoOf, sameJson, sha256Hex, stampMs, versionText } from './util';
 
 /** The memo form the phones read; photos travel as addresses, never as Base64. */
 type Memo = {
@@ -174,8 +174,8 @@ function toggleMemo(core: CloudCore, caller: Caller, body: Record<string, unknow
  * seen yet).
  */
 function memoPage(core: CloudCore, storeId: string, sinceText: unknown): string {
-  const since = parseVersion(sinceText);
   const syncedAt = core.currentSeq();
+  const since = sinceOf(sinceText, syncedAt);
   const rows = core.docsAfter(storeId, 'memos', since ?? 0, -1);
   const memos: string[] = [];
   const deleted: string[] = [];

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CloudCore } from './core';
-import { parseVersion } from './util';
+import { sinceOf } from './collections';
 
 /**
  * The change stream: one "change" event per changed document of the caller's
@@ -11,7 +11,7 @@ import { parseVersion } from './util';
 export function registerEvents(app: FastifyInstance, core: CloudCore): void {
   app.get('/api/owner/events', async (request, reply) => {
     const caller = core.caller(request.headers.authorization, 'business.read');
-    const since = parseVersion((request.query as Record<string, unknown>).since);
+    const since = sinceOf((request.query as Record<string, unknown>).since, core.currentSeq());
     reply.hijack();
     const out = reply.raw;
     out.writeHead(200, {
