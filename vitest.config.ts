@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['app/src/**/*.test.{ts,tsx}', 'peers/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    setupFiles: ['app/src/testing/vitest_setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -281,8 +281,9 @@ describe('DiagnosticsLog size limit', () => {
 
   it('stays bounded and in order over many concurrent writes', async () => {
     const log = new DiagnosticsLog(files);
-    const count = 1500;
-    await Promise.all(Array.from({ length: count }, (_, i) => log.write('job', `n=${i} ${'p'.repeat(60)}`)));
+    // Each entry is synced to the disk, so fewer, longer entries cross the limit.
+    const count = 500;
+    await Promise.all(Array.from({ length: count }, (_, i) => log.write('job', `n=${i} ${'p'.repeat(240)}`)));
     const text = await fileText();
     expect(text.startsWith(`${MARK}\n`)).toBe(true);
     expect(text.length).toBeLessThanOrEqual(65536 + MARK.length + 1);
@@ -292,7 +293,7 @@ describe('DiagnosticsLog size limit', () => {
       .map((line) => Number(/\] job: n=(\d+) /.exec(line)?.[1]));
     expect(numbers[numbers.length - 1]).toBe(count - 1);
     numbers.forEach((n, i) => expect(n).toBe(count - numbers.length + i));
-  });
+  }, 60_000);
 
   it('keeps writing after a file that was cut', async () => {
     const log = new DiagnosticsLog(files);

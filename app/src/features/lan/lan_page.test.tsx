@@ -99,9 +99,19 @@ function banner(): string | null {
 }
 
 /** Until the busy flag is down again and every dialog has left. */
+/**
+ * Waits until no dialog is open and no work is shown at once. An open dialog
+ * hides the rest of the page from role queries, so the spinner is looked up
+ * in the document itself.
+ */
 async function idle(): Promise<void> {
-  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), { timeout: 10_000 });
-  await waitFor(() => expect(document.querySelector('.MuiDialog-root')).toBeNull());
+  await waitFor(
+    () => {
+      expect(document.querySelector('.MuiDialog-root')).toBeNull();
+      expect(document.querySelector('[role="progressbar"]')).toBeNull();
+    },
+    { timeout: 10_000 },
+  );
 }
 
 async function pairTyped(code = pos.service.pairingCode()): Promise<void> {
