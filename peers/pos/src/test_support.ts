@@ -71,6 +71,23 @@ export async function request(
   return { status: res.status, headers: res.headers, text, json };
 }
 
+/**
+ * After a restart on the same port, this process's fetch may still hold a
+ * kept-alive connection to the old service that it has not yet seen closed;
+ * the first call on it fails with "other side closed". Health calls use such
+ * connections up, so the test's own next call goes out on a fresh one.
+ */
+export async function settleConnections(base: string): Promise<void> {
+  for (let ok = 0, tries = 0; ok < 2 && tries < 20; tries += 1) {
+    try {
+      await (await fetch(`${base}/api/health`)).text();
+      ok += 1;
+    } catch {
+      ok = 0;
+    }
+  }
+}
+
 /** A paired service on a fresh data folder. */
 export async function startTestPos(
   options: Partial<StartPosOptions> & { ownerPublicKey?: string } = {},
@@ -98,9 +115,8 @@ export async function startTestPos(
     restart: async (more = {}) => {
       const port = pos.port;
       await pos.close();
-      // Let the client side see its kept-alive connections closed before the next call.
-      await new Promise((r) => setTimeout(r, 50));
       pos = await startPos({ ...rest, ...more, dataDir: dir, port });
+      await settleConnections(pos.url);
     },
     stop: async () => {
       if (stopped) return;

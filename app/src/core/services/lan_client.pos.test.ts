@@ -68,9 +68,18 @@ class RunningPos {
   async restart(): Promise<void> {
     const port = this.service.port;
     await this.service.close();
-    // Let the phone side see its kept-alive connections close before the next call.
-    await new Promise((resolve) => setTimeout(resolve, 100));
     await this._start(port);
+    // This process's fetch may still hold a kept-alive connection to the old
+    // service that it has not seen closed: health calls use it up, so the
+    // test's next call goes out on a fresh one.
+    for (let ok = 0, tries = 0; ok < 2 && tries < 20; tries += 1) {
+      try {
+        await (await fetch(`${this.url}/api/health`)).text();
+        ok += 1;
+      } catch {
+        ok = 0;
+      }
+    }
   }
 
   async dispose(): Promise<void> {
