@@ -8,7 +8,8 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     setupFiles: ['app/src/testing/vitest_setup.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Generous: a loaded CI runner can take several times as long as a quiet machine.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

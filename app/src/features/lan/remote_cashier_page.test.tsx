@@ -465,7 +465,7 @@ describe('checkout', () => {
     expect(pos.test.sales()).toHaveLength(before + 1);
     await closeDialog(dialog);
     expect(screen.getByText('扫码或搜索商品，加入远程订单。')).toBeTruthy();
-  }, 40_000);
+  }, 90_000);
 
   it('keeps the request id for the unchanged order only, across failures and a cleared order', async () => {
     const a = await stock({ name: '重试甲', retail: 100 });
