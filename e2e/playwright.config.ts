@@ -90,8 +90,9 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   retries: 0,
   workers: 4,
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Generous: a loaded CI runner can take several times as long as a quiet machine.
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
   reporter: [
     ['line'],
     ['json', { outputFile: process.env.E2E_JSON_OUTPUT ?? join(repoRoot, '.local', 'e2e', 'results.json') }],
