@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pushCatalog } from './pos_link_client';
-import { Api, linkShopComputer, StreamReader } from './testing';
+import { Api, linkShopComputer, stopChild, StreamReader } from './testing';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -26,17 +26,7 @@ async function spawnCloud(dataDir: string): Promise<ChildCloud> {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      // A service that does not end on its signal is not left running.
-      const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      child.once('exit', () => {
-        clearTimeout(hard);
-        resolve();
-      });
-      child.kill('SIGTERM');
-    });
+  const stop = () => stopChild(child);
   const out = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error(`the cloud did not start:\n${text}`)), 20_000);

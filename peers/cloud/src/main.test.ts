@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Api, makeTempDir } from './testing';
+import { Api, makeTempDir, stopChild } from './testing';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..', '..', '..');
@@ -34,18 +34,7 @@ function run(args: string[], done: (out: string) => boolean): Promise<{ out: str
   });
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolvePromise) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolvePromise();
-    // A service that does not end on its signal is not left running.
-    const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(hard);
-      resolvePromise();
-    });
-    child.kill('SIGTERM');
-  });
-}
+const stop = stopChild;
 
 afterEach(async () => {
   for (const child of children.splice(0)) await stop(child);

@@ -1,5 +1,6 @@
 // Test and benchmark support: a small HTTP client and a change-stream reader,
 // both over fetch on loopback.
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,23 @@ import { requestLinkCode } from './pos_link_client';
 export function makeTempDir(prefix = 'varnu-cloud-'): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Stops a service started from its command line. A child ended by a signal has
+ * no exit code, only a signal code; one that ignores its signal is killed
+ * after 10 s, so no test's clean-up waits for ever.
+ */
+export function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(hard);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
 }
 
 /** Replies are checked field by field in tests; a loose type keeps those checks short. */

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPos, type PosService } from '../../../../peers/pos/src/index';
+import { settleConnections } from '../../../../peers/pos/src/test_support';
+import { stopChild } from '../../../../peers/cloud/src/testing';
 import { joinPath } from '../platform/files';
 import { setPlatform } from '../platform/platform';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
@@ -69,17 +71,7 @@ class RunningPos {
     const port = this.service.port;
     await this.service.close();
     await this._start(port);
-    // This process's fetch may still hold a kept-alive connection to the old
-    // service that it has not seen closed: health calls use it up, so the
-    // test's next call goes out on a fresh one.
-    for (let ok = 0, tries = 0; ok < 2 && tries < 20; tries += 1) {
-      try {
-        await (await fetch(`${this.url}/api/health`)).text();
-        ok += 1;
-      } catch {
-        ok = 0;
-      }
-    }
+    await settleConnections(this.url);
   }
 
   async dispose(): Promise<void> {
@@ -139,17 +131,7 @@ async function startPosCommand(dataDir: string) {
   });
   return {
     ...printed,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        // A service that does not end on its signal is not left running.
-        const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        child.once('exit', () => {
-          clearTimeout(hard);
-          resolve();
-        });
-        child.kill('SIGTERM');
-      }),
+    stop: () => stopChild(child),
   };
 }
 
