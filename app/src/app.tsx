@@ -3,7 +3,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { zhCN } from '@mui/material/locale';
 import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { currentPlatform, hasPlatform } from './core/platform/platform';
-import { MemoPurge } from './core/services/memo_purge';
+import { MemoPurge } from './core/services/stores/memo_purge';
 import { AppColors, AppTheme, textSize } from './core/theme/app_theme';
 import { AppOverlayHost } from './core/widgets/common';
 import { Navigator } from './core/widgets/navigator';

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './core/platform/platform';
 import type { SqlDriver } from './core/platform/sql_driver';
-import { LanConfig, LanConfigStore } from './core/services/lan_config';
+import { LanConfig, LanConfigStore } from './core/services/lan/lan_config';
 import { standInLog } from './core/utils/stand_in';
 import { _installErrorHandlers, startApp } from './start_app';
 

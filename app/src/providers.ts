@@ -1,6 +1,6 @@
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppServices } from './core/app_services';
-import { OcrJobRunner } from './core/services/ocr_job_runner';
+import { OcrJobRunner } from './core/services/cargo/ocr_job_runner';
 import { StateError } from './core/utils/errors';
 
 /**

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../testing/node_platform';
 import { AppServices, DATABASE_FILE_NAME } from './app_services';
 import type { SqlDriver } from './platform/sql_driver';
-import { cargoSyncStandIn } from './services/cargo_sync_stand_in';
-import { CloudEndpoint } from './services/cloud_endpoint';
-import { watchQueues, type WatchedQueues } from './services/cloud_write_queue.testing';
+import { cargoSyncStandIn } from './services/cargo/cargo_sync_stand_in';
+import { CloudEndpoint } from './services/cloud/cloud_endpoint';
+import { watchQueues, type WatchedQueues } from './services/cloud/cloud_write_queue.testing';
 import { HlcClock } from './utils/hlc_clock';
 import { clearStandInLog, standInLog } from './utils/stand_in';
 

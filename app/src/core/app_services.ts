@@ -14,16 +14,16 @@ import { ShoeCategoryRepository } from './repositories/shoe_category_repository'
 import { ShoeRepository } from './repositories/shoe_repository';
 import { SupplierRepository } from './repositories/supplier_repository';
 import { WarehouseRepository } from './repositories/warehouse_repository';
-import { mergeRemoteCargoSheet } from './services/cargo_sync_service';
-import { CloudEndpoint } from './services/cloud_endpoint';
-import { CloudWriteQueue } from './services/cloud_write_queue';
-import { EmployeeTokenService } from './services/employee_token_service';
-import { GeminiService, newHttpClient } from './services/gemini_service';
-import { LocalDocumentService } from './services/local_document_service';
-import { LocalPhotoService, newImagePicker } from './services/local_photo_service';
-import { newNotificationsHandle, ReminderService } from './services/reminder_service';
-import { SettingsService, type AppIdentity } from './services/settings_service';
-import { ShortCodeService } from './services/short_code_service';
+import { mergeRemoteCargoSheet } from './services/cargo/cargo_sync_service';
+import { CloudEndpoint } from './services/cloud/cloud_endpoint';
+import { CloudWriteQueue } from './services/cloud/cloud_write_queue';
+import { EmployeeTokenService } from './services/staff/employee_token_service';
+import { GeminiService, newHttpClient } from './services/cargo/gemini_service';
+import { LocalDocumentService } from './services/stores/local_document_service';
+import { LocalPhotoService, newImagePicker } from './services/photos/local_photo_service';
+import { newNotificationsHandle, ReminderService } from './services/reminders/reminder_service';
+import { SettingsService, type AppIdentity } from './services/settings/settings_service';
+import { ShortCodeService } from './services/catalog/short_code_service';
 
 export const DATABASE_FILE_NAME = 'varnu_owner_mobile.db';
 

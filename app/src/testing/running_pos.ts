@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { startPos, type PosService, type StartPosOptions } from '../../../peers/pos/src/index';
 import { AppDatabase } from '../core/db/app_database';
 import { ProductRepository } from '../core/repositories/product_repository';
-import { LanClient } from '../core/services/lan_client';
-import { LanConfigStore, type LanConfig } from '../core/services/lan_config';
+import { LanClient } from '../core/services/lan/lan_client';
+import { LanConfigStore, type LanConfig } from '../core/services/lan/lan_config';
 import type { NodePlatform } from './node_platform';
 
 /** The owner's public signing key as the phone sends it: 43 characters of base64url. */

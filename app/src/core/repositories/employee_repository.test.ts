@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../db/app_database';
 import { Employee, EmployeeTokenRecord } from '../models/employee';
-import type { AppIdentity } from '../services/settings_service';
+import type { AppIdentity } from '../services/settings/settings_service';
 import { FormatException } from '../utils/errors';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { EmployeeRepository, employeeNumber } from './employee_repository';

@@ -1,6 +1,6 @@
 import type { AppDatabase, DatabaseExecutor } from '../db/app_database';
 import { Employee, EMPLOYEE_DEFAULT_PERMISSIONS, type EmployeeTokenRecord } from '../models/employee';
-import type { AppIdentity } from '../services/settings_service';
+import type { AppIdentity } from '../services/settings/settings_service';
 import { intOrNull, newUuid, nowIso } from '../utils/app_utils';
 import { FormatException } from '../utils/errors';
 

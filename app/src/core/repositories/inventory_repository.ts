@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../db/app_database';
-import type { ShortCodeService } from '../services/short_code_service';
-import type { AppIdentity } from '../services/settings_service';
+import type { ShortCodeService } from '../services/catalog/short_code_service';
+import type { AppIdentity } from '../services/settings/settings_service';
 import { StandIn } from '../utils/stand_in';
 
 /** Stand-in: holds what the stock-in will need. */

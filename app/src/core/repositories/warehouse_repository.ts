@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../db/app_database';
-import type { ShortCodeService } from '../services/short_code_service';
+import type { ShortCodeService } from '../services/catalog/short_code_service';
 import { StandIn } from '../utils/stand_in';
 
 /** Stand-in: records the merges handed to it by the outbox's winner callback. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSecureStore } from '../platform/node/node_secure_store';
 import { setPlatform, type Platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
-import { SettingsService } from '../services/settings_service';
+import { SettingsService } from '../services/settings/settings_service';
 import { isoMs } from './doc_version';
 import { HlcClock } from './hlc_clock';
 

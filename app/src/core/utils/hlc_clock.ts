@@ -1,4 +1,4 @@
-import { SettingsService } from '../services/settings_service';
+import { SettingsService } from '../services/settings/settings_service';
 import { clock } from './clock';
 import { stampMs } from './doc_version';
 

@@ -6,9 +6,9 @@ import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { RunningPos } from '../../testing/running_pos';
 import { setPlatform } from '../platform/platform';
-import { CloudEndpoint } from '../services/cloud_endpoint';
-import { CloudOwnerService } from '../services/cloud_owner_service';
-import { LanPhotoEndpoint } from '../services/lan_photo_service';
+import { CloudEndpoint } from '../services/cloud/cloud_endpoint';
+import { CloudOwnerService } from '../services/cloud/cloud_owner_service';
+import { LanPhotoEndpoint } from '../services/photos/lan_photo_service';
 import {
   CloudPhoto,
   OwnerCloudPhoto,

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { CloudOwnerService } from '../services/cloud_owner_service';
+import { CloudOwnerService } from '../services/cloud/cloud_owner_service';
 import { CloudPhoto, OwnerCloudPhoto, type CloudPhotoFit } from './cloud_photo';
 
 /*

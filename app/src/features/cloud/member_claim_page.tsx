@@ -2,7 +2,7 @@ import { Box, Button, CircularProgress, TextField, Typography } from '@mui/mater
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { CloudOwnerSession } from '../../core/models/cloud_owner_session';
-import { CloudOwnerException, CloudOwnerService } from '../../core/services/cloud_owner_service';
+import { CloudOwnerException, CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { usePageRoute } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';

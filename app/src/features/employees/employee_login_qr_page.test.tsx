@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../core/platform/platform';
-import { CloudEndpoint } from '../../core/services/cloud_endpoint';
+import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { AppColors, AppPalettes, AppTheme } from '../../core/theme/app_theme';
 import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common';
 import { Navigator, rootNavigator } from '../../core/widgets/navigator';

@@ -2,7 +2,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import Refresh from '@mui/icons-material/Refresh';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { CloudQrAuthService, CloudQrException } from '../../core/services/cloud_qr_auth_service';
+import { CloudQrAuthService, CloudQrException } from '../../core/services/cloud/cloud_qr_auth_service';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { clock } from '../../core/utils/clock';
 import { textForm } from '../../core/utils/errors';

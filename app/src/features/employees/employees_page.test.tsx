@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPos, type PosService } from '../../../../peers/pos/src/index';
-import { LanClient, LanConfigStore, openLanPendingOps } from '../../core/services/lan_client';
+import { LanClient, LanConfigStore, openLanPendingOps } from '../../core/services/lan/lan_client';
 import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { _resetOverlayForTests } from '../../core/widgets/common';

@@ -6,7 +6,7 @@ import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Employee, IssuedEmployeeQr } from '../../core/models/employee';
-import { openLanPendingOps, openPairedLanClient } from '../../core/services/lan_client';
+import { openLanPendingOps, openPairedLanClient } from '../../core/services/lan/lan_client';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { formatDateTime } from '../../core/utils/app_utils';
 import { friendlyErrorMessage } from '../../core/utils/error_text';

@@ -15,9 +15,9 @@ import {
   LanQueueCorruptException,
   LanTimeoutException,
   openLanPendingOps,
-} from '../../core/services/lan_client';
-import { LanConfig, LanConfigStore } from '../../core/services/lan_config';
-import { LAN_DISCOVERY_PORT } from '../../core/services/lan_discovery';
+} from '../../core/services/lan/lan_client';
+import { LanConfig, LanConfigStore } from '../../core/services/lan/lan_config';
+import { LAN_DISCOVERY_PORT } from '../../core/services/lan/lan_discovery';
 import { AppTheme } from '../../core/theme/app_theme';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common';

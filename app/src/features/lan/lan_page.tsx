@@ -19,8 +19,8 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Sync from '@mui/icons-material/Sync';
 import WifiFind from '@mui/icons-material/WifiFind';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { catalogResyncMessage, resyncCatalogFromPc } from '../../core/services/catalog_resync';
-import { LanAddress } from '../../core/services/lan_address';
+import { catalogResyncMessage, resyncCatalogFromPc } from '../../core/services/lan/catalog_resync';
+import { LanAddress } from '../../core/services/lan/lan_address';
 import {
   LanClient,
   LanDiscovery,
@@ -29,8 +29,8 @@ import {
   openLanPendingOps,
   shouldWarnPendingOnRepair,
   type LanDiscoveredHost,
-} from '../../core/services/lan_client';
-import { LanConfigStore, type LanConfig } from '../../core/services/lan_config';
+} from '../../core/services/lan/lan_client';
+import { LanConfigStore, type LanConfig } from '../../core/services/lan/lan_config';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { formatDateTime, nowIso, parseIsoDateTime } from '../../core/utils/app_utils';
 import { MessageError, textForm } from '../../core/utils/errors';

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { linkStatus, pushCatalog, requestLinkCode } from '../../../../peers/cloud/src/pos_link_client';
 import { Api } from '../../../../peers/cloud/src/testing';
 import { setPlatform } from '../../core/platform/platform';
-import { CloudEndpoint } from '../../core/services/cloud_endpoint';
-import { CloudOwnerService } from '../../core/services/cloud_owner_service';
+import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
+import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { AppTheme } from '../../core/theme/app_theme';
 import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common';
 import { Navigator, rootNavigator } from '../../core/widgets/navigator';

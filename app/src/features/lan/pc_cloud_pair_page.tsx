@@ -1,7 +1,7 @@
 import { Box, Button, Card, CircularProgress, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { CloudOwnerService, type CloudOwnerSession } from '../../core/services/cloud_owner_service';
-import { CloudQrAuthService } from '../../core/services/cloud_qr_auth_service';
+import { CloudOwnerService, type CloudOwnerSession } from '../../core/services/cloud/cloud_owner_service';
+import { CloudQrAuthService } from '../../core/services/cloud/cloud_qr_auth_service';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { MessageError } from '../../core/utils/errors';
 import { confirmAction, readableError } from '../../core/widgets/common';

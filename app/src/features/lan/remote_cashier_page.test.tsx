@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServices } from '../../core/app_services';
 import { Product } from '../../core/models/product';
-import { LanConfig } from '../../core/services/lan_config';
+import { LanConfig } from '../../core/services/lan/lan_config';
 import { AppTheme } from '../../core/theme/app_theme';
 import { formatMoney } from '../../core/utils/app_utils';
 import { HlcClock } from '../../core/utils/hlc_clock';

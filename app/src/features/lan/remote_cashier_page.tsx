@@ -29,8 +29,13 @@ import Remove from '@mui/icons-material/Remove';
 import Search from '@mui/icons-material/Search';
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Product } from '../../core/models/product';
-import { LanClient, LanException, LanTimeoutException, type JsonMap } from '../../core/services/lan_client';
-import type { LanConfig } from '../../core/services/lan_config';
+import {
+  LanClient,
+  LanException,
+  LanTimeoutException,
+  type JsonMap,
+} from '../../core/services/lan/lan_client';
+import type { LanConfig } from '../../core/services/lan/lan_config';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import {
   formatMoney,

@@ -1,7 +1,7 @@
 import { Button } from '@mui/material';
 import PointOfSaleOutlined from '@mui/icons-material/PointOfSaleOutlined';
 import type { ReactNode } from 'react';
-import { loadPairedLanConfig } from '../../core/services/lan_client';
+import { loadPairedLanConfig } from '../../core/services/lan/lan_client';
 import { textSize } from '../../core/theme/app_theme';
 import { showAppSnack } from '../../core/widgets/common';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../core/app_services';
-import { CloudEndpoint } from '../../core/services/cloud_endpoint';
+import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { AppException } from '../../core/utils/errors';
 import { HlcClock } from '../../core/utils/hlc_clock';

@@ -33,7 +33,7 @@ import {
   type CloudMemberList,
 } from '../../core/models/cloud_member';
 import { currentPlatform } from '../../core/platform/platform';
-import { CloudOwnerException, CloudOwnerService } from '../../core/services/cloud_owner_service';
+import { CloudOwnerException, CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { parseIsoDateTime } from '../../core/utils/app_utils';
 import { friendlyErrorMessage } from '../../core/utils/error_text';

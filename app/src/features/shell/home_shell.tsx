@@ -23,7 +23,7 @@ import Tune from '@mui/icons-material/Tune';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { currentPlatform } from '../../core/platform/platform';
 import type { AppLifecycleState } from '../../core/platform/lifecycle';
-import { LanAutoSyncService } from '../../core/services/lan_auto_sync';
+import { LanAutoSyncService } from '../../core/services/lan/lan_auto_sync';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { clock } from '../../core/utils/clock';
 import { showAppSnack } from '../../core/widgets/common';

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { compressPhotoForUpload } from '../../services/photo_compressor';
+import { compressPhotoForUpload } from '../../services/photos/photo_compressor';
 import type { ImageCodec, ImageWorkPort, JpegPair } from '../image_work';
 import { boxResize, type Raster } from '../raster';
 

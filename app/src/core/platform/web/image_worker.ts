@@ -2,7 +2,7 @@
  * The image worker: runs one job that `runImageJob` posts and answers once.
  * The worker is ended by its starter after the answer.
  */
-import { compressPhotoForUpload } from '../../services/photo_compressor';
+import { compressPhotoForUpload } from '../../services/photos/photo_compressor';
 import { CanvasImageCodec, fitToWidth, type ImageWorkerReply, type ImageWorkerRequest } from './web_image';
 
 interface WorkerScope {

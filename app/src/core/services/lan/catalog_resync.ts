@@ -1,0 +1,53 @@
+import type { ProductRepository } from '../../repositories/product_repository';
+import { flushLanPendingOps, openPairedLanClient, type LanClient } from './lan_client';
+import { LanSyncService } from './lan_sync_service';
+
+/** What one manual resync did. */
+export class CatalogResyncResult {
+  constructor(
+    /** Queued operations the computer accepted. */
+    readonly pushed: number,
+    readonly applied: number,
+    readonly failed: number,
+    /** The catalog reply's "synced_at"; the link screen saves it as the cursor. */
+    readonly syncedAt: string | null,
+  ) {}
+}
+
+export interface CatalogResyncOptions {
+  /** Yields the client, or none when not paired. */
+  readonly openClient?: () => Promise<LanClient | null>;
+}
+
+/**
+ * The manual resync: push the queued operations (without the stock kinds),
+ * then pull the computer's whole catalog and write it in. None when no
+ * client could be opened; failures of the push or of the catalog request
+ * reach the caller.
+ */
+export async function resyncCatalogFromPc(
+  products: ProductRepository,
+  options: CatalogResyncOptions = {},
+): Promise<CatalogResyncResult | null> {
+  const client = await (options.openClient ?? openPairedLanClient)();
+  if (client === null) return null;
+  const report = await flushLanPendingOps(client, false);
+  const page = await client.catalog(null, null);
+  const sync = new LanSyncService(products);
+  const applied = await sync.applyCatalog(page?.products ?? []);
+  // The link screen saves the cursor past these deletions, so they are
+  // applied here or never. Products missing from the list are left alone:
+  // a creation still queued for the computer is not on it yet.
+  if (page !== null && page.removed.length > 0) await sync.removeCatalog(page.removed);
+  return new CatalogResyncResult(report.pushed, applied.applied, applied.failed, page?.syncedAt ?? null);
+}
+
+/** The one-line summary shown after a resync. */
+export function catalogResyncMessage(result: CatalogResyncResult): string {
+  const parts: string[] = [];
+  if (result.pushed > 0) parts.push(`已向电脑推送 ${result.pushed} 条离线修改`);
+  if (result.failed > 0) parts.push(`已对表 ${result.applied} 件，${result.failed} 件没写进去`);
+  else if (result.applied !== 0) parts.push(`已对表 ${result.applied} 件`);
+  else parts.push('电脑上的商品目录是空的，没有可对的数据');
+  return parts.join('；');
+}
