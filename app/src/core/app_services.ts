@@ -19,9 +19,10 @@ import { CloudEndpoint } from './services/cloud/cloud_endpoint';
 import { CloudWriteQueue } from './services/cloud/cloud_write_queue';
 import { EmployeeTokenService } from './services/staff/employee_token_service';
 import { GeminiService, newHttpClient } from './services/cargo/gemini_service';
-import { LocalDocumentService } from './services/stores/local_document_service';
+import { LocalDocumentService } from './services/photos/local_document_service';
 import { LocalPhotoService, newImagePicker } from './services/photos/local_photo_service';
 import { newNotificationsHandle, ReminderService } from './services/reminders/reminder_service';
+import { HlcClock } from './utils/hlc_clock';
 import { SettingsService, type AppIdentity } from './services/settings/settings_service';
 import { ShortCodeService } from './services/catalog/short_code_service';
 
@@ -96,6 +97,7 @@ export class AppServices implements AppServicesFields {
     await db.open();
 
     const settings = new SettingsService();
+    HlcClock.useStore(settings);
     await CloudEndpoint.load(settings);
     // Not awaited: a failure of the background probe reaches the uncaught-error handler.
     void CloudEndpoint.refresh(settings);

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pushCatalog } from './pos_link_client';
+import { pushCatalog } from './pos_side.testing';
 import { Api, linkShopComputer, stopChild, StreamReader } from './testing';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type StartedCloud } from './index';
-import { pushCatalog } from './pos_link_client';
+import { pushCatalog } from './pos_side.testing';
 import { Api, linkShopComputer, makeTempDir, type Loose } from './testing';
 
 let cloud: StartedCloud;

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type StartedCloud } from './index';
-import { CloudLinkError, linkStatus, pushCatalog, requestLinkCode } from './pos_link_client';
+import { CloudLinkError, linkStatus, pushCatalog, requestLinkCode } from './pos_side.testing';
 import { Api, makeTempDir, StreamReader, TINY_JPEG } from './testing';
 
 let cloud: StartedCloud;

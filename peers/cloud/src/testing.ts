@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { requestLinkCode } from './pos_link_client';
+import { requestLinkCode } from './pos_side.testing';
 
 export function makeTempDir(prefix = 'varnu-cloud-'): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));

@@ -4,7 +4,7 @@ import {
   pushCatalog,
   requestLinkCode,
   type CloudLinkOptions as ClientOptions,
-} from '../../cloud/src/pos_link_client.js';
+} from './pos_link_client.js';
 import type { Catalog } from './catalog.js';
 import type { PosStore } from './store.js';
 import type { JsonObject } from './values.js';

@@ -101,10 +101,12 @@ describe('the process-wide clock', () => {
     expect(await HlcClock.instance.next()).toBe(T + 1);
   });
 
-  it('persists through the platform store by default', async () => {
+  it('keeps its mark in the store that start-up hands in, above what it gave out before', async () => {
     setPlatform({ kind: 'node', secureStore: disk } as unknown as Platform);
     await disk.write(KEY, String(T + 50));
     await HlcClock.resetForTests();
+    expect(await HlcClock.instance.next()).toBe(T);
+    HlcClock.useStore(new SettingsService());
     expect(await HlcClock.instance.next()).toBe(T + 51);
     await eventually(async () => expect(await storedMark()).toBe(String(T + 51)));
   });

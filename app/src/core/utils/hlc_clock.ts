@@ -1,6 +1,11 @@
-import { SettingsService } from '../services/settings/settings_service';
 import { clock } from './clock';
 import { stampMs } from './doc_version';
+
+/** Where the clock keeps its high-water mark; start-up hands in the settings store. */
+export interface HlcMarkStore {
+  readHlcLast(): Promise<number>;
+  saveHlcLast(value: number): Promise<void>;
+}
 
 /** How far ahead of the wall clock a remote stamp may pull the clock. */
 const MAX_AHEAD_MS = 300_000;
@@ -26,12 +31,22 @@ export class HlcClock {
   }
 
   /**
+   * Gives the process-wide clock the store for its mark. Until then the clock
+   * runs in memory only; binding reloads the mark, so a value handed out
+   * before stays below every later one.
+   */
+  static useStore(store: HlcMarkStore): void {
+    const clock = HlcClock.instance;
+    clock._settings = store;
+    clock._loading = null;
+  }
+
+  /**
    * Tests only: forgets the process-wide clock, as a restart would, once the
    * saves it started have ended. The next `instance` persists through
-   * `settings` when given, else through a SettingsService over the platform's
-   * store.
+   * `settings` when given, else in memory until `useStore`.
    */
-  static async resetForTests(settings?: SettingsService): Promise<void> {
+  static async resetForTests(settings?: HlcMarkStore): Promise<void> {
     const previous = HlcClock._instance;
     HlcClock._instance = settings === undefined ? null : new HlcClock(settings);
     if (previous !== null) await previous._saving;
@@ -43,12 +58,7 @@ export class HlcClock {
   // when a store answers out of order.
   private _saving: Promise<void> = Promise.resolve();
 
-  private constructor(private _settings: SettingsService | null) {}
-
-  private get _store(): SettingsService {
-    this._settings ??= new SettingsService();
-    return this._settings;
-  }
+  private constructor(private _settings: HlcMarkStore | null) {}
 
   /** The greater of the wall clock and the previous value plus one. */
   async next(): Promise<number> {
@@ -78,8 +88,10 @@ export class HlcClock {
   /** Runs once per process; every caller waits for the same load. */
   private _load(): Promise<void> {
     this._loading ??= (async () => {
+      const store = this._settings;
+      if (store === null) return;
       try {
-        const stored = await this._store.readHlcLast();
+        const stored = await store.readHlcLast();
         if (stored > this._last) this._last = stored;
       } catch {
         // Unreadable store: go on from the value in memory.
@@ -91,9 +103,11 @@ export class HlcClock {
   /** Not awaited by anyone; the caller's path does no I/O. */
   private _persist(): void {
     const value = this._last;
+    const store = this._settings;
+    if (store === null) return;
     this._saving = this._saving.then(async () => {
       try {
-        await this._store.saveHlcLast(value);
+        await store.saveHlcLast(value);
       } catch {
         // The stored mark stays behind; the next save raises it.
       }

@@ -2,7 +2,7 @@
 import { ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { linkStatus, pushCatalog, requestLinkCode } from '../../../../peers/cloud/src/pos_link_client';
+import { linkStatus, pushCatalog, requestLinkCode } from '../../../../peers/pos/src/pos_link_client';
 import { Api } from '../../../../peers/cloud/src/testing';
 import { setPlatform } from '../../core/platform/platform';
 import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';

@@ -111,7 +111,7 @@ async function startPosCommand(dataDir: string) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'peers/pos/src/main.ts', '--port', '0', '--data', dataDir, '--no-discovery'],
-    { cwd: fileURLToPath(new URL('../../../../', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: fileURLToPath(new URL('../../../../../', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
   let err = '';

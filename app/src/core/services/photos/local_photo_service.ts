@@ -3,7 +3,7 @@ import type { ImagePickOptions, PickerPort } from '../../platform/pickers';
 import { currentPlatform } from '../../platform/platform';
 import { newUuid } from '../../utils/app_utils';
 import { AppException } from '../../utils/errors';
-import { platformPickers, writePickedCopy } from '../stores/local_document_service';
+import { platformPickers, writePickedCopy } from '../photos/local_document_service';
 import { PhotoCompressor } from './photo_compressor';
 
 /** Goods photos, under the documents directory. */
