@@ -3,7 +3,7 @@ import type { CloudShoeStyle, CloudWarehouseCase } from '../../models/cloud_docu
 import type { PurchaseMemo } from '../../models/purchase_memo';
 import type { SqlRow, SqlValue } from '../../platform/sql_driver';
 import { intOrNull, nowIso } from '../../utils/app_utils';
-import { stampMs } from '../../utils/doc_version';
+import { isoMs, stampMs } from '../../utils/doc_version';
 import { StateError, textForm } from '../../utils/errors';
 import { HlcClock } from '../../utils/hlc_clock';
 import { StandIn } from '../../utils/stand_in';
@@ -165,6 +165,16 @@ function cloudWritePath(kind: string, operation: string): string {
   }
 }
 
+/**
+ * A deletion of a shoe style or a case, stamped here with the sync clock: a
+ * deletion that left unstamped would be stamped on arrival, after a save the
+ * owner made in the meantime, and win over it.
+ */
+async function stampedDelete(id: string): Promise<JsonMap> {
+  const stamp = await HlcClock.instance.next();
+  return { id, updated_at: isoMs(stamp), stamp, device: CloudOwnerService.clientId };
+}
+
 /** Start-up tests read the process-wide call log to see that the outbox is started last. */
 class _StartNote extends StandIn {
   constructor() {
@@ -270,7 +280,7 @@ export class CloudWriteQueue {
   }
 
   async deleteShoe(id: string): Promise<void> {
-    await this._enqueue('shoe', id, 'delete', { id });
+    await this._enqueue('shoe', id, 'delete', await stampedDelete(id));
   }
 
   async saveWarehouseCase(unit: CloudWarehouseCase, photoPaths: readonly string[]): Promise<void> {
@@ -280,7 +290,7 @@ export class CloudWriteQueue {
   }
 
   async deleteWarehouseCase(id: string): Promise<void> {
-    await this._enqueue('warehouse_case', id, 'delete', { id });
+    await this._enqueue('warehouse_case', id, 'delete', await stampedDelete(id));
   }
 
   /** The push body goes out exactly as the caller built it. */
