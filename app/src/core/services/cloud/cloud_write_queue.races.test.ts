@@ -5,6 +5,7 @@ import { createNodePlatform, type NodePlatform } from '../../../testing/node_pla
 import { RunningPos } from '../../../testing/running_pos';
 import { AppDatabase } from '../../db/app_database';
 import { CloudShoeStock, CloudShoeStyle, CloudWarehouseCase } from '../../models/cloud_documents';
+import { PurchaseMemo } from '../../models/purchase_memo';
 import { setPlatform } from '../../platform/platform';
 import { newUuid } from '../../utils/app_utils';
 import { isoMs } from '../../utils/doc_version';
@@ -126,6 +127,27 @@ function warehouseCase(id: string, name: string, updatedAt: string): CloudWareho
   });
 }
 
+function memo(id: string, title: string, updatedAt: string): PurchaseMemo {
+  return new PurchaseMemo({
+    id,
+    title,
+    supplierName: 'Makro',
+    memoDate: '2026-02-01',
+    done: false,
+    note: null,
+    photoBase64: null,
+    photoUrl: null,
+    photoThumbUrl: null,
+    photoThumbBase64: null,
+    reserved: false,
+    createdAt: updatedAt,
+    updatedAt,
+    createdByName: '王老板',
+    createdByEmail: null,
+    doneAt: null,
+  });
+}
+
 interface Kind {
   save(id: string, name: string, updatedAt: string): Promise<void>;
   remove(id: string): Promise<void>;
@@ -195,4 +217,96 @@ describe('a save right after a delete', () => {
       expect(await outbox()).toEqual([]);
     },
   );
+});
+
+describe('a version the receiver kept', () => {
+  it('is not handed over when the owner changed the memo while the older write was on its way', async () => {
+    await signIn();
+    const id = newUuid();
+    const theirs = Date.now();
+    await ownerApi().post('/api/owner/memos', {
+      id,
+      title: '别的手机写的',
+      updated_at: isoMs(theirs),
+      stamp: theirs,
+    });
+    const post = vi.spyOn(CloudOwnerService.prototype, '_post');
+    cloud.test.scriptReplies('POST /api/owner/memos', { delayMs: HOLD_MS });
+    // An edit made offline before the other phone's: the cloud keeps theirs.
+    await queue.saveMemoModel(memo(id, '离线时写的', isoMs(theirs - 60_000)));
+    await sent(post);
+    await queue.saveMemoModel(memo(id, '老板刚改的', isoMs(theirs + 1_000)));
+    await queues.settle();
+    expect(winners).toEqual([]);
+    const stored = (await ownerApi().get(`/api/owner/memos/item?id=${encodeURIComponent(id)}`)).body.memo;
+    expect(stored).toMatchObject({ id, title: '老板刚改的' });
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('is not handed over when the owner changed the style while the older save was on its way', async () => {
+    await pos.pair();
+    const id = newUuid();
+    const theirs = Date.now();
+    pos.test.writeDoc(
+      'shoes',
+      id,
+      { id, name: '电脑上改过的', updated_at: isoMs(theirs) },
+      {
+        stamp: theirs,
+        device: 'cashier',
+      },
+    );
+    const saveDoc = vi.spyOn(LanClient.prototype, 'saveDoc');
+    pos.test.delayNext('/api/docs', HOLD_MS);
+    await queue.saveShoe(style(id, '离线时写的', isoMs(theirs - 60_000)), []);
+    await sent(saveDoc);
+    await queue.saveShoe(style(id, '老板刚改的', isoMs(theirs + 1_000)), []);
+    await queues.settle();
+    expect(winners).toEqual([]);
+    expect(pos.test.doc('shoes', id)!.data.name).toBe('老板刚改的');
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('is not handed over when it is older than the memo sent, and the row still leaves', async () => {
+    await signIn();
+    const id = newUuid();
+    const ours = Date.now();
+    cloud.test.scriptReplies('POST /api/owner/memos', {
+      status: 200,
+      body: { success: true, applied: false, memo: { id, title: '更早的版本', updated_at: isoMs(ours - 1) } },
+    });
+    await queue.saveMemoModel(memo(id, '老板写的', isoMs(ours)));
+    await queues.settle();
+    expect(winners).toEqual([]);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('is still handed over when it is as new as the memo sent or newer', async () => {
+    await signIn();
+    const [same, newer] = [newUuid(), newUuid()];
+    const ours = Date.now();
+    cloud.test.scriptReplies(
+      'POST /api/owner/memos',
+      {
+        status: 200,
+        body: { success: true, applied: false, memo: { id: same, title: '同时', updated_at: isoMs(ours) } },
+      },
+      {
+        status: 200,
+        body: {
+          success: true,
+          applied: false,
+          memo: { id: newer, title: '更新', updated_at: isoMs(ours + 5) },
+        },
+      },
+    );
+    await queue.saveMemoModel(memo(same, '老板写的', isoMs(ours)));
+    await queues.settle();
+    await queue.saveMemoModel(memo(newer, '老板写的', isoMs(ours)));
+    await queues.settle();
+    expect(winners.map(([kind, doc]) => [kind, doc.title])).toEqual([
+      ['memo', '同时'],
+      ['memo', '更新'],
+    ]);
+  });
 });
