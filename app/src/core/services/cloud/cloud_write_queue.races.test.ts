@@ -19,11 +19,10 @@ import { watchQueues, type WatchedQueues } from './cloud_write_queue.testing';
 /*
  * Writes that cross on the wire, against our two services on loopback: the
  * owner changes a document again while the outbox's previous write of it is
- * still on its way (the receiver holds that call for a while).
+ * still on its way. The phone's client holds that write (before the service
+ * sees it, or before the phone reads the answer) until the test lets it go,
+ * so the crossing happens on every run, however slow the machine.
  */
-
-/** How long the receiver holds the first write: long enough for the owner's next one. */
-const HOLD_MS = 500;
 
 let cloud: TestCloud;
 let pos: RunningPos;
@@ -85,9 +84,36 @@ async function outbox(): Promise<Record<string, unknown>[]> {
   return db.query('SELECT entity_type, entity_id, operation, status FROM cloud_outbox ORDER BY id');
 }
 
-/** Resolves once the spied call has been made this many times: the write is on its way. */
-async function sent(spy: { mock: { calls: unknown[] } }, count = 1): Promise<void> {
-  await vi.waitFor(() => expect(spy.mock.calls.length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
+type AsyncMethod = (...args: never[]) => Promise<unknown>;
+
+/**
+ * Holds the next call of a client method on its way: its request before the
+ * service receives it, or the service's reply before the phone reads it.
+ * `onWay` resolves once the call is held; `release` lets it go on.
+ */
+function holdNextCall(
+  target: object,
+  method: string,
+  part: 'request' | 'reply',
+): { onWay: Promise<void>; release: () => void } {
+  const host = target as Record<string, AsyncMethod>;
+  const original = host[method]!;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held!: () => void;
+  const onWay = new Promise<void>((resolve) => (held = resolve));
+  vi.spyOn(host, method).mockImplementationOnce(async function (this: unknown, ...args: never[]) {
+    if (part === 'request') {
+      held();
+      await released;
+      return original.apply(this, args);
+    }
+    const reply = await original.apply(this, args);
+    held();
+    await released;
+    return reply;
+  });
+  return { onWay, release };
 }
 
 function style(id: string, name: string, updatedAt: string): CloudShoeStyle {
@@ -183,11 +209,11 @@ describe('a save right after a delete', () => {
       const id = newUuid();
       await kind.save(id, '原来的', await nowStamp());
       await queues.settle();
-      const saveDoc = vi.spyOn(LanClient.prototype, 'saveDoc');
-      pos.test.delayNext('/api/docs', HOLD_MS);
+      const deletion = holdNextCall(LanClient.prototype, 'saveDoc', 'request');
       await kind.remove(id);
-      await sent(saveDoc);
+      await deletion.onWay;
       await kind.save(id, '又存回来了', await nowStamp());
+      deletion.release();
       await queues.settle();
       const stored = pos.test.doc(kind.collection, id)!;
       expect(stored.deleted_at).toBeNull();
@@ -205,11 +231,11 @@ describe('a save right after a delete', () => {
       const id = newUuid();
       await kind.save(id, '原来的', await nowStamp());
       await queues.settle();
-      const post = vi.spyOn(CloudOwnerService.prototype, '_post');
-      cloud.test.scriptReplies(`POST ${kind.cloudPath}/delete`, { delayMs: HOLD_MS });
+      const deletion = holdNextCall(CloudOwnerService.prototype, '_post', 'request');
       await kind.remove(id);
-      await sent(post);
+      await deletion.onWay;
       await kind.save(id, '又存回来了', await nowStamp());
+      deletion.release();
       await queues.settle();
       const page = (await ownerApi().get(kind.cloudPath)).body;
       expect(page.removed).not.toContain(id);
@@ -230,12 +256,12 @@ describe('a version the receiver kept', () => {
       updated_at: isoMs(theirs),
       stamp: theirs,
     });
-    const post = vi.spyOn(CloudOwnerService.prototype, '_post');
-    cloud.test.scriptReplies('POST /api/owner/memos', { delayMs: HOLD_MS });
+    const reply = holdNextCall(CloudOwnerService.prototype, '_post', 'reply');
     // An edit made offline before the other phone's: the cloud keeps theirs.
     await queue.saveMemoModel(memo(id, '离线时写的', isoMs(theirs - 60_000)));
-    await sent(post);
+    await reply.onWay;
     await queue.saveMemoModel(memo(id, '老板刚改的', isoMs(theirs + 1_000)));
+    reply.release();
     await queues.settle();
     expect(winners).toEqual([]);
     const stored = (await ownerApi().get(`/api/owner/memos/item?id=${encodeURIComponent(id)}`)).body.memo;
@@ -256,11 +282,11 @@ describe('a version the receiver kept', () => {
         device: 'cashier',
       },
     );
-    const saveDoc = vi.spyOn(LanClient.prototype, 'saveDoc');
-    pos.test.delayNext('/api/docs', HOLD_MS);
+    const reply = holdNextCall(LanClient.prototype, 'saveDoc', 'reply');
     await queue.saveShoe(style(id, '离线时写的', isoMs(theirs - 60_000)), []);
-    await sent(saveDoc);
+    await reply.onWay;
     await queue.saveShoe(style(id, '老板刚改的', isoMs(theirs + 1_000)), []);
+    reply.release();
     await queues.settle();
     expect(winners).toEqual([]);
     expect(pos.test.doc('shoes', id)!.data.name).toBe('老板刚改的');
