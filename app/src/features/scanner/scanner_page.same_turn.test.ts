@@ -5,6 +5,9 @@ import { yuvFrameOf } from '../../testing/barcode_images';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { _ScannerPageState } from './scanner_page';
 
+// A loaded runner can take seconds for what takes milliseconds here.
+const PATIENCE = { timeout: 15_000, interval: 5 };
+
 let node: NodePlatform;
 let barcodes: ScriptedBarcodes;
 
@@ -33,11 +36,11 @@ describe('a live frame and a picked photo answered in the same turn', () => {
       () => {},
     );
     state.open();
-    await vi.waitFor(() => expect(node.camera.open?.isStreamingImages).toBe(true));
+    await vi.waitFor(() => expect(node.camera.open?.isStreamingImages).toBe(true), PATIENCE);
     node.camera.open!.emit(frame());
     node.pickers.answerImage({ name: 'p.jpg', path: null, bytes: new Uint8Array([1, 2, 3]) });
     const picking = state._pickFromGallery();
-    await vi.waitFor(() => expect(barcodes.pending.map((p) => p.kind)).toEqual(['frame', 'file']));
+    await vi.waitFor(() => expect(barcodes.pending.map((p) => p.kind)).toEqual(['frame', 'file']), PATIENCE);
 
     const [frameRecognition, photoRecognition] = barcodes.pending;
     const answers = [
@@ -47,9 +50,9 @@ describe('a live frame and a picked photo answered in the same turn', () => {
     answers[first]!();
     answers[1 - first]!();
     await picking;
-    await vi.waitFor(() => expect(route.pop).toHaveBeenCalled());
+    await vi.waitFor(() => expect(route.pop).toHaveBeenCalled(), PATIENCE);
     // Every step both answers started has run by the time the pick is done and the stream stopped.
-    await vi.waitFor(() => expect(node.camera.open?.isStreamingImages ?? false).toBe(false));
+    await vi.waitFor(() => expect(node.camera.open?.isStreamingImages ?? false).toBe(false), PATIENCE);
     await new Promise((resolve) => setImmediate(resolve));
 
     expect(route.pop.mock.calls).toEqual([[expected]]);

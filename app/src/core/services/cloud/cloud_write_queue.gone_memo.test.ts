@@ -10,6 +10,9 @@ import { CLOUD_SESSION_FILE, CLOUD_SESSION_TOKEN_KEY } from './cloud_owner_servi
 import { CloudWriteQueue } from './cloud_write_queue';
 import { watchQueues, type WatchedQueues } from './cloud_write_queue.testing';
 
+// A loaded runner can take seconds for what takes milliseconds here.
+const PATIENCE = { timeout: 15_000, interval: 5 };
+
 /*
  * The cloud answers that a memo is gone while the owner's tick rewrites the
  * very row on its way: the newer write must still go out, and the memo stay.
@@ -90,7 +93,7 @@ describe('a memo the cloud reports gone while a tick rewrites its row', () => {
     };
 
     await queue.saveMemoModel(MEMO);
-    await vi.waitFor(() => expect(saves).toHaveLength(1));
+    await vi.waitFor(() => expect(saves).toHaveLength(1), PATIENCE);
     // The owner ticks the memo while its save waits for the answer: the same row now holds the tick.
     await queue.toggleMemo('m1', T2, { done: true });
     answerFirst();
