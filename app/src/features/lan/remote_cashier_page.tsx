@@ -32,6 +32,7 @@ import type { Product } from '../../core/models/product';
 import {
   LanClient,
   LanException,
+  LanNetworkException,
   LanTimeoutException,
   type JsonMap,
 } from '../../core/services/lan/lan_client';
@@ -131,7 +132,9 @@ function isPlainObject(value: unknown): value is JsonMap {
 function checkoutFailureText(error: unknown): string {
   if (error instanceof LanException) return error.error;
   if (error instanceof LanTimeoutException) return error.message;
-  if (error instanceof Error && error.name === 'TypeError') return `连不上电脑。${CHECK_COMPUTER}`;
+  if (error instanceof LanNetworkException || (error instanceof Error && error.name === 'TypeError')) {
+    return `连不上电脑。${CHECK_COMPUTER}`;
+  }
   return readableError(error);
 }
 

@@ -8,7 +8,7 @@ import { currentPlatform } from '../../platform/platform';
 import type { SecureStore } from '../../platform/secure_store';
 import { parseIsoDateTime, nowIso, stringOrNull } from '../../utils/app_utils';
 import { clock } from '../../utils/clock';
-import { MessageError, textForm } from '../../utils/errors';
+import { MessageError, NetworkException, textForm } from '../../utils/errors';
 import { EventStreamRun } from '../../utils/event_stream_run';
 import { HlcClock } from '../../utils/hlc_clock';
 import { contentTypeParts, decodeBytes, exchangeWithin } from '../../utils/http_body';
@@ -93,6 +93,13 @@ export class CloudTimeoutException extends Error {
 
   constructor(readonly timeoutMs: number) {
     super(`连接云端超时（${timeoutMs / SECOND} 秒内没有完整答复）`);
+  }
+}
+
+/** The cloud call got no reply at all (no connection, host not found, reset). */
+export class CloudNetworkException extends NetworkException {
+  constructor(cause: unknown) {
+    super('连不上云端服务', cause);
   }
 }
 
@@ -412,7 +419,10 @@ export class CloudOwnerService {
     return session;
   }
 
-  /** One exchange whose time-out covers the whole reply; a time-out fails as `CloudTimeoutException`. */
+  /**
+   * One exchange whose time-out covers the whole reply; a time-out fails as
+   * `CloudTimeoutException`, a request that got no reply as `CloudNetworkException`.
+   */
   private _exchange(url: string, init: RequestInit, timeoutMs: number): Promise<CloudReply> {
     return exchangeWithin(
       (u, i) => this.client.fetch(u, i),
@@ -424,6 +434,7 @@ export class CloudOwnerService {
         return { status: response.status, contentType: response.headers.get('content-type'), bytes };
       },
       (ms) => new CloudTimeoutException(ms),
+      (cause) => new CloudNetworkException(cause),
     );
   }
 

@@ -1,5 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { IssuedEmployeeQr, EmployeeTokenRecord, type Employee } from '../../models/employee';
+import { SecureValueUnreadableError } from '../../platform/secure_store';
 import type { EmployeeRepository } from '../../repositories/employee_repository';
 import { BASE64URL, base64UrlNoPad, newUuid, randomUrlSafe, sha256HexOfString } from '../../utils/app_utils';
 import { clock } from '../../utils/clock';
@@ -150,7 +151,14 @@ export class EmployeeTokenService {
 
   /** The key pair of the stored seed (made on first need). */
   async _keyPair(): Promise<OwnerKeyPair> {
-    const seedText = await this.settings.getOrCreateEd25519Seed();
+    let seedText: string;
+    try {
+      seedText = await this.settings.getOrCreateEd25519Seed();
+    } catch (error) {
+      // Stored but unreadable: as damaged as a seed that does not decode, and kept just the same.
+      if (error instanceof SecureValueUnreadableError) throw new AppException(BAD_SEED, { cause: error });
+      throw error;
+    }
     const seed = decodeBase64Url(paddedBase64Url(seedText));
     // A damaged seed is never replaced here: a new one would lock out every paired computer.
     if (seed === null || seed.length !== 32) throw new AppException(BAD_SEED);
