@@ -14,7 +14,7 @@ function pad(n: number, width: number): string {
 }
 
 /** Local time, ISO 8601 extended without zone: 2024-01-02T03:04:05.678. */
-function localIsoNoZone(date: Date): string {
+export function localIsoNoZone(date: Date): string {
   return (
     `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
     `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +

@@ -68,9 +68,11 @@ export class NodeFileSystem implements FileSystemPort {
         await fs.appendFile(path, text, { encoding: 'utf8', flush: options?.flush === true });
       });
     this.appendChains.set(path, next);
-    void next.finally(() => {
+    // Both outcomes: a failed append is the caller's to handle, not an unhandled rejection here.
+    const forget = (): void => {
       if (this.appendChains.get(path) === next) this.appendChains.delete(path);
-    });
+    };
+    next.then(forget, forget);
     return next;
   }
 

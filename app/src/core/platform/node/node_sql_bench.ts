@@ -26,3 +26,29 @@ export function timeRawInserts(
     db.close();
   }
 }
+
+/**
+ * The yardstick for reading: plain better-sqlite3 on the file, one prepared
+ * statement, `each` run on every row. Gives the time of each run in ms.
+ */
+export function timeRawSelects(
+  path: string,
+  sql: string,
+  params: readonly SqlValue[],
+  each: (row: Record<string, SqlValue>) => void,
+  runs: number,
+): number[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    const select = db.prepare(sql);
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const start = performance.now();
+      for (const row of select.all(params) as Record<string, SqlValue>[]) each(row);
+      times.push(performance.now() - start);
+    }
+    return times;
+  } finally {
+    db.close();
+  }
+}
