@@ -231,13 +231,27 @@ export function buildServer(parts: Parts): FastifyInstance {
 
   app.get('/api/health', async () => ({ ok: true, service: 'varnu-pos', store: access.storeName() }));
 
-  app.post('/api/pair', async (request) => {
+  app.post('/api/pair', async (request, reply) => {
     const body = jsonBody(request);
     const code = typeof body.code === 'string' ? body.code.trim() : '';
-    if (!/^\d{6}$/.test(code) || !pairing.check(code)) {
+    // While pairing is paused every attempt is refused, a malformed one too.
+    const check = /^\d{6}$/.test(code)
+      ? pairing.check(code)
+      : { ok: false as const, lockedForS: pairing.lockedForS() };
+    if (!check.ok && check.lockedForS !== null) {
+      reply.header('Retry-After', String(check.lockedForS));
+      throw new Refusal(
+        429,
+        'PAIR_LOCKED',
+        `配对码输错次数太多，电脑暂停配对 ${check.lockedForS} 秒。请等一会儿，再照电脑屏幕上的新配对码输入。`,
+        { retry_after_s: check.lockedForS },
+      );
+    }
+    if (!check.ok) {
       throw new Refusal(403, 'PAIR_CODE_INVALID', '配对码不对。请照电脑屏幕上现在显示的 6 位数字重新输入。');
     }
     const token = access.pair(body.owner_public_key);
+    pairing.used();
     return { token, store: access.storeName() };
   });
 
