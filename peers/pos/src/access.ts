@@ -266,25 +266,24 @@ export class Access {
     if (nbf > nowS + CLOCK_LEEWAY_S) {
       throw tokenRefusal('TOKEN_NOT_YET_VALID', '员工登录码还没到生效时间，请检查手机和电脑的时间。');
     }
-    if (exp + CLOCK_LEEWAY_S <= nowS) {
+    // The allowance is for "nbf" only: a code lives the 300 s the owner is told, by this computer's clock.
+    if (exp <= nowS) {
       throw tokenRefusal('TOKEN_EXPIRED', '员工登录码已过期（5 分钟有效），请让老板重新生成。');
     }
-    const iat = isWhole(claims.iat) ? claims.iat : nbf;
     return this.store.transact(() => {
       if (this.store.stmt('SELECT 1 FROM employee_token_uses WHERE jti = ?').get(jti)) {
         throw new Refusal(409, 'TOKEN_USED', '这个员工登录码已经用过了（只能扫一次），请让老板重新生成。');
       }
-      const revoked = this.store
-        .stmt('SELECT revoked_at_ms FROM employee_revocations WHERE employee_id = ?')
-        .get(sub) as { revoked_at_ms: number } | undefined;
-      if (revoked && iat * 1000 <= revoked.revoked_at_ms) {
+      // A deletion on the phone is final: no code of that employee passes, whatever times it names
+      // (they come from the phone's clock, which may run ahead of this one).
+      if (this.store.stmt('SELECT 1 FROM employee_revocations WHERE employee_id = ?').get(sub)) {
         throw tokenRefusal('EMPLOYEE_REVOKED', '这个员工已被老板移除，不能再登录。');
       }
       const now = Date.now();
       // Used codes are remembered until they could no longer pass the expiry check anyway.
       this.store
         .stmt('DELETE FROM employee_token_uses WHERE exp < ?')
-        .run(Math.floor(now / 1000) - 2 * CLOCK_LEEWAY_S);
+        .run(Math.floor(now / 1000) - CLOCK_LEEWAY_S);
       this.store
         .stmt('INSERT INTO employee_token_uses (jti, employee_id, exp, used_at) VALUES (?, ?, ?, ?)')
         .run(jti, sub, exp, new Date(now).toISOString());
@@ -320,7 +319,7 @@ export class Access {
     });
   }
 
-  /** Ends every session of the employee and refuses the login codes issued before now. */
+  /** Ends every session of the employee and refuses every login code of the employee from now on. */
   revokeEmployee(employeeId: unknown): number {
     if (typeof employeeId !== 'string' || employeeId.trim() === '') {
       throw badRequest('INVALID_EMPLOYEE', '缺少员工编号（employee_id）。');
