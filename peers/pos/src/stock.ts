@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Catalog, productJson, type Product } from './catalog.js';
 import { Refusal, badRequest } from './errors.js';
 import type { PosStore } from './store.js';
@@ -24,6 +25,8 @@ export interface StockMovement {
   created_at: string;
 }
 
+const BOOKED_COLUMNS = 'operation_id, kind, product_ids, receipt_id, note, booked_at';
+
 /** Switches and refusals the cashier side (and the tests) can set on stock operations. */
 export interface StockPolicy {
   stockSetEnabled(): boolean;
@@ -42,6 +45,30 @@ function readOperationId(body: JsonObject): string | null {
     throw badRequest('INVALID_OPERATION', '操作编号（operation_id）应该是文字。');
   }
   return trimmedText(value);
+}
+
+/**
+ * What an operation asks, as a digest: its kind and, per line, the product,
+ * the barcode and the quantity (or the target of a setting). Names, prices
+ * and notes are left out: they do not change what was booked.
+ */
+function requestFingerprint(kind: StockKind, body: JsonObject): string {
+  const part = (value: unknown) => (typeof value === 'string' ? value.trim() : (value ?? null));
+  const asked =
+    kind === 'set'
+      ? [part(body.product_id), part(body.barcode), part(body.target_milli)]
+      : (Array.isArray(body.lines) ? (body.lines as unknown[]) : []).map((line) =>
+          isObject(line)
+            ? [
+                part(line.product_id),
+                part(line.barcode),
+                part(kind === 'restock' ? line.quantity_milli : line.delta_milli),
+              ]
+            : null,
+        );
+  return createHash('sha256')
+    .update(JSON.stringify([kind, asked]))
+    .digest('hex');
 }
 
 function lineLabel(line: JsonObject, index: number): string {
@@ -68,16 +95,16 @@ export class Stock {
   }
 
   booked(operationId: string): BookedOperation | null {
-    const row = this.store.stmt('SELECT * FROM stock_operations WHERE operation_id = ?').get(operationId) as
-      (Omit<BookedOperation, 'product_ids'> & { product_ids: string }) | undefined;
+    const row = this.store
+      .stmt(`SELECT ${BOOKED_COLUMNS} FROM stock_operations WHERE operation_id = ?`)
+      .get(operationId) as (Omit<BookedOperation, 'product_ids'> & { product_ids: string }) | undefined;
     return row ? { ...row, product_ids: JSON.parse(row.product_ids) as string[] } : null;
   }
 
   allBooked(): BookedOperation[] {
-    const rows = this.store.stmt('SELECT * FROM stock_operations ORDER BY rowid').all() as (Omit<
-      BookedOperation,
-      'product_ids'
-    > & { product_ids: string })[];
+    const rows = this.store
+      .stmt(`SELECT ${BOOKED_COLUMNS} FROM stock_operations ORDER BY rowid`)
+      .all() as (Omit<BookedOperation, 'product_ids'> & { product_ids: string })[];
     return rows.map((r) => ({ ...r, product_ids: JSON.parse(r.product_ids) as string[] }));
   }
 
@@ -91,7 +118,8 @@ export class Stock {
   restock(body: JsonObject): JsonObject {
     return this.store.transact(() => {
       const operationId = readOperationId(body);
-      const repeat = operationId ? this.repeatReply(operationId) : null;
+      const fingerprint = requestFingerprint('restock', body);
+      const repeat = operationId ? this.repeatReply(operationId, fingerprint) : null;
       if (repeat) return repeat;
       const lines = this.readLines(body);
       const touched: Product[] = [];
@@ -148,14 +176,15 @@ export class Stock {
         }
         touched.push(product);
       });
-      return this.book(operationId, 'restock', body, touched, 'products');
+      return this.book(operationId, fingerprint, 'restock', body, touched, 'products');
     });
   }
 
   adjust(body: JsonObject): JsonObject {
     return this.store.transact(() => {
       const operationId = readOperationId(body);
-      const repeat = operationId ? this.repeatReply(operationId) : null;
+      const fingerprint = requestFingerprint('adjust', body);
+      const repeat = operationId ? this.repeatReply(operationId, fingerprint) : null;
       if (repeat) return repeat;
       const lines = this.readLines(body);
       const touched: Product[] = [];
@@ -177,14 +206,15 @@ export class Stock {
         this.move(operationId, 'adjust', next, delta, body);
         touched.push(next);
       });
-      return this.book(operationId, 'adjust', body, touched, 'products');
+      return this.book(operationId, fingerprint, 'adjust', body, touched, 'products');
     });
   }
 
   setStock(body: JsonObject): JsonObject {
     return this.store.transact(() => {
       const operationId = readOperationId(body);
-      const repeat = operationId ? this.repeatReply(operationId) : null;
+      const fingerprint = requestFingerprint('set', body);
+      const repeat = operationId ? this.repeatReply(operationId, fingerprint) : null;
       if (repeat) return repeat;
       if (!this.policy.stockSetEnabled()) {
         throw new Refusal(
@@ -234,7 +264,7 @@ export class Stock {
       const delta = target - product.stock_qty_milli;
       const next = this.catalog.update(product.id, { stock_qty_milli: target });
       this.move(operationId, 'set', next, delta, body);
-      return this.book(operationId, 'set', body, [next], 'product');
+      return this.book(operationId, fingerprint, 'set', body, [next], 'product');
     });
   }
 
@@ -259,9 +289,26 @@ export class Stock {
     return next;
   }
 
-  private repeatReply(operationId: string): JsonObject | null {
+  /**
+   * The answer to an operation id booked before: the same request is answered
+   * as booked; another request under that id is refused and changes nothing,
+   * or the phone would count stock the computer never booked.
+   */
+  private repeatReply(operationId: string, fingerprint: string): JsonObject | null {
     const booked = this.booked(operationId);
     if (!booked) return null;
+    const row = this.store
+      .stmt('SELECT fingerprint FROM stock_operations WHERE operation_id = ?')
+      .get(operationId) as { fingerprint: string | null };
+    // Operations booked before fingerprints were kept are answered as booked.
+    if (row.fingerprint !== null && row.fingerprint !== fingerprint) {
+      throw new Refusal(
+        409,
+        'OPERATION_ID_REUSED',
+        `操作编号 ${operationId} 已经记过另一笔不同的库存操作，这次的内容电脑没有记。`,
+        { operation_id: operationId },
+      );
+    }
     const products = booked.product_ids
       .map((id) => this.catalog.byId(id))
       .filter((p): p is Product => p !== null)
@@ -355,6 +402,7 @@ export class Stock {
 
   private book(
     operationId: string | null,
+    fingerprint: string,
     kind: StockKind,
     body: JsonObject,
     touched: Product[],
@@ -367,8 +415,8 @@ export class Stock {
     if (operationId) {
       this.store
         .stmt(
-          `INSERT INTO stock_operations (operation_id, kind, product_ids, receipt_id, note, booked_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO stock_operations (operation_id, kind, product_ids, receipt_id, note, booked_at, fingerprint)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           operationId,
@@ -377,6 +425,7 @@ export class Stock {
           trimmedText(body.receipt_id),
           trimmedText(body.note),
           new Date().toISOString(),
+          fingerprint,
         );
     }
     const reply: JsonObject = { applied: true, duplicate: false };
