@@ -99,6 +99,26 @@ const LOOPBACK_ORIGIN = /^(https?|capacitor):\/\/(localhost|127\.0\.0\.1|\[::1\]
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** No body of the phone nests deeper; a deeper one would overflow the stack of every later reader. */
+const MAX_BODY_DEPTH = 64;
+
+/** Whether a JSON text opens more than `limit` arrays or objects inside each other (strings skipped). */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 /** The request body as a JSON object; anything else is a plain (uncoded) failure. */
 function jsonBody(request: FastifyRequest): JsonObject {
   const raw = request.body;
@@ -111,6 +131,7 @@ function jsonBody(request: FastifyRequest): JsonObject {
     throw new PlainFailure(400, texts.unreadableBody);
   }
   if (text.trim() === '') return {};
+  if (nestedDeeperThan(text, MAX_BODY_DEPTH)) throw new PlainFailure(400, texts.bodyTooDeep);
   let value: unknown;
   try {
     value = JSON.parse(text);

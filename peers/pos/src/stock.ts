@@ -2,7 +2,15 @@ import { createHash } from 'node:crypto';
 import { Catalog, productJson, type Product } from './catalog.js';
 import { Refusal, badRequest } from './errors.js';
 import type { PosStore } from './store.js';
-import { formatMilli, isObject, isWhole, trimmedText, type JsonObject } from './values.js';
+import {
+  formatMilli,
+  isAmount,
+  isObject,
+  isWhole,
+  textProblem,
+  trimmedText,
+  type JsonObject,
+} from './values.js';
 
 export type StockKind = 'restock' | 'adjust' | 'set';
 
@@ -71,6 +79,25 @@ function requestFingerprint(kind: StockKind, body: JsonObject): string {
     .digest('hex');
 }
 
+/** Texts of a line that are names, each bounded as one. */
+const LINE_NAME_KEYS = ['name', 'short_name', 'unit', 'supplier_name', 'location'] as const;
+
+function noteProblemOf(body: JsonObject): string | null {
+  const problem = typeof body.note === 'string' ? textProblem(body.note, 'note') : null;
+  return problem ? `备注（note）${problem}。` : null;
+}
+
+/** The stock after a change, refused when it leaves what the computer can keep exactly. */
+function stockAfter(product: Product, delta: number, label: string): number {
+  const after = product.stock_qty_milli + delta;
+  if (!isAmount(after)) {
+    throw invalidLines(
+      `${label}之后「${product.name}」的库存会超出正负 10 亿（现在是 ${formatMilli(product.stock_qty_milli)}）。`,
+    );
+  }
+  return after;
+}
+
 function lineLabel(line: JsonObject, index: number): string {
   const no = line.line_no;
   return isWhole(no) ? `第 ${no} 行` : `第 ${index + 1} 条`;
@@ -125,8 +152,8 @@ export class Stock {
       const touched: Product[] = [];
       lines.forEach((line, index) => {
         const qty = line.quantity_milli;
-        if (!isWhole(qty) || qty < 0) {
-          throw invalidLines(`${lineLabel(line, index)}的数量应该是不小于 0 的整数（千分之一）。`);
+        if (!isAmount(qty) || qty < 0) {
+          throw invalidLines(`${lineLabel(line, index)}的数量应该是 0 到 10 亿之间的整数（千分之一）。`);
         }
         const barcode = this.lineBarcode(line, index);
         let product = this.match(line, barcode);
@@ -152,7 +179,9 @@ export class Stock {
           });
           this.move(operationId, 'restock', product, qty, body);
         } else {
-          const changes: Partial<Product> = { stock_qty_milli: product.stock_qty_milli + qty };
+          const changes: Partial<Product> = {
+            stock_qty_milli: stockAfter(product, qty, lineLabel(line, index)),
+          };
           if (line.apply_retail === true) {
             const retail = this.optionalMoney(line, 'retail_price', index);
             if (retail !== undefined) changes.retail_price = retail;
@@ -190,8 +219,8 @@ export class Stock {
       const touched: Product[] = [];
       lines.forEach((line, index) => {
         const delta = line.delta_milli;
-        if (!isWhole(delta))
-          throw invalidLines(`${lineLabel(line, index)}的调整数量应该是整数（千分之一）。`);
+        if (!isAmount(delta))
+          throw invalidLines(`${lineLabel(line, index)}的调整数量应该是正负 10 亿以内的整数（千分之一）。`);
         const barcode = this.lineBarcode(line, index);
         const product = this.match(line, barcode);
         this.checkBlocked(product?.barcode ?? null, barcode);
@@ -202,7 +231,9 @@ export class Stock {
             `调整${lineLabel(line, index)}的商品${barcode ? `（条码 ${barcode}）` : ''}在电脑上找不到。`,
           );
         }
-        const next = this.catalog.update(product.id, { stock_qty_milli: product.stock_qty_milli + delta });
+        const next = this.catalog.update(product.id, {
+          stock_qty_milli: stockAfter(product, delta, lineLabel(line, index)),
+        });
         this.move(operationId, 'adjust', next, delta, body);
         touched.push(next);
       });
@@ -232,9 +263,13 @@ export class Stock {
         throw badRequest('INVALID_STOCK', '条码应该是文字。');
       }
       const target = body.target_milli;
-      if (!isWhole(target) || target < 0) {
-        throw badRequest('INVALID_STOCK', '目标库存应该是不小于 0 的整数（千分之一）。');
+      if (!isAmount(target) || target < 0) {
+        throw badRequest('INVALID_STOCK', '目标库存应该是 0 到 10 亿之间的整数（千分之一）。');
       }
+      const barcodeProblem = typeof rawBarcode === 'string' ? textProblem(rawBarcode, 'barcode') : null;
+      if (barcodeProblem) throw badRequest('INVALID_STOCK', `条码（barcode）${barcodeProblem}。`);
+      const noteProblem = noteProblemOf(body);
+      if (noteProblem) throw badRequest('INVALID_STOCK', noteProblem);
       const barcode = trimmedText(rawBarcode);
       const product = this.match({ product_id: productId }, barcode);
       this.checkBlocked(product?.barcode ?? null, barcode);
@@ -284,7 +319,11 @@ export class Stock {
     // Read afresh: an order may hold the same product on two lines.
     const product = this.catalog.byId(productId);
     if (!product) throw new Refusal(404, 'PRODUCT_NOT_FOUND', '电脑上找不到要卖的商品。');
-    const next = this.catalog.update(product.id, { stock_qty_milli: product.stock_qty_milli - milli });
+    const after = product.stock_qty_milli - milli;
+    if (!isAmount(after)) {
+      throw badRequest('INVALID_ORDER', `订单不对：卖出后「${product.name}」的库存超出了电脑能记的范围。`);
+    }
+    const next = this.catalog.update(product.id, { stock_qty_milli: after });
     this.move(null, 'sale', next, -milli, { note: receiptNo });
     return next;
   }
@@ -323,10 +362,17 @@ export class Stock {
   }
 
   private readLines(body: JsonObject): JsonObject[] {
+    const noteProblem = noteProblemOf(body);
+    if (noteProblem) throw invalidLines(noteProblem);
     const lines = body.lines;
     if (!Array.isArray(lines) || lines.length === 0) throw invalidLines('没有任何明细行。');
     return lines.map((line, index) => {
       if (!isObject(line)) throw invalidLines(`第 ${index + 1} 条不是一行明细。`);
+      for (const key of LINE_NAME_KEYS) {
+        const value = line[key];
+        const problem = typeof value === 'string' ? textProblem(value, 'name') : null;
+        if (problem) throw invalidLines(`${lineLabel(line, index)}的「${key}」${problem}。`);
+      }
       return line;
     });
   }
@@ -340,6 +386,8 @@ export class Stock {
     if (id !== undefined && id !== null && typeof id !== 'string') {
       throw invalidLines(`${lineLabel(line, index)}的商品编号应该是文字。`);
     }
+    const problem = typeof barcode === 'string' ? textProblem(barcode, 'barcode') : null;
+    if (problem) throw invalidLines(`${lineLabel(line, index)}的条码（barcode）${problem}。`);
     return trimmedText(barcode);
   }
 
@@ -371,8 +419,10 @@ export class Stock {
   private optionalMoney(line: JsonObject, key: string, index: number): number | undefined {
     const value = line[key];
     if (value === undefined || value === null) return undefined;
-    if (!isWhole(value) || value < 0) {
-      throw invalidLines(`${lineLabel(line, index)}的「${key}」应该是不小于 0 的整数（单位：分）。`);
+    if (!isAmount(value) || value < 0) {
+      throw invalidLines(
+        `${lineLabel(line, index)}的「${key}」应该是 0 到 100 亿欧元之间的整数（单位：分）。`,
+      );
     }
     return value;
   }
