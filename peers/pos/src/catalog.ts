@@ -171,11 +171,18 @@ const listingSql = (scope: Scope) =>
   `SELECT group_concat(r, ',') AS rows FROM (SELECT ${rowJsonSql(scope)} AS r FROM products WHERE changed_at > ? ORDER BY changed_at)`;
 const LISTING_SQL = { owner: listingSql('owner'), masked: listingSql('masked') };
 
+/** Most alternative barcodes one product may hold. */
+export const MAX_ALT_BARCODES = 1000;
+
+/** The alternative codes trimmed, without blanks, the product's own code and repeats, in their order. */
 export function normalizeCodes(codes: readonly string[], own: string): string[] {
+  const seen = new Set<string>([own]);
   const out: string[] = [];
   for (const c of codes) {
     const t = c.trim();
-    if (t !== '' && t !== own && !out.includes(t)) out.push(t);
+    if (t === '' || seen.has(t)) continue;
+    seen.add(t);
+    out.push(t);
   }
   return out;
 }
@@ -459,6 +466,7 @@ function readCodes(body: JsonObject, key: string): string[] | undefined {
   if (value === null) return [];
   if (!Array.isArray(value) || value.some((v) => typeof v !== 'string'))
     throw invalid('备用条码应该是文字列表。');
+  if (value.length > MAX_ALT_BARCODES) throw invalid(`备用条码（alt_barcodes）最多 ${MAX_ALT_BARCODES} 个。`);
   for (const code of value as string[]) boundedText('barcode', '备用条码', code);
   return value as string[];
 }
