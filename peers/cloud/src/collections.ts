@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from './auth';
 import type { CloudCore, Collection } from './core';
+import { checkDocTypes } from './doc_types';
 import { badInput } from './http_error';
 import { isObject, isoOf, parseVersion, sameJson, stampMs, trimmedText, versionText } from './util';
 
@@ -120,6 +121,7 @@ const PLAIN: PlainCollection[] = [
  */
 function saveDocument(core: CloudCore, caller: Caller, spec: PlainCollection, body: Record<string, unknown>) {
   const id = docId(body, spec.what);
+  checkDocTypes(spec.coll, body, spec.what);
   const doc: Record<string, unknown> = { ...body, id };
   // The sender's local file paths mean nothing to anyone else; the stamp is kept beside the document.
   delete doc.photo_paths;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Caller } from './auth';
 import { bodyObject, clientOf, deleteDocument, docId, sinceOf } from './collections';
 import type { CloudCore } from './core';
+import { checkUpdatedAt } from './doc_types';
 import { badInput, HttpError } from './http_error';
 import { preparePhoto, savePhoto, type PreparedPhoto } from './photos';
 import { isObject, isoOf, sameJson, sha256Hex, stampMs, versionText } from './util';
@@ -60,6 +61,7 @@ function writeStamp(body: Record<string, unknown>): number | null {
 
 async function saveMemo(core: CloudCore, caller: Caller, body: Record<string, unknown>) {
   const id = docId(body, '备忘');
+  checkUpdatedAt(body, '备忘');
   const given = writeStamp(body);
   const before = core.getDoc(caller.storeId, 'memos', id);
   const beforeSha = readMeta(before?.meta ?? null).photoSha ?? null;
@@ -91,7 +93,7 @@ async function saveMemo(core: CloudCore, caller: Caller, body: Record<string, un
       photo_url: storedMemo?.photo_url ?? null,
       photo_thumb_url: storedMemo?.photo_thumb_url ?? null,
       created_at: optText(body, 'created_at') ?? storedMemo?.created_at ?? isoOf(stamp),
-      updated_at: optText(body, 'updated_at') ?? isoOf(stamp),
+      updated_at: optText(body, 'updated_at')?.trim() || isoOf(stamp),
       created_by_name: optText(body, 'created_by_name'),
       created_by_email: optText(body, 'created_by_email'),
     };
@@ -133,6 +135,7 @@ async function saveMemo(core: CloudCore, caller: Caller, body: Record<string, un
 
 function toggleMemo(core: CloudCore, caller: Caller, body: Record<string, unknown>) {
   const id = docId(body, '备忘');
+  checkUpdatedAt(body, '备忘');
   const done = typeof body.done === 'boolean' ? body.done : undefined;
   const reserved = typeof body.reserved === 'boolean' ? body.reserved : undefined;
   const given = writeStamp(body);
@@ -150,7 +153,7 @@ function toggleMemo(core: CloudCore, caller: Caller, body: Record<string, unknow
     }
     const stamp = given ?? Math.max(core.now(), stored.stamp + 1);
     if (stamp <= stored.stamp) return { success: true, applied: false, same: false, memo };
-    next.updated_at = optText(body, 'updated_at') ?? isoOf(stamp);
+    next.updated_at = optText(body, 'updated_at')?.trim() || isoOf(stamp);
     core.putDoc(caller.storeId, 'memos', id, {
       data: JSON.stringify(next),
       stamp,
