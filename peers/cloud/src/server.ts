@@ -56,14 +56,28 @@ function frameworkMessage(code: string | undefined, status: number): string {
   return '请求有误，云端无法处理。';
 }
 
+/** Calls without a signed-in owner: signing in and claiming an invitation. */
+const OPEN_OWNER_PATHS = new Set(['/api/owner/login', '/api/owner/claim']);
+
+/** Whether a path belongs to the calls of a signed-in member, which carry the bearer token. */
+function needsOwnerToken(path: string): boolean {
+  if (path.startsWith('/api/owner/')) return !OPEN_OWNER_PATHS.has(path);
+  return path === '/api/qr/confirm' || path === '/api/qr/authorize';
+}
+
 export function buildServer(core: CloudCore, scripts: ReplyScripts): FastifyInstance {
   const app = Fastify({ forceCloseConnections: true, bodyLimit: BODY_LIMIT, logger: false });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(CORS_HEADERS);
     if (request.method === 'OPTIONS') return;
-    const scripted = scripts.take(request.method, request.url.split('?')[0]!);
-    if (!scripted) return;
+    const path = request.url.split('?')[0]!;
+    const scripted = scripts.take(request.method, path);
+    if (!scripted) {
+      // The bearer token is checked before any body is read: an unsigned client costs no upload.
+      if (needsOwnerToken(path)) core.caller(request.headers.authorization);
+      return;
+    }
     if (scripted.delayMs) await sleep(scripted.delayMs);
     if (scripted.status === undefined) return;
     reply.code(scripted.status);
