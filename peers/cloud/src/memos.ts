@@ -4,7 +4,7 @@ import { bodyObject, clientOf, deleteDocument, docId, sinceOf } from './collecti
 import type { CloudCore } from './core';
 import { checkUpdatedAt } from './doc_types';
 import { badInput, HttpError } from './http_error';
-import { preparePhoto, savePhoto, type PreparedPhoto } from './photos';
+import { isOwnMemoPhoto, preparePhoto, savePhoto, type PreparedPhoto } from './photos';
 import { isObject, isoOf, sameJson, sha256Hex, stampMs, versionText } from './util';
 
 /** The memo form the phones read; photos travel as addresses, never as Base64. */
@@ -98,6 +98,9 @@ async function saveMemo(core: CloudCore, caller: Caller, body: Record<string, un
       created_by_email: optText(body, 'created_by_email'),
     };
     const givenUrl = optText(body, 'photo_url');
+    if (givenUrl && givenUrl !== storedMemo?.photo_url && !isOwnMemoPhoto(core, caller.storeId, givenUrl)) {
+      throw badInput('备忘的照片地址（photo_url）只能是云端自己的备忘照片。');
+    }
     let newPhoto: PreparedPhoto | null = null;
     if (photoGiven) {
       if (photo && (photo.sha256 !== meta.photoSha || !memo.photo_url)) newPhoto = photo;

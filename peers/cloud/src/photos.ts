@@ -135,6 +135,21 @@ function photoFile(
   }
 }
 
+/**
+ * Whether an address is one of this service's memo photos of the store. Phones
+ * send the owner's token to a memo's photo address, so a memo may name no
+ * other.
+ */
+export function isOwnMemoPhoto(core: CloudCore, storeId: string, url: string): boolean {
+  const prefix = `${core.publicBase}/api/owner/memo-photos/`;
+  if (!url.startsWith(prefix)) return false;
+  const m = PHOTO_FILE.exec(url.slice(prefix.length));
+  if (!m || m[2]) return false;
+  const row = core.db.prepare('SELECT store_id, access FROM photos WHERE name = ?').get(`${m[1]}.${m[3]}`) as
+    { store_id: string; access: string } | undefined;
+  return row?.access === 'memo' && row.store_id === storeId;
+}
+
 export function registerPhotos(app: FastifyInstance, core: CloudCore): void {
   app.post('/api/owner/image', async (request) => {
     const caller = core.caller(request.headers.authorization, 'business.write');
