@@ -75,7 +75,9 @@ export function buildServer(core: CloudCore, scripts: ReplyScripts): FastifyInst
     const scripted = scripts.take(request.method, path);
     if (!scripted) {
       // The bearer token is checked before any body is read: an unsigned client costs no upload.
-      if (needsOwnerToken(path)) core.caller(request.headers.authorization);
+      // Unknown routes go on to the not-found answer.
+      const route = request.routeOptions.url;
+      if (route !== undefined && needsOwnerToken(route)) core.caller(request.headers.authorization);
       return;
     }
     if (scripted.delayMs) await sleep(scripted.delayMs);
