@@ -34,13 +34,19 @@ function decodeBase64(value: unknown, what: string): Buffer {
   return bytes;
 }
 
+/** A few bytes of PNG or JPEG can declare a huge picture; a phone that shows one runs out of memory. */
+export const MAX_PHOTO_PIXELS = 40_000_000;
+
 async function checkImage(bytes: Buffer): Promise<void> {
+  let pixels: number;
   try {
     const meta = await sharp(bytes).metadata();
     if (!meta.width || !meta.height) throw new Error('no size');
+    pixels = meta.width * meta.height;
   } catch {
     throw badInput('图片内容无法识别，请换一张再试。');
   }
+  if (pixels > MAX_PHOTO_PIXELS) throw badInput('图片超过 4000 万像素，请缩小后再试。');
 }
 
 /**
