@@ -94,3 +94,20 @@ export function checkUpdatedAt(body: JsonObject, what: string): void {
   if (typeof value === 'string' && (value.trim() === '' || stampMs(value) !== null)) return;
   throw badInput(`${what}的“updated_at”必须是时间（ISO 8601）。`);
 }
+
+/** How far after the service's clock a writer's stamp may lie. */
+export const STAMP_AHEAD_LIMIT_MS = 24 * 3600_000;
+
+/**
+ * Refuses a write whose "stamp" or "updated_at" lies more than a day after
+ * `now`: the newer stamp wins, so such a write would turn away every later
+ * edit of the document.
+ */
+export function checkStampsAhead(body: JsonObject, now: number, what: string): void {
+  for (const key of ['stamp', 'updated_at'] as const) {
+    const ms = stampMs(body[key]);
+    if (ms !== null && ms > now + STAMP_AHEAD_LIMIT_MS) {
+      throw badInput(`${what}的“${key}”比云端的时间晚了一天以上，请检查手机的时间。`);
+    }
+  }
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Caller } from './auth';
 import { bodyObject, clientOf, deleteDocument, docId, sinceOf } from './collections';
 import type { CloudCore } from './core';
-import { checkUpdatedAt } from './doc_types';
+import { checkStampsAhead, checkUpdatedAt } from './doc_types';
 import { badInput, HttpError } from './http_error';
 import { isOwnMemoPhoto, preparePhoto, savePhoto, type PreparedPhoto } from './photos';
 import { isObject, isoOf, sameJson, sha256Hex, stampMs, versionText } from './util';
@@ -62,6 +62,7 @@ function writeStamp(body: Record<string, unknown>): number | null {
 async function saveMemo(core: CloudCore, caller: Caller, body: Record<string, unknown>) {
   const id = docId(body, '备忘');
   checkUpdatedAt(body, '备忘');
+  checkStampsAhead(body, core.now(), '备忘');
   const given = writeStamp(body);
   const before = core.getDoc(caller.storeId, 'memos', id);
   const beforeSha = readMeta(before?.meta ?? null).photoSha ?? null;
@@ -139,6 +140,7 @@ async function saveMemo(core: CloudCore, caller: Caller, body: Record<string, un
 function toggleMemo(core: CloudCore, caller: Caller, body: Record<string, unknown>) {
   const id = docId(body, '备忘');
   checkUpdatedAt(body, '备忘');
+  checkStampsAhead(body, core.now(), '备忘');
   const done = typeof body.done === 'boolean' ? body.done : undefined;
   const reserved = typeof body.reserved === 'boolean' ? body.reserved : undefined;
   const given = writeStamp(body);
