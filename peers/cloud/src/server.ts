@@ -65,8 +65,40 @@ function needsOwnerToken(path: string): boolean {
   return path === '/api/qr/confirm' || path === '/api/qr/authorize';
 }
 
+/** No body of a phone nests deeper; a deeper one would overflow the stack of the code that reads it. */
+export const MAX_BODY_DEPTH = 64;
+
+/** Whether a JSON text opens more than `limit` arrays or objects inside each other (strings skipped). */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 export function buildServer(core: CloudCore, scripts: ReplyScripts): FastifyInstance {
   const app = Fastify({ forceCloseConnections: true, bodyLimit: BODY_LIMIT, logger: false });
+
+  // JSON bodies are measured for depth before they are parsed; the rest is the framework's own parser.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (nestedDeeperThan(text, MAX_BODY_DEPTH)) {
+      done(new HttpError(400, `请求内容嵌套太深（超过 ${MAX_BODY_DEPTH} 层）。`, 'INVALID_INPUT'), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(CORS_HEADERS);
