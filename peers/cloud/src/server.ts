@@ -88,11 +88,19 @@ export function nestedDeeperThan(text: string, limit: number): boolean {
 export function buildServer(core: CloudCore, scripts: ReplyScripts): FastifyInstance {
   const app = Fastify({ forceCloseConnections: true, bodyLimit: BODY_LIMIT, logger: false });
 
-  // JSON bodies are measured for depth before they are parsed; the rest is the framework's own parser.
+  // JSON bodies are decoded strictly (invalid UTF-8 would be stored as replacement marks) and measured
+  // for depth before they are parsed; the rest is the framework's own parser.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = typeof body === 'string' ? body : utf8.decode(body);
+    } catch {
+      done(new HttpError(400, '请求内容不是有效的 UTF-8 文字。', 'INVALID_INPUT'), undefined);
+      return;
+    }
     if (nestedDeeperThan(text, MAX_BODY_DEPTH)) {
       done(new HttpError(400, `请求内容嵌套太深（超过 ${MAX_BODY_DEPTH} 层）。`, 'INVALID_INPUT'), undefined);
       return;
