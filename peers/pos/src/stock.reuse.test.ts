@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanupTestPos, startTestPos } from './test_support.js';
 
@@ -110,5 +112,27 @@ describe('an operation id replayed with another request', () => {
     expect(again.status).toBe(200);
     expect(again.json.duplicate).toBe(true);
     expect(t.pos.test.stockOf('agua')).toBe(11_000);
+  });
+});
+
+describe('operations booked before fingerprints were kept', () => {
+  it('are answered as booked after the upgrade, whatever the replay holds', async () => {
+    const t = await shop();
+    const body = restock([{ product_id: 'agua', quantity_milli: 1_000 }]);
+    expect((await t.post('/api/inventory/restock', body)).status).toBe(200);
+    await t.stop();
+    const db = new Database(join(t.dir, 'pos.sqlite'));
+    db.exec('ALTER TABLE stock_operations DROP COLUMN fingerprint');
+    db.close();
+    await t.restart();
+    const other = restock([{ product_id: 'agua', quantity_milli: 9_000 }]);
+    expect((await t.post('/api/inventory/restock', other)).json).toMatchObject({ duplicate: true });
+    expect(t.pos.test.stockOf('agua')).toBe(11_000);
+    // New operations get their fingerprint again.
+    const fresh = restock([{ product_id: 'agua', quantity_milli: 1_000 }], { operation_id: 'op-2' });
+    await t.post('/api/inventory/restock', fresh);
+    expect((await t.post('/api/inventory/restock', { ...fresh, lines: [] })).json.code).toBe(
+      'OPERATION_ID_REUSED',
+    );
   });
 });
