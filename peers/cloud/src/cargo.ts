@@ -3,6 +3,7 @@ import type { Caller } from './auth';
 import { mergeCargoLine, type CargoLine } from './cargo_line_merge';
 import { bodyObject, clientOf } from './collections';
 import type { CloudCore } from './core';
+import { checkStampsAhead } from './doc_types';
 import { badInput } from './http_error';
 import { isObject, isoOf, lenientInt, sameJson, stampMs, type JsonObject } from './util';
 
@@ -79,6 +80,7 @@ export function pushCargo(core: CloudCore, caller: Caller, body: JsonObject) {
   const sheet = body.sheet;
   if (!isObject(sheet)) throw badInput('缺少货单内容（sheet）。');
   const id = sheetIdOf(sheet);
+  checkStampsAhead(body, core.now(), '货单');
   const stamp = stampMs(body.stamp) ?? core.now();
   const client = clientOf(body);
   const incoming = sheet.deleted === true || body.deleted === true ? null : linesByNo(sheet.lines, true);

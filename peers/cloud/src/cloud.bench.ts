@@ -61,15 +61,18 @@ function rssMb(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
   }
 }
 
-/** 50 subscribed clients, 1,000 document writes one after another: delay from sending a write to each client's event. */
-export async function benchCloudChangeStreamFanOut(dir: string) {
-  const CLIENTS = 50;
+/**
+ * `clients` subscribed streams, 1,000 document writes one after another:
+ * delay from sending a write to each client's event, and the events that
+ * never came or came twice.
+ */
+async function fanOut(dir: string, clients: number) {
   const WRITES = 1_000;
-  const cloud = await spawnCloud(join(dir, 'fanout'));
+  const cloud = await spawnCloud(dir);
   const readers: StreamReader[] = [];
   try {
     const owner = await new Api(cloud.url).login(cloud.owner.email, cloud.owner.password);
-    for (let i = 0; i < CLIENTS; i += 1) readers.push(await StreamReader.open(cloud.url, owner.token!));
+    for (let i = 0; i < clients; i += 1) readers.push(await StreamReader.open(cloud.url, owner.token!));
     // One write to see every stream live before the clock starts.
     await owner.post('/api/owner/shoes', { id: 'warm-up', name: 'warm-up' });
     await Promise.all(readers.map((r) => r.waitFor(1, 10_000)));
@@ -87,17 +90,27 @@ export async function benchCloudChangeStreamFanOut(dir: string) {
 
     const delays: number[] = [];
     let missing = 0;
+    let repeated = 0;
     for (const reader of readers) {
-      const got = reader.events.slice(1);
-      missing += WRITES - got.length;
-      for (const event of got) delays.push(event.receivedAt - sentAt.get(event.data.id as string)!);
+      const seen = new Set<string>();
+      for (const event of reader.events.slice(1)) {
+        const id = event.data.id as string;
+        if (seen.has(id)) {
+          repeated += 1;
+          continue;
+        }
+        seen.add(id);
+        delays.push(event.receivedAt - sentAt.get(id)!);
+      }
+      missing += WRITES - seen.size;
     }
     delays.sort((a, b) => a - b);
     return {
-      clients: CLIENTS,
+      clients,
       writes: WRITES,
       eventsDelivered: delays.length,
       eventsMissing: missing,
+      eventsRepeated: repeated,
       writesPerSecond: Math.round(WRITES / ((writesDone - started) / 1000)),
       medianDelayMs: percentile(delays, 50),
       p99DelayMs: percentile(delays, 99),
@@ -107,6 +120,16 @@ export async function benchCloudChangeStreamFanOut(dir: string) {
     for (const r of readers) r.close();
     await cloud.stop();
   }
+}
+
+/** 50 subscribed clients, 1,000 document writes one after another: delay from sending a write to each client's event. */
+export async function benchCloudChangeStreamFanOut(dir: string) {
+  return fanOut(join(dir, 'fanout'), 50);
+}
+
+/** The change stream with 100 subscribers and 1,000 writes: delay p99, and no event missing or repeated. */
+export async function benchCloudChangeStream100Subscribers(dir: string) {
+  return fanOut(join(dir, 'fanout100'), 100);
 }
 
 /** A paged pull of 50,000 catalog documents at the default page size: documents per second and the service's peak memory. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from './auth';
 import type { CloudCore, Collection } from './core';
+import { checkDocTypes, checkStampsAhead } from './doc_types';
 import { badInput } from './http_error';
 import { isObject, isoOf, parseVersion, sameJson, stampMs, trimmedText, versionText } from './util';
 
@@ -120,6 +121,8 @@ const PLAIN: PlainCollection[] = [
  */
 function saveDocument(core: CloudCore, caller: Caller, spec: PlainCollection, body: Record<string, unknown>) {
   const id = docId(body, spec.what);
+  checkDocTypes(spec.coll, body, spec.what);
+  checkStampsAhead(body, core.now(), spec.what);
   const doc: Record<string, unknown> = { ...body, id };
   // The sender's local file paths mean nothing to anyone else; the stamp is kept beside the document.
   delete doc.photo_paths;
@@ -179,6 +182,7 @@ export function deleteDocument(
   what: string,
 ) {
   const id = docId(body, what);
+  checkStampsAhead(body, core.now(), what);
   const given = stampMs(body.stamp);
   return core.transact(() => {
     const stored = core.getDoc(caller.storeId, coll, id);

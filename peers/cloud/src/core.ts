@@ -30,6 +30,8 @@ export interface CoreOptions {
   pageSize: number;
   tokenTtlMs: number;
   dataDir: string;
+  /** The service's clock (epoch milliseconds); tests move it instead of waiting. */
+  clock?: () => number;
 }
 
 /** State and write paths shared by every route: the database, the change stream and the clock. */
@@ -49,7 +51,7 @@ export class CloudCore {
   }
 
   now(): number {
-    return Date.now();
+    return this.options.clock ? this.options.clock() : Date.now();
   }
 
   caller(authorization: unknown, permission?: string): Caller {

@@ -36,6 +36,8 @@ export interface StartCloudOptions {
   ownerEmail?: string;
   /** Name of the store made on a first start. */
   storeName?: string;
+  /** The service's clock (epoch milliseconds), for tests that move time; the wall clock otherwise. */
+  clock?: () => number;
 }
 
 export interface Credentials {
@@ -146,6 +148,7 @@ export async function startCloud(options: StartCloudOptions): Promise<StartedClo
     pageSize,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     dataDir: options.dataDir,
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   const scripts = new ReplyScripts();
 

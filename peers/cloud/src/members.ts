@@ -130,19 +130,81 @@ function memberOfStore(core: CloudCore, caller: Caller, email: string): AccountR
   return account;
 }
 
+/** Wrong passwords one account may take within `SIGN_IN_WINDOW_MS` before sign-in pauses for it. */
+const SIGN_IN_MAX_FAILURES = 10;
+const SIGN_IN_WINDOW_MS = 15 * 60_000;
+/** Accounts whose failures are remembered at once; the oldest are forgotten beyond it. */
+const SIGN_IN_TRACKED = 10_000;
+
+/**
+ * Wrong passwords per e-mail address (known or not, so the pause tells
+ * nothing of which accounts exist). Checks still running count as failures
+ * until they end, so parallel guesses cannot slip past the limit.
+ */
+class SignInAttempts {
+  private readonly entries = new Map<string, { failures: number[]; running: number }>();
+
+  /** Milliseconds until this address may try again, or 0. */
+  waitMs(key: string, now: number): number {
+    const entry = this.entries.get(key);
+    if (!entry) return 0;
+    entry.failures = entry.failures.filter((at) => at > now - SIGN_IN_WINDOW_MS);
+    if (entry.failures.length + entry.running < SIGN_IN_MAX_FAILURES) return 0;
+    const oldest = entry.failures[entry.failures.length - SIGN_IN_MAX_FAILURES];
+    return oldest === undefined ? 1000 : oldest + SIGN_IN_WINDOW_MS - now;
+  }
+
+  start(key: string): void {
+    const entry = this.entries.get(key) ?? { failures: [], running: 0 };
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    entry.running++;
+    while (this.entries.size > SIGN_IN_TRACKED) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  end(key: string, ok: boolean, now: number): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.running = Math.max(0, entry.running - 1);
+    if (ok) entry.failures = [];
+    else entry.failures = [...entry.failures, now].slice(-SIGN_IN_MAX_FAILURES);
+    if (entry.failures.length === 0 && entry.running === 0) this.entries.delete(key);
+  }
+}
+
 export function registerMembers(app: FastifyInstance, core: CloudCore): void {
-  app.post('/api/owner/login', async (request) => {
+  const attempts = new SignInAttempts();
+  app.post('/api/owner/login', async (request, reply) => {
     const body = bodyObject(request.body);
     const email = trimmedText(body.email);
     if (!email || typeof body.password !== 'string' || body.password === '') {
       throw badInput('请输入邮箱和密码。');
     }
-    const account = accountByEmail(core, email);
-    const ok = await verifyPassword(body.password, account?.password_hash ?? null);
-    // Read again: the account may have been removed while the password was checked.
-    const current = ok ? accountByEmail(core, email) : undefined;
+    const key = email.toLowerCase();
+    const wait = attempts.waitMs(key, core.now());
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      reply.header('Retry-After', String(seconds));
+      throw new HttpError(
+        429,
+        `这个账号连续输错密码太多次，请 ${Math.ceil(seconds / 60)} 分钟后再试。`,
+        'TOO_MANY_ATTEMPTS',
+        { retry_after_s: seconds },
+      );
+    }
+    attempts.start(key);
+    let current: AccountRow | undefined;
+    try {
+      const account = accountByEmail(core, email);
+      const ok = await verifyPassword(body.password, account?.password_hash ?? null);
+      // Read again: the account may have been removed while the password was checked.
+      current = ok ? accountByEmail(core, email) : undefined;
+    } finally {
+      attempts.end(key, current !== undefined, core.now());
+    }
     if (!current) throw new HttpError(401, '邮箱或密码不对。', 'INVALID_CREDENTIALS');
-    return core.transact(() => sessionReply(core, current));
+    const signedIn = current;
+    return core.transact(() => sessionReply(core, signedIn));
   });
 
   app.post('/api/owner/claim', async (request) => {

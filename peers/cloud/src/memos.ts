@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Caller } from './auth';
 import { bodyObject, clientOf, deleteDocument, docId, sinceOf } from './collections';
 import type { CloudCore } from './core';
+import { checkStampsAhead, checkUpdatedAt } from './doc_types';
 import { badInput, HttpError } from './http_error';
-import { preparePhoto, savePhoto, type PreparedPhoto } from './photos';
+import { isOwnMemoPhoto, preparePhoto, savePhoto, type PreparedPhoto } from './photos';
 import { isObject, isoOf, sameJson, sha256Hex, stampMs, versionText } from './util';
 
 /** The memo form the phones read; photos travel as addresses, never as Base64. */
@@ -60,6 +61,8 @@ function writeStamp(body: Record<string, unknown>): number | null {
 
 async function saveMemo(core: CloudCore, caller: Caller, body: Record<string, unknown>) {
   const id = docId(body, '备忘');
+  checkUpdatedAt(body, '备忘');
+  checkStampsAhead(body, core.now(), '备忘');
   const given = writeStamp(body);
   const before = core.getDoc(caller.storeId, 'memos', id);
   const beforeSha = readMeta(before?.meta ?? null).photoSha ?? null;
@@ -91,11 +94,14 @@ async function saveMemo(core: CloudCore, caller: Caller, body: Record<string, un
       photo_url: storedMemo?.photo_url ?? null,
       photo_thumb_url: storedMemo?.photo_thumb_url ?? null,
       created_at: optText(body, 'created_at') ?? storedMemo?.created_at ?? isoOf(stamp),
-      updated_at: optText(body, 'updated_at') ?? isoOf(stamp),
+      updated_at: optText(body, 'updated_at')?.trim() || isoOf(stamp),
       created_by_name: optText(body, 'created_by_name'),
       created_by_email: optText(body, 'created_by_email'),
     };
     const givenUrl = optText(body, 'photo_url');
+    if (givenUrl && givenUrl !== storedMemo?.photo_url && !isOwnMemoPhoto(core, caller.storeId, givenUrl)) {
+      throw badInput('备忘的照片地址（photo_url）只能是云端自己的备忘照片。');
+    }
     let newPhoto: PreparedPhoto | null = null;
     if (photoGiven) {
       if (photo && (photo.sha256 !== meta.photoSha || !memo.photo_url)) newPhoto = photo;
@@ -133,6 +139,8 @@ async function saveMemo(core: CloudCore, caller: Caller, body: Record<string, un
 
 function toggleMemo(core: CloudCore, caller: Caller, body: Record<string, unknown>) {
   const id = docId(body, '备忘');
+  checkUpdatedAt(body, '备忘');
+  checkStampsAhead(body, core.now(), '备忘');
   const done = typeof body.done === 'boolean' ? body.done : undefined;
   const reserved = typeof body.reserved === 'boolean' ? body.reserved : undefined;
   const given = writeStamp(body);
@@ -150,7 +158,7 @@ function toggleMemo(core: CloudCore, caller: Caller, body: Record<string, unknow
     }
     const stamp = given ?? Math.max(core.now(), stored.stamp + 1);
     if (stamp <= stored.stamp) return { success: true, applied: false, same: false, memo };
-    next.updated_at = optText(body, 'updated_at') ?? isoOf(stamp);
+    next.updated_at = optText(body, 'updated_at')?.trim() || isoOf(stamp);
     core.putDoc(caller.storeId, 'memos', id, {
       data: JSON.stringify(next),
       stamp,

@@ -34,13 +34,19 @@ function decodeBase64(value: unknown, what: string): Buffer {
   return bytes;
 }
 
+/** A few bytes of PNG or JPEG can declare a huge picture; a phone that shows one runs out of memory. */
+export const MAX_PHOTO_PIXELS = 40_000_000;
+
 async function checkImage(bytes: Buffer): Promise<void> {
+  let pixels: number;
   try {
     const meta = await sharp(bytes).metadata();
     if (!meta.width || !meta.height) throw new Error('no size');
+    pixels = meta.width * meta.height;
   } catch {
     throw badInput('图片内容无法识别，请换一张再试。');
   }
+  if (pixels > MAX_PHOTO_PIXELS) throw badInput('图片超过 4000 万像素，请缩小后再试。');
 }
 
 /**
@@ -133,6 +139,21 @@ function photoFile(
   } catch {
     throw new HttpError(404, '没有这张照片。');
   }
+}
+
+/**
+ * Whether an address is one of this service's memo photos of the store. Phones
+ * send the owner's token to a memo's photo address, so a memo may name no
+ * other.
+ */
+export function isOwnMemoPhoto(core: CloudCore, storeId: string, url: string): boolean {
+  const prefix = `${core.publicBase}/api/owner/memo-photos/`;
+  if (!url.startsWith(prefix)) return false;
+  const m = PHOTO_FILE.exec(url.slice(prefix.length));
+  if (!m || m[2]) return false;
+  const row = core.db.prepare('SELECT store_id, access FROM photos WHERE name = ?').get(`${m[1]}.${m[3]}`) as
+    { store_id: string; access: string } | undefined;
+  return row?.access === 'memo' && row.store_id === storeId;
 }
 
 export function registerPhotos(app: FastifyInstance, core: CloudCore): void {

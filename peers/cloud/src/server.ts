@@ -56,14 +56,70 @@ function frameworkMessage(code: string | undefined, status: number): string {
   return '请求有误，云端无法处理。';
 }
 
+/** Calls without a signed-in owner: signing in and claiming an invitation. */
+const OPEN_OWNER_PATHS = new Set(['/api/owner/login', '/api/owner/claim']);
+
+/** Whether a path belongs to the calls of a signed-in member, which carry the bearer token. */
+function needsOwnerToken(path: string): boolean {
+  if (path.startsWith('/api/owner/')) return !OPEN_OWNER_PATHS.has(path);
+  return path === '/api/qr/confirm' || path === '/api/qr/authorize';
+}
+
+/** No body of a phone nests deeper; a deeper one would overflow the stack of the code that reads it. */
+export const MAX_BODY_DEPTH = 64;
+
+/** Whether a JSON text opens more than `limit` arrays or objects inside each other (strings skipped). */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 export function buildServer(core: CloudCore, scripts: ReplyScripts): FastifyInstance {
   const app = Fastify({ forceCloseConnections: true, bodyLimit: BODY_LIMIT, logger: false });
+
+  // JSON bodies are decoded strictly (invalid UTF-8 would be stored as replacement marks) and measured
+  // for depth before they are parsed; the rest is the framework's own parser.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = typeof body === 'string' ? body : utf8.decode(body);
+    } catch {
+      done(new HttpError(400, '请求内容不是有效的 UTF-8 文字。', 'INVALID_INPUT'), undefined);
+      return;
+    }
+    if (nestedDeeperThan(text, MAX_BODY_DEPTH)) {
+      done(new HttpError(400, `请求内容嵌套太深（超过 ${MAX_BODY_DEPTH} 层）。`, 'INVALID_INPUT'), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(CORS_HEADERS);
     if (request.method === 'OPTIONS') return;
-    const scripted = scripts.take(request.method, request.url.split('?')[0]!);
-    if (!scripted) return;
+    const path = request.url.split('?')[0]!;
+    const scripted = scripts.take(request.method, path);
+    if (!scripted) {
+      // The bearer token is checked before any body is read: an unsigned client costs no upload.
+      // Unknown routes go on to the not-found answer.
+      const route = request.routeOptions.url;
+      if (route !== undefined && needsOwnerToken(route)) core.caller(request.headers.authorization);
+      return;
+    }
     if (scripted.delayMs) await sleep(scripted.delayMs);
     if (scripted.status === undefined) return;
     reply.code(scripted.status);

@@ -5,6 +5,9 @@ import type { CloudCore } from './core';
 import { badInput } from './http_error';
 import { isoOf, lenientInt, trimmedText } from './util';
 
+/** Names one supplier order may hold. */
+const MAX_SUPPLIER_NAMES = 5000;
+
 interface SupplierOrder {
   names: string[];
   version: number;
@@ -83,11 +86,15 @@ export function registerStoreLists(app: FastifyInstance, core: CloudCore): void 
     if (typeof body.version !== 'number' || !Number.isFinite(body.version)) {
       throw badInput('供应商排序的版本（version）必须是数字。');
     }
-    const names: string[] = [];
+    if (body.names.length > MAX_SUPPLIER_NAMES) {
+      throw badInput(`供应商排序（names）最多 ${MAX_SUPPLIER_NAMES} 个名称。`);
+    }
+    const seen = new Set<string>();
     for (const entry of body.names) {
       const name = trimmedText(entry);
-      if (name && !names.includes(name)) names.push(name);
+      if (name) seen.add(name);
     }
+    const names = [...seen];
     const order = { names, version: Math.trunc(body.version) };
     core.transact(() => writeOrder(core, caller.storeId, order));
     return orderReply(order);

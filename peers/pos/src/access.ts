@@ -12,30 +12,50 @@ export function newSecret(): string {
 }
 
 export interface PairingOptions {
-  /** Wrong codes tolerated before the code changes (default 5). */
+  /** Wrong codes in a row before the code changes and pairing pauses (default 5). */
   maxWrongTries?: number;
   /** How long one code lives (default 10 minutes). */
   codeTtlMs?: number;
+  /** The first pause after a run of wrong codes (default 30 s); each further run doubles it. */
+  lockMs?: number;
+  /** The longest pause (default 15 minutes). */
+  maxLockMs?: number;
+  /** The service's clock (epoch milliseconds); tests move it instead of waiting. */
+  clock?: () => number;
 }
+
+/** What a pairing attempt met. */
+export type PairingCheck = { ok: true } | { ok: false; lockedForS: number | null };
 
 /**
  * The 6-digit pairing code. Six digits over plain HTTP can be guessed, so a
- * code lives only a while and is replaced after a few wrong tries; each new
- * code is told to `announce`, which prints it on the computer's screen.
+ * code lives only a while, is replaced after each pairing and after a few
+ * wrong tries, and a run of wrong tries pauses pairing for everyone (30 s,
+ * doubling up to 15 minutes, until the right code is given). Each new code and
+ * each pause is told to `announce`, which prints it on the computer's screen.
  */
 export class PairingCode {
   private code = '';
   private wrongTries = 0;
+  /** Pauses since the last right code: the next one lasts twice as long. */
+  private locks = 0;
+  private lockedUntil = 0;
   private timer: NodeJS.Timeout | null = null;
   private readonly maxWrongTries: number;
   private readonly ttlMs: number;
+  private readonly lockMs: number;
+  private readonly maxLockMs: number;
+  private readonly clock: () => number;
 
   constructor(
-    private readonly announce: (code: string) => void,
+    private readonly announce: (line: string) => void,
     options: PairingOptions = {},
   ) {
     this.maxWrongTries = Math.max(1, options.maxWrongTries ?? 5);
     this.ttlMs = Math.max(50, options.codeTtlMs ?? 10 * 60_000);
+    this.lockMs = Math.max(1, options.lockMs ?? 30_000);
+    this.maxLockMs = Math.max(this.lockMs, options.maxLockMs ?? 15 * 60_000);
+    this.clock = options.clock ?? Date.now;
     this.next();
   }
 
@@ -46,7 +66,7 @@ export class PairingCode {
   /** Replaces the code and tells the screen the new one. */
   rotate(): string {
     const code = this.next();
-    this.announce(code);
+    this.announce(`配对码 ${code}`);
     return code;
   }
 
@@ -61,12 +81,39 @@ export class PairingCode {
     return next;
   }
 
-  /** True for the current code; a wrong one counts towards the next change of code. */
-  check(given: string): boolean {
-    if (given === this.code) return true;
+  /** Whole seconds pairing stays paused, or null when it is open. */
+  lockedForS(): number | null {
+    const left = this.lockedUntil - this.clock();
+    return left > 0 ? Math.ceil(left / 1000) : null;
+  }
+
+  /**
+   * Checks a code. While paused every code is refused unread. A wrong one
+   * counts towards the next change of code and pause; the right one clears
+   * the count and the growth of the pause.
+   */
+  check(given: string): PairingCheck {
+    const locked = this.lockedForS();
+    if (locked !== null) return { ok: false, lockedForS: locked };
+    if (given === this.code) {
+      this.wrongTries = 0;
+      this.locks = 0;
+      return { ok: true };
+    }
     this.wrongTries++;
-    if (this.wrongTries >= this.maxWrongTries) this.rotate();
-    return false;
+    if (this.wrongTries < this.maxWrongTries) return { ok: false, lockedForS: null };
+    const pause = Math.min(this.maxLockMs, this.lockMs * 2 ** Math.min(this.locks, 30));
+    this.locks++;
+    this.lockedUntil = this.clock() + pause;
+    const seconds = Math.ceil(pause / 1000);
+    this.announce(`配对码连续输错 ${this.maxWrongTries} 次，暂停配对 ${seconds} 秒`);
+    this.rotate();
+    return { ok: false, lockedForS: seconds };
+  }
+
+  /** A phone paired with the code: it is spent, and the next phone needs the new one. */
+  used(): void {
+    this.rotate();
   }
 
   stop(): void {
@@ -219,25 +266,24 @@ export class Access {
     if (nbf > nowS + CLOCK_LEEWAY_S) {
       throw tokenRefusal('TOKEN_NOT_YET_VALID', '员工登录码还没到生效时间，请检查手机和电脑的时间。');
     }
-    if (exp + CLOCK_LEEWAY_S <= nowS) {
+    // The allowance is for "nbf" only: a code lives the 300 s the owner is told, by this computer's clock.
+    if (exp <= nowS) {
       throw tokenRefusal('TOKEN_EXPIRED', '员工登录码已过期（5 分钟有效），请让老板重新生成。');
     }
-    const iat = isWhole(claims.iat) ? claims.iat : nbf;
     return this.store.transact(() => {
       if (this.store.stmt('SELECT 1 FROM employee_token_uses WHERE jti = ?').get(jti)) {
         throw new Refusal(409, 'TOKEN_USED', '这个员工登录码已经用过了（只能扫一次），请让老板重新生成。');
       }
-      const revoked = this.store
-        .stmt('SELECT revoked_at_ms FROM employee_revocations WHERE employee_id = ?')
-        .get(sub) as { revoked_at_ms: number } | undefined;
-      if (revoked && iat * 1000 <= revoked.revoked_at_ms) {
+      // A deletion on the phone is final: no code of that employee passes, whatever times it names
+      // (they come from the phone's clock, which may run ahead of this one).
+      if (this.store.stmt('SELECT 1 FROM employee_revocations WHERE employee_id = ?').get(sub)) {
         throw tokenRefusal('EMPLOYEE_REVOKED', '这个员工已被老板移除，不能再登录。');
       }
       const now = Date.now();
       // Used codes are remembered until they could no longer pass the expiry check anyway.
       this.store
         .stmt('DELETE FROM employee_token_uses WHERE exp < ?')
-        .run(Math.floor(now / 1000) - 2 * CLOCK_LEEWAY_S);
+        .run(Math.floor(now / 1000) - CLOCK_LEEWAY_S);
       this.store
         .stmt('INSERT INTO employee_token_uses (jti, employee_id, exp, used_at) VALUES (?, ?, ?, ?)')
         .run(jti, sub, exp, new Date(now).toISOString());
@@ -273,7 +319,7 @@ export class Access {
     });
   }
 
-  /** Ends every session of the employee and refuses the login codes issued before now. */
+  /** Ends every session of the employee and refuses every login code of the employee from now on. */
   revokeEmployee(employeeId: unknown): number {
     if (typeof employeeId !== 'string' || employeeId.trim() === '') {
       throw badRequest('INVALID_EMPLOYEE', '缺少员工编号（employee_id）。');

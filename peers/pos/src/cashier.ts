@@ -2,7 +2,7 @@ import type { Catalog } from './catalog.js';
 import { Refusal, badRequest } from './errors.js';
 import type { Stock } from './stock.js';
 import type { PosStore } from './store.js';
-import { isObject, isWhole, trimmedText, type JsonObject } from './values.js';
+import { isAmount, isObject, textProblem, trimmedText, type JsonObject } from './values.js';
 
 export const PAYMENT_METHODS = ['bank_card', 'bizum', 'cash'] as const;
 
@@ -79,18 +79,21 @@ export class Cashier {
         const id = trimmedText(line.product_id);
         const qty = line.quantity_milli;
         if (!id) throw invalidOrder(`第 ${index + 1} 行缺少商品编号。`);
-        if (!isWhole(qty) || qty <= 0)
-          throw invalidOrder(`第 ${index + 1} 行的数量应该是大于 0 的整数（千分之一）。`);
+        if (!isAmount(qty) || qty <= 0)
+          throw invalidOrder(`第 ${index + 1} 行的数量应该是大于 0、不超过 10 亿的整数（千分之一）。`);
         const product = this.catalog.byId(id);
         if (!product) throw new Refusal(404, 'PRODUCT_NOT_FOUND', `第 ${index + 1} 行的商品在电脑上找不到。`);
         return { product, qty, total: lineTotal(product.retail_price, qty) };
       });
       const total = priced.reduce((sum, l) => sum + l.total, 0);
+      if (!isAmount(total)) throw invalidOrder('订单金额太大，电脑记不下。');
       const cash = body.cash_received;
-      if (cash !== undefined && cash !== null && (!isWhole(cash) || cash < 0)) {
+      if (cash !== undefined && cash !== null && (!isAmount(cash) || cash < 0)) {
         throw invalidOrder('实收现金应该是不小于 0 的整数（单位：分）。');
       }
-      const cashReceived = isWhole(cash) ? cash : null;
+      const cashReceived = isAmount(cash) ? cash : null;
+      const noteProblem = typeof body.note === 'string' ? textProblem(body.note, 'note') : null;
+      if (noteProblem) throw invalidOrder(`备注（note）${noteProblem}。`);
       if (method === 'cash' && cashReceived !== null && cashReceived < total) {
         throw new Refusal(409, 'CASH_NOT_ENOUGH', '实收现金不够付这笔订单。', { total_cents: total });
       }

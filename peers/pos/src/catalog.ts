@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Refusal, badRequest } from './errors.js';
 import type { PosStore } from './store.js';
-import { isObject, isWhole, type JsonObject } from './values.js';
+import { isAmount, isObject, textProblem, type JsonObject } from './values.js';
 
 /** A product as the shop computer keeps it. */
 export interface Product {
@@ -171,11 +171,18 @@ const listingSql = (scope: Scope) =>
   `SELECT group_concat(r, ',') AS rows FROM (SELECT ${rowJsonSql(scope)} AS r FROM products WHERE changed_at > ? ORDER BY changed_at)`;
 const LISTING_SQL = { owner: listingSql('owner'), masked: listingSql('masked') };
 
+/** Most alternative barcodes one product may hold. */
+export const MAX_ALT_BARCODES = 1000;
+
+/** The alternative codes trimmed, without blanks, the product's own code and repeats, in their order. */
 export function normalizeCodes(codes: readonly string[], own: string): string[] {
+  const seen = new Set<string>([own]);
   const out: string[] = [];
   for (const c of codes) {
     const t = c.trim();
-    if (t !== '' && t !== own && !out.includes(t)) out.push(t);
+    if (t === '' || seen.has(t)) continue;
+    seen.add(t);
+    out.push(t);
   }
   return out;
 }
@@ -418,6 +425,13 @@ function invalid(text: string): Refusal {
   return badRequest('INVALID_PRODUCT', `商品资料不对：${text}`);
 }
 
+/** Barcodes are bounded as barcodes; every other text of a product as a name. */
+function boundedText(key: string, label: string, value: string): string {
+  const problem = textProblem(value, key === 'barcode' ? 'barcode' : 'name');
+  if (problem) throw invalid(`${label}（${key}）${problem}。`);
+  return value;
+}
+
 function readText(body: JsonObject, key: string, label: string, required: true): string;
 function readText(body: JsonObject, key: string, label: string, required: false): string | undefined;
 function readText(body: JsonObject, key: string, label: string, required: boolean): string | undefined {
@@ -428,7 +442,7 @@ function readText(body: JsonObject, key: string, label: string, required: boolea
   }
   if (typeof value !== 'string') throw invalid(`${label}应该是文字。`);
   if (required && value.trim() === '') throw invalid(`${label}不能为空。`);
-  return value;
+  return boundedText(key, label, value);
 }
 
 function readNullableText(body: JsonObject, key: string, label: string): string | null | undefined {
@@ -436,13 +450,13 @@ function readNullableText(body: JsonObject, key: string, label: string): string 
   if (value === undefined) return undefined;
   if (value === null) return null;
   if (typeof value !== 'string') throw invalid(`${label}应该是文字。`);
-  return value;
+  return boundedText(key, label, value);
 }
 
 function readMoney(body: JsonObject, key: string, label: string): number | undefined {
   const value = body[key];
   if (value === undefined) return undefined;
-  if (!isWhole(value) || value < 0) throw invalid(`${label}应该是不小于 0 的整数（单位：分）。`);
+  if (!isAmount(value) || value < 0) throw invalid(`${label}应该是 0 到 100 亿欧元之间的整数（单位：分）。`);
   return value;
 }
 
@@ -452,13 +466,15 @@ function readCodes(body: JsonObject, key: string): string[] | undefined {
   if (value === null) return [];
   if (!Array.isArray(value) || value.some((v) => typeof v !== 'string'))
     throw invalid('备用条码应该是文字列表。');
+  if (value.length > MAX_ALT_BARCODES) throw invalid(`备用条码（alt_barcodes）最多 ${MAX_ALT_BARCODES} 个。`);
+  for (const code of value as string[]) boundedText('barcode', '备用条码', code);
   return value as string[];
 }
 
 /** The create call's body: {"id","barcode","name","unit","retail_price","cost_price"} and optional texts. */
 export function readNewProduct(body: JsonObject): NewProduct {
   const stock = body.stock_qty_milli;
-  if (stock !== undefined && !isWhole(stock)) throw invalid('库存应该是整数（千分之一）。');
+  if (stock !== undefined && !isAmount(stock)) throw invalid('库存应该是正负 10 亿以内的整数（千分之一）。');
   const active = body.is_active;
   if (active !== undefined && typeof active !== 'boolean') throw invalid('是否在售应该是真或假。');
   return {
@@ -498,7 +514,7 @@ export function readProductChanges(body: JsonObject): ProductChanges {
   const shortCode = body.short_code;
   if (shortCode !== undefined) {
     if (typeof shortCode !== 'string') throw invalid('短码应该是文字。');
-    changes.short_code = shortCode;
+    changes.short_code = boundedText('short_code', '短码', shortCode);
   }
   const retail = readMoney(body, 'retail_price', '零售价');
   if (retail !== undefined) changes.retail_price = retail;

@@ -1,6 +1,6 @@
 import { Refusal, badRequest } from './errors.js';
 import type { PosStore } from './store.js';
-import { isObject, isoMs, stampMs, type JsonObject } from './values.js';
+import { isObject, isoMs, STAMP_AHEAD_LIMIT_MS, stampMs, textProblem, type JsonObject } from './values.js';
 
 export const COLLECTIONS = ['shoes', 'warehouse_cases'] as const;
 export type Collection = (typeof COLLECTIONS)[number];
@@ -196,6 +196,22 @@ function invalidDoc(text: string): Refusal {
   return badRequest('INVALID_DOC', `资料不对：${text}`);
 }
 
+/** Texts of a shared document that are bounded: its barcode, its name and its notes. */
+const DOC_TEXTS = [
+  ['barcode', 'barcode'],
+  ['name', 'name'],
+  ['notes', 'note'],
+  ['note', 'note'],
+] as const;
+
+function checkDocData(data: JsonObject): void {
+  for (const [key, kind] of DOC_TEXTS) {
+    const value = data[key];
+    const problem = typeof value === 'string' ? textProblem(value, kind) : null;
+    if (problem) throw invalidDoc(`「${key}」${problem}。`);
+  }
+}
+
 export function readDocSave(body: JsonObject): DocSave {
   const collection = body.collection;
   if (!isCollection(collection)) {
@@ -216,6 +232,13 @@ export function readDocSave(body: JsonObject): DocSave {
   } else if (isObject(data)) {
     stamp = stampMs(data.updated_at);
   }
+  if (isObject(data)) checkDocData(data);
+  // A stamp far ahead would win over every later edit, so the document could never change again.
+  const latest = Date.now() + STAMP_AHEAD_LIMIT_MS;
+  if (isObject(data) && (stampMs(data.updated_at) ?? 0) > latest) {
+    throw invalidDoc('修改时间（updated_at）比电脑的时间晚了一天以上。');
+  }
+  if (stamp !== null && stamp > latest) throw invalidDoc('版本（stamp）比电脑的时间晚了一天以上。');
   const device = body.device;
   if (device !== undefined && device !== null && typeof device !== 'string') {
     throw invalidDoc('设备（device）应该是文字。');

@@ -96,14 +96,14 @@ describe('employee login tokens', () => {
     expect(res.json.code).toBe(code);
   });
 
-  it('allows a minute of clock difference between the phone and the computer', async () => {
+  it('allows a phone clock up to a minute ahead, but a code lives no longer than its 300 s', async () => {
     const t = await paired();
     expect((await login(t, owner.token({ iat: now() + 30, nbf: now() + 30, exp: now() + 330 }))).status).toBe(
       200,
     );
-    expect(
-      (await login(t, owner.token({ iat: now() - 320, nbf: now() - 320, exp: now() - 20 }))).status,
-    ).toBe(200);
+    const late = await login(t, owner.token({ iat: now() - 320, nbf: now() - 320, exp: now() - 20 }));
+    expect(late.status).toBe(403);
+    expect(late.json.code).toBe('TOKEN_EXPIRED');
   });
 
   it('cannot check tokens before the owner key came with a pairing', async () => {
@@ -174,6 +174,12 @@ describe('employee sessions', () => {
     for (const token of [a, b]) expect((await t.get('/api/catalog', { token })).status).toBe(401);
     expect((await t.get('/api/catalog', { token: other })).status).toBe(200);
     expect((await login(t, unused)).json.code).toBe('EMPLOYEE_REVOKED');
+    // Codes the phone stamped after the deletion by a clock ahead of the computer's are refused as well.
+    for (const ahead of [20, 50]) {
+      const later = await login(t, owner.token({ sub: 'emp-1', iat: now() + ahead, nbf: now() + ahead }));
+      expect(later.status).toBe(403);
+      expect(later.json.code).toBe('EMPLOYEE_REVOKED');
+    }
     expect((await t.post('/api/employee/revoke', { employee_id: 'never-logged-in' })).status).toBe(200);
     expect((await t.post('/api/employee/revoke', {})).json.code).toBe('INVALID_EMPLOYEE');
   });

@@ -38,6 +38,7 @@ export const texts = {
   badToken: '电脑不认识这台手机的配对令牌，请在手机上重新配对电脑。',
   unreadableBody: '电脑看不懂这次请求的内容（不是有效的 JSON 对象）。',
   bodyTooLarge: '请求内容太大，电脑没有接收。',
+  bodyTooDeep: '请求内容嵌套太深（超过 64 层），电脑没有处理。',
   badUrl: '请求的地址格式不对，电脑没有处理。',
   unknownRoute: '电脑上没有这个接口，请确认电脑端软件的版本。',
   internal: '电脑内部出错了，请稍后再试。',

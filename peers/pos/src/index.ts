@@ -161,7 +161,7 @@ export async function startPos(options: StartPosOptions): Promise<PosService> {
       store.setMeta('demo_seeded', '1');
     });
   }
-  const pairing = new PairingCode((code) => log(`配对码 ${code}`), options.pairing);
+  const pairing = new PairingCode(log, options.pairing);
   const app = buildServer({
     store,
     access,

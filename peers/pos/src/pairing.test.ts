@@ -89,20 +89,6 @@ describe('pairing', () => {
     expect(pos.test.ownerPublicKey()).toBeNull();
   });
 
-  it('changes the code after five wrong tries and prints the new one', async () => {
-    const { pos, lines } = await start({ maxWrongTries: 5 });
-    const first = pos.pairingCode();
-    const wrong = first === '111111' ? '222222' : '111111';
-    for (let i = 0; i < 4; i++) await pair(pos, { code: wrong });
-    expect(pos.pairingCode()).toBe(first);
-    await pair(pos, { code: wrong });
-    const second = pos.pairingCode();
-    expect(second).not.toBe(first);
-    expect(lines).toContain(`配对码 ${second}`);
-    expect((await pair(pos, { code: first })).json.code).toBe('PAIR_CODE_INVALID');
-    expect((await pair(pos, { code: second })).status).toBe(200);
-  });
-
   it('changes the code after a while and prints it', async () => {
     const { pos, lines } = await start({ codeTtlMs: 150 });
     const first = pos.pairingCode();

@@ -1,5 +1,6 @@
 // Benchmarks of the shop computer's service, run by `npm run bench`. Loopback only.
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent, createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startPos, type PosService } from './index.js';
 
 interface Got {
@@ -137,6 +138,109 @@ export async function benchPosRestockRate(dir: string) {
     };
   } finally {
     agent.destroy();
+    await pos.close();
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+/** `clients` loops, each on its own kept-alive connection, calling `step` until the time is up. */
+async function loadFor(
+  seconds: number,
+  clients: number,
+  step: (agent: Agent, client: number, n: number) => Promise<boolean>,
+) {
+  const agents = Array.from({ length: clients }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+  const latencies: number[] = [];
+  let errors = 0;
+  const until = performance.now() + seconds * 1000;
+  const started = performance.now();
+  try {
+    await Promise.all(
+      agents.map(async (agent, client) => {
+        for (let n = 0; performance.now() < until; n++) {
+          const t0 = performance.now();
+          const ok = await step(agent, client, n).catch(() => false);
+          latencies.push(performance.now() - t0);
+          if (!ok) errors++;
+        }
+      }),
+    );
+  } finally {
+    for (const agent of agents) agent.destroy();
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    requests: latencies.length,
+    requestsPerSecond: Math.round(latencies.length / elapsed),
+    p99Ms: percentile(latencies, 99),
+    errors,
+  };
+}
+
+/**
+ * 50 clients for 10 s, each alternating a full catalog read (1,000 products)
+ * and a restock under a new operation id; the baseline is a bare Node HTTP
+ * server answering a small JSON object to the same 50 clients.
+ */
+export async function benchPosLoad50Clients(dir: string) {
+  const CLIENTS = 50;
+  const SECONDS = 10;
+  const { pos, agent, auth } = await paired(dir);
+  agent.destroy();
+  try {
+    pos.test.addProducts(
+      Array.from({ length: 1_000 }, (_, i) => ({
+        id: `l-${i}`,
+        barcode: String(8_500_000_000_000 + i),
+        name: `Producto ${i}`,
+        retail_price: 100 + i,
+        stock_qty_milli: 1_000,
+      })),
+    );
+    const catalogUrl = `${pos.url}/api/catalog`;
+    const restockUrl = `${pos.url}/api/inventory/restock`;
+    const json = { ...auth, 'Content-Type': 'application/json' };
+    const service = await loadFor(SECONDS, CLIENTS, async (a, client, n) => {
+      if (n % 2 === 0) return (await call(a, catalogUrl, 'GET', auth)).status === 200;
+      const body = JSON.stringify({
+        operation_id: `load-${client}-${n}`,
+        lines: [{ product_id: `l-${(client * 7 + n) % 1_000}`, quantity_milli: 1_000 }],
+      });
+      return (await call(a, restockUrl, 'POST', json, body)).status === 200;
+    });
+    const booked = pos.test.bookedOperations().length;
+
+    const bare = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"ok":true}');
+    });
+    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+    let baseline;
+    try {
+      baseline = await loadFor(
+        SECONDS,
+        CLIENTS,
+        async (a) => (await call(a, bareUrl, 'GET', {})).status === 200,
+      );
+    } finally {
+      bare.closeAllConnections();
+      await new Promise((resolve) => bare.close(resolve));
+    }
+    return {
+      clients: CLIENTS,
+      seconds: SECONDS,
+      service: { ...service, restocksBooked: booked },
+      bareHttp: baseline,
+      requestsPerSecondRatio: service.requestsPerSecond / baseline.requestsPerSecond,
+      p99Ratio: service.p99Ms / Math.max(baseline.p99Ms, 0.001),
+    };
+  } finally {
     await pos.close();
   }
 }

@@ -99,6 +99,26 @@ const LOOPBACK_ORIGIN = /^(https?|capacitor):\/\/(localhost|127\.0\.0\.1|\[::1\]
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** No body of the phone nests deeper; a deeper one would overflow the stack of every later reader. */
+const MAX_BODY_DEPTH = 64;
+
+/** Whether a JSON text opens more than `limit` arrays or objects inside each other (strings skipped). */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 /** The request body as a JSON object; anything else is a plain (uncoded) failure. */
 function jsonBody(request: FastifyRequest): JsonObject {
   const raw = request.body;
@@ -111,6 +131,7 @@ function jsonBody(request: FastifyRequest): JsonObject {
     throw new PlainFailure(400, texts.unreadableBody);
   }
   if (text.trim() === '') return {};
+  if (nestedDeeperThan(text, MAX_BODY_DEPTH)) throw new PlainFailure(400, texts.bodyTooDeep);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -231,13 +252,27 @@ export function buildServer(parts: Parts): FastifyInstance {
 
   app.get('/api/health', async () => ({ ok: true, service: 'varnu-pos', store: access.storeName() }));
 
-  app.post('/api/pair', async (request) => {
+  app.post('/api/pair', async (request, reply) => {
     const body = jsonBody(request);
     const code = typeof body.code === 'string' ? body.code.trim() : '';
-    if (!/^\d{6}$/.test(code) || !pairing.check(code)) {
+    // While pairing is paused every attempt is refused, a malformed one too.
+    const check = /^\d{6}$/.test(code)
+      ? pairing.check(code)
+      : { ok: false as const, lockedForS: pairing.lockedForS() };
+    if (!check.ok && check.lockedForS !== null) {
+      reply.header('Retry-After', String(check.lockedForS));
+      throw new Refusal(
+        429,
+        'PAIR_LOCKED',
+        `配对码输错次数太多，电脑暂停配对 ${check.lockedForS} 秒。请等一会儿，再照电脑屏幕上的新配对码输入。`,
+        { retry_after_s: check.lockedForS },
+      );
+    }
+    if (!check.ok) {
       throw new Refusal(403, 'PAIR_CODE_INVALID', '配对码不对。请照电脑屏幕上现在显示的 6 位数字重新输入。');
     }
     const token = access.pair(body.owner_public_key);
+    pairing.used();
     return { token, store: access.storeName() };
   });
 

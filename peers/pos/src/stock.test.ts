@@ -159,7 +159,9 @@ describe('restock', () => {
     await t.post('/api/inventory/restock', body);
     t.pos.test.refuseStockOps('8410000000011');
     expect((await t.post('/api/inventory/restock', body)).status).toBe(200);
-    expect((await t.post('/api/inventory/restock', { ...body, lines: 'broken' })).status).toBe(200);
+    expect((await t.post('/api/inventory/restock', { ...body, lines: 'broken' })).json.code).toBe(
+      'OPERATION_ID_REUSED',
+    );
     const fresh = await t.post('/api/inventory/restock', { ...body, operation_id: 'other' });
     expect(fresh.status).toBe(409);
     expect(fresh.json.code).toBe('PRODUCT_INACTIVE');

@@ -1,7 +1,16 @@
+import { createHash } from 'node:crypto';
 import { Catalog, productJson, type Product } from './catalog.js';
 import { Refusal, badRequest } from './errors.js';
 import type { PosStore } from './store.js';
-import { formatMilli, isObject, isWhole, trimmedText, type JsonObject } from './values.js';
+import {
+  formatMilli,
+  isAmount,
+  isObject,
+  isWhole,
+  textProblem,
+  trimmedText,
+  type JsonObject,
+} from './values.js';
 
 export type StockKind = 'restock' | 'adjust' | 'set';
 
@@ -23,6 +32,8 @@ export interface StockMovement {
   note: string | null;
   created_at: string;
 }
+
+const BOOKED_COLUMNS = 'operation_id, kind, product_ids, receipt_id, note, booked_at';
 
 /** Switches and refusals the cashier side (and the tests) can set on stock operations. */
 export interface StockPolicy {
@@ -50,6 +61,49 @@ function readOperationId(body: JsonObject): string {
   return id;
 }
 
+/**
+ * What an operation asks, as a digest: its kind and, per line, the product,
+ * the barcode and the quantity (or the target of a setting). Names, prices
+ * and notes are left out: they do not change what was booked.
+ */
+function requestFingerprint(kind: StockKind, body: JsonObject): string {
+  const part = (value: unknown) => (typeof value === 'string' ? value.trim() : (value ?? null));
+  const asked =
+    kind === 'set'
+      ? [part(body.product_id), part(body.barcode), part(body.target_milli)]
+      : (Array.isArray(body.lines) ? (body.lines as unknown[]) : []).map((line) =>
+          isObject(line)
+            ? [
+                part(line.product_id),
+                part(line.barcode),
+                part(kind === 'restock' ? line.quantity_milli : line.delta_milli),
+              ]
+            : null,
+        );
+  return createHash('sha256')
+    .update(JSON.stringify([kind, asked]))
+    .digest('hex');
+}
+
+/** Texts of a line that are names, each bounded as one. */
+const LINE_NAME_KEYS = ['name', 'short_name', 'unit', 'supplier_name', 'location'] as const;
+
+function noteProblemOf(body: JsonObject): string | null {
+  const problem = typeof body.note === 'string' ? textProblem(body.note, 'note') : null;
+  return problem ? `备注（note）${problem}。` : null;
+}
+
+/** The stock after a change, refused when it leaves what the computer can keep exactly. */
+function stockAfter(product: Product, delta: number, label: string): number {
+  const after = product.stock_qty_milli + delta;
+  if (!isAmount(after)) {
+    throw invalidLines(
+      `${label}之后「${product.name}」的库存会超出正负 10 亿（现在是 ${formatMilli(product.stock_qty_milli)}）。`,
+    );
+  }
+  return after;
+}
+
 function lineLabel(line: JsonObject, index: number): string {
   const no = line.line_no;
   return isWhole(no) ? `第 ${no} 行` : `第 ${index + 1} 条`;
@@ -74,16 +128,16 @@ export class Stock {
   }
 
   booked(operationId: string): BookedOperation | null {
-    const row = this.store.stmt('SELECT * FROM stock_operations WHERE operation_id = ?').get(operationId) as
-      (Omit<BookedOperation, 'product_ids'> & { product_ids: string }) | undefined;
+    const row = this.store
+      .stmt(`SELECT ${BOOKED_COLUMNS} FROM stock_operations WHERE operation_id = ?`)
+      .get(operationId) as (Omit<BookedOperation, 'product_ids'> & { product_ids: string }) | undefined;
     return row ? { ...row, product_ids: JSON.parse(row.product_ids) as string[] } : null;
   }
 
   allBooked(): BookedOperation[] {
-    const rows = this.store.stmt('SELECT * FROM stock_operations ORDER BY rowid').all() as (Omit<
-      BookedOperation,
-      'product_ids'
-    > & { product_ids: string })[];
+    const rows = this.store
+      .stmt(`SELECT ${BOOKED_COLUMNS} FROM stock_operations ORDER BY rowid`)
+      .all() as (Omit<BookedOperation, 'product_ids'> & { product_ids: string })[];
     return rows.map((r) => ({ ...r, product_ids: JSON.parse(r.product_ids) as string[] }));
   }
 
@@ -97,14 +151,15 @@ export class Stock {
   restock(body: JsonObject): JsonObject {
     return this.store.transact(() => {
       const operationId = readOperationId(body);
-      const repeat = this.repeatReply(operationId);
+      const fingerprint = requestFingerprint('restock', body);
+      const repeat = this.repeatReply(operationId, fingerprint);
       if (repeat) return repeat;
       const lines = this.readLines(body);
       const touched: Product[] = [];
       lines.forEach((line, index) => {
         const qty = line.quantity_milli;
-        if (!isWhole(qty) || qty < 0) {
-          throw invalidLines(`${lineLabel(line, index)}的数量应该是不小于 0 的整数（千分之一）。`);
+        if (!isAmount(qty) || qty < 0) {
+          throw invalidLines(`${lineLabel(line, index)}的数量应该是 0 到 10 亿之间的整数（千分之一）。`);
         }
         const barcode = this.lineBarcode(line, index);
         let product = this.match(line, barcode);
@@ -130,7 +185,9 @@ export class Stock {
           });
           this.move(operationId, 'restock', product, qty, body);
         } else {
-          const changes: Partial<Product> = { stock_qty_milli: product.stock_qty_milli + qty };
+          const changes: Partial<Product> = {
+            stock_qty_milli: stockAfter(product, qty, lineLabel(line, index)),
+          };
           if (line.apply_retail === true) {
             const retail = this.optionalMoney(line, 'retail_price', index);
             if (retail !== undefined) changes.retail_price = retail;
@@ -154,21 +211,22 @@ export class Stock {
         }
         touched.push(product);
       });
-      return this.book(operationId, 'restock', body, touched, 'products');
+      return this.book(operationId, fingerprint, 'restock', body, touched, 'products');
     });
   }
 
   adjust(body: JsonObject): JsonObject {
     return this.store.transact(() => {
       const operationId = readOperationId(body);
-      const repeat = this.repeatReply(operationId);
+      const fingerprint = requestFingerprint('adjust', body);
+      const repeat = this.repeatReply(operationId, fingerprint);
       if (repeat) return repeat;
       const lines = this.readLines(body);
       const touched: Product[] = [];
       lines.forEach((line, index) => {
         const delta = line.delta_milli;
-        if (!isWhole(delta))
-          throw invalidLines(`${lineLabel(line, index)}的调整数量应该是整数（千分之一）。`);
+        if (!isAmount(delta))
+          throw invalidLines(`${lineLabel(line, index)}的调整数量应该是正负 10 亿以内的整数（千分之一）。`);
         const barcode = this.lineBarcode(line, index);
         const product = this.match(line, barcode);
         this.checkBlocked(product?.barcode ?? null, barcode);
@@ -179,18 +237,21 @@ export class Stock {
             `调整${lineLabel(line, index)}的商品${barcode ? `（条码 ${barcode}）` : ''}在电脑上找不到。`,
           );
         }
-        const next = this.catalog.update(product.id, { stock_qty_milli: product.stock_qty_milli + delta });
+        const next = this.catalog.update(product.id, {
+          stock_qty_milli: stockAfter(product, delta, lineLabel(line, index)),
+        });
         this.move(operationId, 'adjust', next, delta, body);
         touched.push(next);
       });
-      return this.book(operationId, 'adjust', body, touched, 'products');
+      return this.book(operationId, fingerprint, 'adjust', body, touched, 'products');
     });
   }
 
   setStock(body: JsonObject): JsonObject {
     return this.store.transact(() => {
       const operationId = readOperationId(body);
-      const repeat = this.repeatReply(operationId);
+      const fingerprint = requestFingerprint('set', body);
+      const repeat = this.repeatReply(operationId, fingerprint);
       if (repeat) return repeat;
       if (!this.policy.stockSetEnabled()) {
         throw new Refusal(
@@ -208,9 +269,13 @@ export class Stock {
         throw badRequest('INVALID_STOCK', '条码应该是文字。');
       }
       const target = body.target_milli;
-      if (!isWhole(target) || target < 0) {
-        throw badRequest('INVALID_STOCK', '目标库存应该是不小于 0 的整数（千分之一）。');
+      if (!isAmount(target) || target < 0) {
+        throw badRequest('INVALID_STOCK', '目标库存应该是 0 到 10 亿之间的整数（千分之一）。');
       }
+      const barcodeProblem = typeof rawBarcode === 'string' ? textProblem(rawBarcode, 'barcode') : null;
+      if (barcodeProblem) throw badRequest('INVALID_STOCK', `条码（barcode）${barcodeProblem}。`);
+      const noteProblem = noteProblemOf(body);
+      if (noteProblem) throw badRequest('INVALID_STOCK', noteProblem);
       const barcode = trimmedText(rawBarcode);
       const product = this.match({ product_id: productId }, barcode);
       this.checkBlocked(product?.barcode ?? null, barcode);
@@ -240,7 +305,7 @@ export class Stock {
       const delta = target - product.stock_qty_milli;
       const next = this.catalog.update(product.id, { stock_qty_milli: target });
       this.move(operationId, 'set', next, delta, body);
-      return this.book(operationId, 'set', body, [next], 'product');
+      return this.book(operationId, fingerprint, 'set', body, [next], 'product');
     });
   }
 
@@ -260,14 +325,35 @@ export class Stock {
     // Read afresh: an order may hold the same product on two lines.
     const product = this.catalog.byId(productId);
     if (!product) throw new Refusal(404, 'PRODUCT_NOT_FOUND', '电脑上找不到要卖的商品。');
-    const next = this.catalog.update(product.id, { stock_qty_milli: product.stock_qty_milli - milli });
+    const after = product.stock_qty_milli - milli;
+    if (!isAmount(after)) {
+      throw badRequest('INVALID_ORDER', `订单不对：卖出后「${product.name}」的库存超出了电脑能记的范围。`);
+    }
+    const next = this.catalog.update(product.id, { stock_qty_milli: after });
     this.move(null, 'sale', next, -milli, { note: receiptNo });
     return next;
   }
 
-  private repeatReply(operationId: string): JsonObject | null {
+  /**
+   * The answer to an operation id booked before: the same request is answered
+   * as booked; another request under that id is refused and changes nothing,
+   * or the phone would count stock the computer never booked.
+   */
+  private repeatReply(operationId: string, fingerprint: string): JsonObject | null {
     const booked = this.booked(operationId);
     if (!booked) return null;
+    const row = this.store
+      .stmt('SELECT fingerprint FROM stock_operations WHERE operation_id = ?')
+      .get(operationId) as { fingerprint: string | null };
+    // Operations booked before fingerprints were kept are answered as booked.
+    if (row.fingerprint !== null && row.fingerprint !== fingerprint) {
+      throw new Refusal(
+        409,
+        'OPERATION_ID_REUSED',
+        `操作编号 ${operationId} 已经记过另一笔不同的库存操作，这次的内容电脑没有记。`,
+        { operation_id: operationId },
+      );
+    }
     const products = booked.product_ids
       .map((id) => this.catalog.byId(id))
       .filter((p): p is Product => p !== null)
@@ -282,10 +368,17 @@ export class Stock {
   }
 
   private readLines(body: JsonObject): JsonObject[] {
+    const noteProblem = noteProblemOf(body);
+    if (noteProblem) throw invalidLines(noteProblem);
     const lines = body.lines;
     if (!Array.isArray(lines) || lines.length === 0) throw invalidLines('没有任何明细行。');
     return lines.map((line, index) => {
       if (!isObject(line)) throw invalidLines(`第 ${index + 1} 条不是一行明细。`);
+      for (const key of LINE_NAME_KEYS) {
+        const value = line[key];
+        const problem = typeof value === 'string' ? textProblem(value, 'name') : null;
+        if (problem) throw invalidLines(`${lineLabel(line, index)}的「${key}」${problem}。`);
+      }
       return line;
     });
   }
@@ -299,6 +392,8 @@ export class Stock {
     if (id !== undefined && id !== null && typeof id !== 'string') {
       throw invalidLines(`${lineLabel(line, index)}的商品编号应该是文字。`);
     }
+    const problem = typeof barcode === 'string' ? textProblem(barcode, 'barcode') : null;
+    if (problem) throw invalidLines(`${lineLabel(line, index)}的条码（barcode）${problem}。`);
     return trimmedText(barcode);
   }
 
@@ -330,8 +425,10 @@ export class Stock {
   private optionalMoney(line: JsonObject, key: string, index: number): number | undefined {
     const value = line[key];
     if (value === undefined || value === null) return undefined;
-    if (!isWhole(value) || value < 0) {
-      throw invalidLines(`${lineLabel(line, index)}的「${key}」应该是不小于 0 的整数（单位：分）。`);
+    if (!isAmount(value) || value < 0) {
+      throw invalidLines(
+        `${lineLabel(line, index)}的「${key}」应该是 0 到 100 亿欧元之间的整数（单位：分）。`,
+      );
     }
     return value;
   }
@@ -361,6 +458,7 @@ export class Stock {
 
   private book(
     operationId: string | null,
+    fingerprint: string,
     kind: StockKind,
     body: JsonObject,
     touched: Product[],
@@ -373,8 +471,8 @@ export class Stock {
     if (operationId) {
       this.store
         .stmt(
-          `INSERT INTO stock_operations (operation_id, kind, product_ids, receipt_id, note, booked_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO stock_operations (operation_id, kind, product_ids, receipt_id, note, booked_at, fingerprint)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           operationId,
@@ -383,6 +481,7 @@ export class Stock {
           trimmedText(body.receipt_id),
           trimmedText(body.note),
           new Date().toISOString(),
+          fingerprint,
         );
     }
     const reply: JsonObject = { applied: true, duplicate: false };

@@ -52,7 +52,8 @@ CREATE TABLE IF NOT EXISTS stock_operations (
   product_ids TEXT NOT NULL,
   receipt_id TEXT,
   note TEXT,
-  booked_at TEXT NOT NULL
+  booked_at TEXT NOT NULL,
+  fingerprint TEXT
 );
 CREATE TABLE IF NOT EXISTS stock_movements (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -150,6 +151,7 @@ export class PosStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.addMissingColumns();
     this.lastStampMs = this.highestStoredStamp();
   }
 
@@ -219,6 +221,14 @@ export class PosStore {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /** Columns added after a data folder was made; older operations keep none. */
+  private addMissingColumns(): void {
+    const has = (table: string, column: string) =>
+      (this.db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+    if (!has('stock_operations', 'fingerprint'))
+      this.db.exec('ALTER TABLE stock_operations ADD COLUMN fingerprint TEXT');
   }
 
   private highestStoredStamp(): number {

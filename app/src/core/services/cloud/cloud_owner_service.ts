@@ -8,6 +8,7 @@ import { currentPlatform } from '../../platform/platform';
 import type { SecureStore } from '../../platform/secure_store';
 import { parseIsoDateTime, nowIso, stringOrNull } from '../../utils/app_utils';
 import { clock } from '../../utils/clock';
+import { DiagnosticsLog } from '../../utils/diagnostics_log';
 import { MessageError, NetworkException, textForm } from '../../utils/errors';
 import { EventStreamRun } from '../../utils/event_stream_run';
 import { HlcClock } from '../../utils/hlc_clock';
@@ -615,9 +616,19 @@ export class CloudOwnerService {
   /** Every shoe style in one reply; styles without an id are left out. */
   async fetchShoes(): Promise<CloudShoeStyle[]> {
     const reply = await this._get('/api/owner/shoes');
-    return objectEntries(reply.styles)
-      .map((s) => CloudShoeStyle.fromJson(s))
-      .filter((s) => s.id !== '');
+    const styles: CloudShoeStyle[] = [];
+    for (const row of objectEntries(reply.styles)) {
+      // One style this phone cannot read costs only that style, never the whole list.
+      try {
+        styles.push(CloudShoeStyle.fromJson(row));
+      } catch (error) {
+        void DiagnosticsLog.instance.write(
+          'cloud',
+          `鞋款 ${textForm(row.id)} 读不出来，已跳过：${textForm(error)}`,
+        );
+      }
+    }
+    return styles.filter((s) => s.id !== '');
   }
 
   async fetchProductSpecs(): Promise<JsonMap[]> {

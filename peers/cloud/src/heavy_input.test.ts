@@ -1,0 +1,71 @@
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud, type StartedCloud } from './index';
+import { Api, makeTempDir } from './testing';
+
+let cloud: StartedCloud;
+let temp: { dir: string; remove(): void };
+let owner: Api;
+
+beforeAll(async () => {
+  temp = makeTempDir();
+  cloud = await startCloud({ port: 0, dataDir: temp.dir });
+  owner = await new Api(cloud.url).login(cloud.owner!.email, cloud.owner!.password);
+});
+
+afterAll(async () => {
+  await cloud.close();
+  temp.remove();
+});
+
+/** A 1×1 PNG whose header declares another size, as a crafted file would (its few bytes decode to far more). */
+async function declaredSize(width: number, height: number): Promise<Buffer> {
+  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } })
+    .png()
+    .toBuffer();
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
+describe('requests that would cost the service dearly', () => {
+  it('refuses a supplier order of more than 5,000 names at once, and the service keeps answering', async () => {
+    const names = Array.from({ length: 200_000 }, (_, i) => `供应商 ${i}`);
+    const started = performance.now();
+    const reply = await owner.post('/api/owner/suppliers/reorder', { names, version: 1 });
+    expect(reply.status).toBe(400);
+    expect(reply.body.code).toBe('INVALID_INPUT');
+    expect(reply.body.message).toContain('5000');
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect((await owner.get('/api/owner/suppliers')).body).toEqual({ suppliers: [], version: 0 });
+  });
+
+  it('takes 5,000 names with repeats in linear time, each once in its first place', async () => {
+    const names = [
+      ...Array.from({ length: 4_000 }, (_, i) => `S${i}`),
+      ...Array.from({ length: 1_000 }, (_, i) => ` S${i} `),
+    ];
+    const reply = await owner.post('/api/owner/suppliers/reorder', { names, version: 2 });
+    expect(reply.status).toBe(200);
+    expect(reply.body.suppliers).toHaveLength(4_000);
+    expect(reply.body.suppliers.slice(0, 2)).toEqual(['S0', 'S1']);
+  });
+
+  it('refuses an image of more than 40 megapixels, however small its file, as a memo photo and as an upload', async () => {
+    const huge = await declaredSize(16_000, 16_000);
+    expect(huge.length).toBeLessThan(1024 * 1024);
+    const base64 = huge.toString('base64');
+    for (const [path, body] of [
+      ['/api/owner/memos', { id: 'm-huge', title: '大图', photo_base64: base64 }],
+      ['/api/owner/image', { data_base64: base64, content_type: 'image/png' }],
+    ] as const) {
+      const reply = await owner.post(path, body);
+      expect(reply.status).toBe(400);
+      expect(reply.body.code).toBe('INVALID_INPUT');
+      expect(reply.body.message).toMatch(/4000 万像素/);
+    }
+    expect((await owner.get('/api/owner/memos/item?id=m-huge')).body.code).toBe('MEMO_NOT_FOUND');
+  });
+});

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud, type StartedCloud } from './index';
+import { Api, makeTempDir } from './testing';
+
+let cloud: StartedCloud;
+let temp: { dir: string; remove(): void };
+let owner: Api;
+
+beforeAll(async () => {
+  temp = makeTempDir();
+  cloud = await startCloud({ port: 0, dataDir: temp.dir });
+  owner = await new Api(cloud.url).login(cloud.owner!.email, cloud.owner!.password);
+});
+
+afterAll(async () => {
+  await cloud.close();
+  temp.remove();
+});
+
+const YEAR_2286 = 9_999_999_999_999;
+const DAY = 24 * 3600_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+describe('stamps far ahead of the service', () => {
+  it.each([
+    ['a shoe style by "stamp"', '/api/owner/shoes', (id: string) => ({ id, name: '鞋', stamp: YEAR_2286 })],
+    [
+      'a shoe style by "updated_at"',
+      '/api/owner/shoes',
+      (id: string) => ({ id, name: '鞋', updated_at: iso(YEAR_2286) }),
+    ],
+    [
+      'a case two days ahead',
+      '/api/owner/warehouse/cases',
+      (id: string) => ({ id, name: '箱', stamp: Date.now() + 2 * DAY }),
+    ],
+    ['a memo', '/api/owner/memos', (id: string) => ({ id, title: '备忘', updated_at: iso(YEAR_2286) })],
+    ['a memo toggle', '/api/owner/memos/toggle', (id: string) => ({ id, done: true, stamp: YEAR_2286 })],
+    ['a memo deletion', '/api/owner/memos/delete', (id: string) => ({ id, stamp: YEAR_2286 })],
+    ['a shoe deletion', '/api/owner/shoes/delete', (id: string) => ({ id, stamp: YEAR_2286 })],
+    [
+      'a cargo push',
+      '/api/owner/cargo-sheets',
+      (id: string) => ({ sheet: { id, lines: [] }, stamp: YEAR_2286 }),
+    ],
+  ])('%s is refused "INVALID_INPUT", and a normal edit afterwards applies', async (what, path, body) => {
+    const id = `ahead-${what}`;
+    const memoRoute = path.startsWith('/api/owner/memos');
+    if (memoRoute)
+      await owner.post('/api/owner/memos', { id, title: '原来', updated_at: iso(Date.now() - 60_000) });
+    const before = cloud.test.currentVersion();
+    const reply = await owner.post(path, body(id));
+    expect(reply.status).toBe(400);
+    expect(reply.body.code).toBe('INVALID_INPUT');
+    expect(reply.body.message).toMatch(/晚了一天以上/);
+    expect(cloud.test.currentVersion()).toBe(before);
+    const normal = memoRoute
+      ? await owner.post('/api/owner/memos', { id, title: '改了', updated_at: iso(Date.now()) })
+      : path.includes('cargo')
+        ? await owner.post(path, { sheet: { id, lines: [] }, stamp: Date.now() })
+        : await owner.post(path.replace('/delete', ''), { id, name: '改了', updated_at: iso(Date.now()) });
+    expect(normal.status).toBe(200);
+    expect(normal.body.applied).toBe(true);
+  });
+
+  it('takes a phone clock up to a day ahead', async () => {
+    const reply = await owner.post('/api/owner/shoes', {
+      id: 'soon',
+      name: '鞋',
+      stamp: Date.now() + DAY - 60_000,
+    });
+    expect(reply.body).toMatchObject({ applied: true });
+  });
+});
