@@ -190,26 +190,43 @@ describe('AppServices.bootstrap failures', () => {
 });
 
 describe('AppServices.onRemoteWinner', () => {
-  it.each([
-    ['memo', 'PurchaseMemoRepository', 'save'],
-    ['shoe', 'ShoeRepository', 'mergeCloudStyles'],
-    ['warehouse_case', 'WarehouseRepository', 'mergeCloudCases'],
-    ['cargo', 'cargo_sync_service', 'mergeRemoteCargoSheet'],
-  ])('hands a "%s" winner to %s.%s', async (kind, target, method) => {
+  /** Watches the three stores that take winners. */
+  function watchStores(services: AppServices) {
+    return {
+      memo: vi.spyOn(services.purchaseMemos, 'save'),
+      shoe: vi.spyOn(services.shoes, 'mergeCloudStyles'),
+      warehouse_case: vi.spyOn(services.warehouse, 'mergeCloudCases'),
+    };
+  }
+
+  it.each(['memo', 'shoe', 'warehouse_case'] as const)('hands a "%s" winner to its store', async (kind) => {
+    const services = await AppServices.bootstrap(platform);
+    const stores = watchStores(services);
+    clearStandInLog();
+    const doc = { id: 'd1', title: 'x', updated_at: '2026-01-01T00:00:00.000Z' };
+    await services.cloudQueue.onRemoteWinner!(kind, doc);
+    for (const [store, spy] of Object.entries(stores))
+      expect(spy.mock.calls.length, store).toBe(store === kind ? 1 : 0);
+    if (kind === 'memo') expect(stores.memo.mock.calls[0]![0]).toMatchObject({ id: 'd1', title: 'x' });
+    else expect(stores[kind].mock.calls[0]![0]).toEqual([doc]);
+  });
+
+  it('hands a "cargo" winner to the cargo sheets', async () => {
     const services = await AppServices.bootstrap(platform);
     clearStandInLog();
-    const doc = { id: 'd1', request_id: 'r1', updated_at: '2026-01-01T00:00:00.000Z' };
-    await services.cloudQueue.onRemoteWinner!(kind, doc);
-    const calls = standInLog();
-    expect(calls.map((c) => `${c.target}.${c.method}`)).toEqual([`${target}.${method}`]);
-    if (kind === 'shoe' || kind === 'warehouse_case') expect(calls[0]!.args[0]).toEqual([doc]);
+    await services.cloudQueue.onRemoteWinner!('cargo', { request_id: 'r1' });
+    expect(standInLog().map((c) => `${c.target}.${c.method}`)).toEqual([
+      'cargo_sync_service.mergeRemoteCargoSheet',
+    ]);
   });
 
   it.each(['Memo', 'unknown', ''])('ignores the kind "%s"', async (kind) => {
     const services = await AppServices.bootstrap(platform);
+    const stores = watchStores(services);
     clearStandInLog();
     await expect(services.onRemoteWinner(kind, { id: 'x' })).resolves.toBeUndefined();
     expect(standInLog()).toEqual([]);
+    for (const spy of Object.values(stores)) expect(spy).not.toHaveBeenCalled();
   });
 
   it('adds an archived cargo sheet held locally to the cleared ids, and nothing when it is not held', async () => {
