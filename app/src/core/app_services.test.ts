@@ -7,6 +7,9 @@ import { cargoSyncStandIn } from './services/cargo/cargo_sync_stand_in';
 import { CloudEndpoint } from './services/cloud/cloud_endpoint';
 import { watchQueues, type WatchedQueues } from './services/cloud/cloud_write_queue.testing';
 import { HlcClock } from './utils/hlc_clock';
+import { ShoeCategory } from './models/shoe';
+import { ShoeCategoryRepository } from './repositories/shoe_category_repository';
+import { CloudWriteQueue } from './services/cloud/cloud_write_queue';
 import { clearStandInLog, standInLog } from './utils/stand_in';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -15,7 +18,10 @@ let platform: NodePlatform;
 const extra: NodePlatform[] = [];
 let queues: WatchedQueues;
 
+const builtInShoeCategories = ShoeCategory.catalog;
+
 beforeEach(() => {
+  ShoeCategory.catalog = builtInShoeCategories;
   platform = createNodePlatform();
   clearStandInLog();
   queues = watchQueues();
@@ -81,9 +87,23 @@ describe('AppServices.bootstrap', () => {
       return new Promise<void>(() => undefined);
     });
     try {
+      const categories = vi.spyOn(ShoeCategoryRepository.prototype, 'list');
       const services = await AppServices.bootstrap(platform);
       const steps = standInLog().map((c) => `${c.target}.${c.method}`);
-      expect(steps).toEqual(['ShoeCategoryRepository.list', 'CloudWriteQueue.start']);
+      expect(steps).toEqual(['CloudWriteQueue.start']);
+      // The categories are read, and the catalog filled, before the outbox starts.
+      expect(categories).toHaveBeenCalledTimes(1);
+      await expect(categories.mock.results[0]!.value).resolves.toHaveLength(4);
+      expect(categories.mock.invocationCallOrder[0]).toBeLessThan(
+        vi.mocked(CloudWriteQueue.prototype.start).mock.invocationCallOrder[0]!,
+      );
+      expect(ShoeCategory.catalog.map((c) => `${c.code}:${c.sortOrder}`)).toEqual([
+        'men:0',
+        'women:1',
+        'boys:2',
+        'girls:3',
+      ]);
+      categories.mockRestore();
       expect(before).toEqual({ load: 0, refresh: 0 });
       expect(load.mock.invocationCallOrder[0]).toBeLessThan(refresh.mock.invocationCallOrder[0]!);
       expect(load).toHaveBeenCalledWith(services.settings);
