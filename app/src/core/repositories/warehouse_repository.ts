@@ -20,8 +20,9 @@ const CASE_COLUMNS = tableDefinition('case_units').columns.map((definition) => d
  * Writes by id only. INSERT OR REPLACE would also delete any other row that
  * holds the same short code, and with it another local case.
  */
+const INSERT_CASE_SQL = `INSERT INTO case_units (${CASE_COLUMNS.join(', ')}) VALUES (${CASE_COLUMNS.map(() => '?').join(', ')})`;
 const UPSERT_CASE_SQL =
-  `INSERT INTO case_units (${CASE_COLUMNS.join(', ')}) VALUES (${CASE_COLUMNS.map(() => '?').join(', ')}) ` +
+  `${INSERT_CASE_SQL} ` +
   `ON CONFLICT(id) DO UPDATE SET ${CASE_COLUMNS.filter((c) => c !== 'id')
     .map((c) => `${c} = excluded.${c}`)
     .join(', ')}`;
@@ -296,8 +297,9 @@ export class WarehouseRepository {
           updated_at: stamp,
           deleted_at: null,
         };
+        // A plain insert for a case the phone does not have: the upsert's conflict check costs more.
         await tx.execute(
-          UPSERT_CASE_SQL,
+          local === undefined ? INSERT_CASE_SQL : UPSERT_CASE_SQL,
           CASE_COLUMNS.map((column) => row[column] ?? null),
         );
         state.local.set(id, row);
@@ -360,7 +362,10 @@ class MergeState {
       tx.query(`SELECT id, barcode FROM products WHERE barcode IN (${marks})`, params),
     );
     const holders = await inChunks([...codes], (marks, params) =>
-      tx.query(`SELECT id, short_code FROM case_units WHERE short_code IN (${marks})`, params),
+      tx.query(
+        `SELECT id, short_code FROM case_units WHERE short_code != '' AND short_code IN (${marks})`,
+        params,
+      ),
     );
     return new MergeState(
       new Map(localRows.map((row) => [textForm(row.id), row])),
