@@ -4,6 +4,9 @@ import { intOr } from '../models/case_unit';
 import { newUuid, nowIso } from '../utils/app_utils';
 import { FormatException } from '../utils/errors';
 
+/** The record lives with the other shoe records; callers that took it from here keep working. */
+export { ShoeCategory } from '../models/shoe';
+
 export const CATEGORY_LABEL_EMPTY = '分类名称不能为空。';
 export const CATEGORY_RANGE_INVALID = '码数范围要填成「最小码到最大码」，比如 40 到 46。';
 export const CATEGORY_IN_USE = '还有鞋款在用这个分类，先把鞋款上的分类去掉再删。';
