@@ -76,12 +76,12 @@ test('a first start creates the database and the identity, and a second start re
       goods: goods[0]!.n,
       shoes: shoes[0]!.n,
       identity: s.identity,
-      // The start-up steps that still record themselves; the outbox's start must come last of them.
-      startSteps: log.filter((l) => l === 'ShoeCategoryRepository.list' || l === 'CloudWriteQueue.start'),
+      // The outbox's start records itself; the order of the steps before it is the unit tests' matter.
+      startSteps: log.filter((l) => l === 'CloudWriteQueue.start'),
     };
   });
   expect(first).toMatchObject({ version: 21, tables: 21, indexes: 19, goods: 6, shoes: 4 });
-  expect(first.startSteps).toEqual(['ShoeCategoryRepository.list', 'CloudWriteQueue.start']);
+  expect(first.startSteps).toEqual(['CloudWriteQueue.start']);
   expect(first.identity.storeId).toMatch(/^[0-9a-f-]{36}$/);
 
   await page.reload();

@@ -7,6 +7,7 @@ import { createNodePlatform, type NodePlatform } from './testing/node_platform';
 import type { SqlDriver } from './core/platform/sql_driver';
 import { watchQueues, type WatchedQueues } from './core/services/cloud/cloud_write_queue.testing';
 import { LanAutoSyncService } from './core/services/lan/lan_auto_sync';
+import { MemoPurge } from './core/services/stores/memo_purge';
 import { AppColors, AppPalettes } from './core/theme/app_theme';
 import { _resetOverlayForTests } from './core/widgets/common';
 import { rootNavigator } from './core/widgets/navigator';
@@ -112,12 +113,14 @@ describe('start-up', () => {
       delete: (key) => store.delete(key),
       readAll: () => store.readAll(),
     };
+    const purge = vi.spyOn(MemoPurge.prototype, 'purgeExpired');
     const result = await start({ ...platform, secureStore });
     expect(screen.getByText('老板端启动失败')).toBeTruthy();
     expect(screen.getByTestId('bootstrap-error').textContent).toBe('Error: keystore locked');
     expect(result.container).toBeNull();
     expect(screen.queryByText('Varnu零售')).toBeNull();
-    expect(calls('MemoPurge')).toEqual([]);
+    expect(purge).not.toHaveBeenCalled();
+    purge.mockRestore();
     expect(calls('ReminderService')).toEqual([]);
   });
 
@@ -155,11 +158,13 @@ describe('start-up', () => {
   });
 
   it('purges finished memos at start and on each return to the foreground', async () => {
+    const purge = vi.spyOn(MemoPurge.prototype, 'purgeExpired');
     await start();
-    expect(calls('MemoPurge')).toEqual(['purgeExpired']);
+    expect(purge).toHaveBeenCalledTimes(1);
     act(() => platform.lifecycle.emit('paused'));
     act(() => platform.lifecycle.emit('resumed'));
-    expect(calls('MemoPurge')).toEqual(['purgeExpired', 'purgeExpired']);
+    expect(purge).toHaveBeenCalledTimes(2);
+    purge.mockRestore();
   });
 });
 

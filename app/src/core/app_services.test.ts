@@ -7,6 +7,9 @@ import { cargoSyncStandIn } from './services/cargo/cargo_sync_stand_in';
 import { CloudEndpoint } from './services/cloud/cloud_endpoint';
 import { watchQueues, type WatchedQueues } from './services/cloud/cloud_write_queue.testing';
 import { HlcClock } from './utils/hlc_clock';
+import { ShoeCategory } from './models/shoe';
+import { ShoeCategoryRepository } from './repositories/shoe_category_repository';
+import { CloudWriteQueue } from './services/cloud/cloud_write_queue';
 import { clearStandInLog, standInLog } from './utils/stand_in';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -15,7 +18,10 @@ let platform: NodePlatform;
 const extra: NodePlatform[] = [];
 let queues: WatchedQueues;
 
+const builtInShoeCategories = ShoeCategory.catalog;
+
 beforeEach(() => {
+  ShoeCategory.catalog = builtInShoeCategories;
   platform = createNodePlatform();
   clearStandInLog();
   queues = watchQueues();
@@ -81,9 +87,23 @@ describe('AppServices.bootstrap', () => {
       return new Promise<void>(() => undefined);
     });
     try {
+      const categories = vi.spyOn(ShoeCategoryRepository.prototype, 'list');
       const services = await AppServices.bootstrap(platform);
       const steps = standInLog().map((c) => `${c.target}.${c.method}`);
-      expect(steps).toEqual(['ShoeCategoryRepository.list', 'CloudWriteQueue.start']);
+      expect(steps).toEqual(['CloudWriteQueue.start']);
+      // The categories are read, and the catalog filled, before the outbox starts.
+      expect(categories).toHaveBeenCalledTimes(1);
+      await expect(categories.mock.results[0]!.value).resolves.toHaveLength(4);
+      expect(categories.mock.invocationCallOrder[0]).toBeLessThan(
+        vi.mocked(CloudWriteQueue.prototype.start).mock.invocationCallOrder[0]!,
+      );
+      expect(ShoeCategory.catalog.map((c) => `${c.code}:${c.sortOrder}`)).toEqual([
+        'men:0',
+        'women:1',
+        'boys:2',
+        'girls:3',
+      ]);
+      categories.mockRestore();
       expect(before).toEqual({ load: 0, refresh: 0 });
       expect(load.mock.invocationCallOrder[0]).toBeLessThan(refresh.mock.invocationCallOrder[0]!);
       expect(load).toHaveBeenCalledWith(services.settings);
@@ -190,26 +210,43 @@ describe('AppServices.bootstrap failures', () => {
 });
 
 describe('AppServices.onRemoteWinner', () => {
-  it.each([
-    ['memo', 'PurchaseMemoRepository', 'save'],
-    ['shoe', 'ShoeRepository', 'mergeCloudStyles'],
-    ['warehouse_case', 'WarehouseRepository', 'mergeCloudCases'],
-    ['cargo', 'cargo_sync_service', 'mergeRemoteCargoSheet'],
-  ])('hands a "%s" winner to %s.%s', async (kind, target, method) => {
+  /** Watches the three stores that take winners. */
+  function watchStores(services: AppServices) {
+    return {
+      memo: vi.spyOn(services.purchaseMemos, 'save'),
+      shoe: vi.spyOn(services.shoes, 'mergeCloudStyles'),
+      warehouse_case: vi.spyOn(services.warehouse, 'mergeCloudCases'),
+    };
+  }
+
+  it.each(['memo', 'shoe', 'warehouse_case'] as const)('hands a "%s" winner to its store', async (kind) => {
+    const services = await AppServices.bootstrap(platform);
+    const stores = watchStores(services);
+    clearStandInLog();
+    const doc = { id: 'd1', title: 'x', updated_at: '2026-01-01T00:00:00.000Z' };
+    await services.cloudQueue.onRemoteWinner!(kind, doc);
+    for (const [store, spy] of Object.entries(stores))
+      expect(spy.mock.calls.length, store).toBe(store === kind ? 1 : 0);
+    if (kind === 'memo') expect(stores.memo.mock.calls[0]![0]).toMatchObject({ id: 'd1', title: 'x' });
+    else expect(stores[kind].mock.calls[0]![0]).toEqual([doc]);
+  });
+
+  it('hands a "cargo" winner to the cargo sheets', async () => {
     const services = await AppServices.bootstrap(platform);
     clearStandInLog();
-    const doc = { id: 'd1', request_id: 'r1', updated_at: '2026-01-01T00:00:00.000Z' };
-    await services.cloudQueue.onRemoteWinner!(kind, doc);
-    const calls = standInLog();
-    expect(calls.map((c) => `${c.target}.${c.method}`)).toEqual([`${target}.${method}`]);
-    if (kind === 'shoe' || kind === 'warehouse_case') expect(calls[0]!.args[0]).toEqual([doc]);
+    await services.cloudQueue.onRemoteWinner!('cargo', { request_id: 'r1' });
+    expect(standInLog().map((c) => `${c.target}.${c.method}`)).toEqual([
+      'cargo_sync_service.mergeRemoteCargoSheet',
+    ]);
   });
 
   it.each(['Memo', 'unknown', ''])('ignores the kind "%s"', async (kind) => {
     const services = await AppServices.bootstrap(platform);
+    const stores = watchStores(services);
     clearStandInLog();
     await expect(services.onRemoteWinner(kind, { id: 'x' })).resolves.toBeUndefined();
     expect(standInLog()).toEqual([]);
+    for (const spy of Object.values(stores)) expect(spy).not.toHaveBeenCalled();
   });
 
   it('adds an archived cargo sheet held locally to the cleared ids, and nothing when it is not held', async () => {

@@ -114,6 +114,10 @@ const PLAIN: PlainCollection[] = [
   },
 ];
 
+function noCode(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
 /**
  * A save of a shoe style or a case: the newer stamp wins ("stamp", else
  * "updated_at"); a save without either is stamped on arrival and applied. A tie
@@ -135,6 +139,10 @@ function saveDocument(core: CloudCore, caller: Caller, spec: PlainCollection, bo
     const storedDoc = stored ? core.getDocObject(caller.storeId, spec.coll, id)?.doc : undefined;
     if (!('photo_urls' in body) && storedDoc && Array.isArray(storedDoc.photo_urls)) {
       doc.photo_urls = storedDoc.photo_urls;
+    }
+    // A phone that stored a case without its code (another case of its own held it) sends none.
+    if (spec.coll === 'cases' && storedDoc && noCode(body.short_code) && !noCode(storedDoc.short_code)) {
+      doc.short_code = storedDoc.short_code;
     }
     const kept = () => ({
       success: true,

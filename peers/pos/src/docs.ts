@@ -148,6 +148,15 @@ export class Docs {
         if (!('photo_urls' in given) && before && 'photo_urls' in before) {
           data.photo_urls = before.photo_urls;
         }
+        // A phone that stored a case without its code (another case of its own held it) sends none.
+        if (
+          input.collection === 'warehouse_cases' &&
+          before &&
+          noCode(given.short_code) &&
+          !noCode(before.short_code)
+        ) {
+          data.short_code = before.short_code;
+        }
       }
       const dataUpdated = deleted ? null : stampMs(data.updated_at);
       const envelope: Envelope = {
@@ -190,6 +199,10 @@ export class Docs {
 function loses(stamp: number, device: string | null, existing: Envelope): boolean {
   if (stamp !== existing.stamp) return stamp < existing.stamp;
   return (device ?? '') < (existing.device ?? '');
+}
+
+function noCode(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 }
 
 function invalidDoc(text: string): Refusal {

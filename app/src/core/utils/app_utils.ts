@@ -31,17 +31,52 @@ function hex(bytes: Uint8Array): string {
   return out;
 }
 
+const HEX_OF_BYTE = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
+/*
+ * Random bytes for ids, drawn from getRandomValues a block at a time: a merge
+ * makes thousands of ids, and one call per id costs more than the row writes.
+ */
+const UUID_POOL_BYTES = 4096;
+let uuidPool: Uint8Array = new Uint8Array(0);
+let uuidPoolAt = 0;
+
 /**
  * A random UUID version 4 in lower case. Built from getRandomValues, not
  * crypto.randomUUID: the latter is missing when the web build is served over
  * plain http from the local network.
  */
 export function newUuid(): string {
-  const b = randomBytes(16);
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = hex(b);
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+  if (uuidPoolAt + 16 > uuidPool.length) {
+    uuidPool = randomBytes(UUID_POOL_BYTES);
+    uuidPoolAt = 0;
+  }
+  const b = uuidPool;
+  const o = uuidPoolAt;
+  uuidPoolAt += 16;
+  const x = HEX_OF_BYTE;
+  return (
+    x[b[o]!]! +
+    x[b[o + 1]!]! +
+    x[b[o + 2]!]! +
+    x[b[o + 3]!]! +
+    '-' +
+    x[b[o + 4]!]! +
+    x[b[o + 5]!]! +
+    '-' +
+    x[(b[o + 6]! & 0x0f) | 0x40]! +
+    x[b[o + 7]!]! +
+    '-' +
+    x[(b[o + 8]! & 0x3f) | 0x80]! +
+    x[b[o + 9]!]! +
+    '-' +
+    x[b[o + 10]!]! +
+    x[b[o + 11]!]! +
+    x[b[o + 12]!]! +
+    x[b[o + 13]!]! +
+    x[b[o + 14]!]! +
+    x[b[o + 15]!]!
+  );
 }
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,42 @@
+import type { SqlParams } from '../db/app_database';
+import { isoMs, normStamp } from '../utils/doc_version';
+import { textForm } from '../utils/errors';
+import { HlcClock } from '../utils/hlc_clock';
+
+/**
+ * The merge rule of shared documents (cases, shoe styles): the local copy
+ * stays only when its own stamp is readable and strictly newer than the
+ * remote one. Equal stamps go to the remote copy, and so does a local copy
+ * whose stamp is empty or unreadable, so two devices end on the same version.
+ */
+export function localStampWins(local: unknown, remote: unknown): boolean {
+  const l = normStamp(local);
+  const r = normStamp(remote);
+  return l !== r && l !== '' && (r === '' || l > r);
+}
+
+/** A value as text; none gives "". */
+export function textOrEmpty(value: unknown): string {
+  return value === null || value === undefined ? '' : textForm(value);
+}
+
+/** The stamp of a local change: the sync clock's next value as a version stamp. */
+export async function nextStamp(): Promise<string> {
+  return isoMs(await HlcClock.instance.next());
+}
+
+/** SQLite takes at most 999 parameters per statement in older builds; stay well below. */
+const CHUNK = 500;
+
+/** Runs `read` for each slice of `values`, so an IN list never grows past the parameter limit. */
+export async function inChunks<T>(
+  values: readonly string[],
+  read: (marks: string, params: SqlParams) => Promise<T[]>,
+): Promise<T[]> {
+  const out: T[] = [];
+  for (let start = 0; start < values.length; start += CHUNK) {
+    const slice = values.slice(start, start + CHUNK);
+    out.push(...(await read(slice.map(() => '?').join(', '), slice)));
+  }
+  return out;
+}
