@@ -4,14 +4,12 @@ import { AppServices } from './app_services';
 import { PurchaseMemo } from './models/purchase_memo';
 import { watchQueues, type WatchedQueues } from './services/cloud/cloud_write_queue.testing';
 import { HlcClock } from './utils/hlc_clock';
-import { clearStandInLog, standInLog } from './utils/stand_in';
 
 let platform: NodePlatform;
 let queues: WatchedQueues;
 
 beforeEach(() => {
   platform = createNodePlatform();
-  clearStandInLog();
   queues = watchQueues();
 });
 
@@ -46,12 +44,11 @@ describe('a memo that another writer won with', () => {
     ],
   ])('is saved from its sync form, %s', async (_name, doc, flags) => {
     const services = await AppServices.bootstrap(platform);
-    clearStandInLog();
     await services.cloudQueue.onRemoteWinner!('memo', doc);
 
-    const saves = standInLog().filter((c) => c.target === 'PurchaseMemoRepository' && c.method === 'save');
-    expect(saves).toHaveLength(1);
-    const saved = saves[0]!.args[0] as PurchaseMemo;
+    const stored = await services.purchaseMemos.list();
+    expect(stored).toHaveLength(1);
+    const saved = stored[0]!;
     expect(saved).toBeInstanceOf(PurchaseMemo);
     expect({
       id: saved.id,
