@@ -251,7 +251,7 @@ export class GoodsStockService {
     return this._services.products.findByBarcode(barcode);
   }
 
-  /** Opens the queue and reads it whole: a damaged file raises its own text here, before any booking. */
+  /** Opens the queue and makes sure it reads: a damaged file raises its own text here, before any booking. */
   private async _readyQueue(): Promise<LanPendingOps> {
     const queue = openLanPendingOps();
     await queue.checkReadable();
