@@ -83,7 +83,10 @@ let setAsideTail: Promise<void> = Promise.resolve();
  * change works on it, and readers outside the chain always parse, because
  * they hand entries out to callers.
  */
-const lastWritten = new Map<string, { readonly text: string; readonly queue: LanQueueEntry }>();
+const lastWritten = new Map<
+  string,
+  { readonly text: string; readonly queue: LanQueueEntry; readonly bytes: number | null }
+>();
 
 const CARGO_LINE = /^cargo-(.+)-L(\d+)(?:-(A\d+|RTD?\d+))?/;
 
@@ -211,6 +214,25 @@ export class LanPendingOps {
       count += list.filter(isPlainObject).length;
     }
     return count;
+  }
+
+  /**
+   * Raises `LanQueueCorruptException` when the queue cannot be read, as the
+   * next change would find it; writes nothing. A file of the size the chain
+   * last wrote is taken for that text without reading it; the next change
+   * reads the whole file anyway before it writes.
+   */
+  async checkReadable(): Promise<void> {
+    const path = await this.path();
+    const known = lastWritten.get(path);
+    if (known?.bytes != null) {
+      try {
+        if ((await currentPlatform().files.size(path)) === known.bytes) return;
+      } catch {
+        // Gone or unreadable: the full read decides.
+      }
+    }
+    await this._read();
   }
 
   // ---- serialised changes ----
@@ -474,7 +496,7 @@ export class LanPendingOps {
       if (await files.exists(path)) await files.delete(path);
       await files.rename(temp, path);
     }
-    lastWritten.set(path, { text, queue });
+    lastWritten.set(path, { text, queue, bytes: await sizeOrNull(path) });
   }
 }
 
@@ -503,6 +525,14 @@ function removeWhere(list: LanQueueEntry[], test: (entry: LanQueueEntry) => bool
   const removed = list.length - kept.length;
   if (removed > 0) list.splice(0, list.length, ...kept);
   return removed;
+}
+
+async function sizeOrNull(path: string): Promise<number | null> {
+  try {
+    return await currentPlatform().files.size(path);
+  } catch {
+    return null;
+  }
 }
 
 async function readTextOrNull(path: string): Promise<string | null> {
