@@ -102,7 +102,7 @@ export interface GeminiFakeOptions {
   readonly key?: string;
   /** Where the key is kept between starts (the demo's); made when missing. */
   readonly keyFile?: string;
-  /** Leave out the body checks and the log's decoded bytes (for the benchmark). */
+  /** Leave out the body checks, the fixtures and the log's body (for the benchmark); the rules still apply. */
   readonly lean?: boolean;
 }
 
@@ -218,7 +218,7 @@ function sha256(bytes: Buffer): string {
 
 type Part = { text: string } | { inline: { mimeType: string; bytes: Buffer } };
 
-function readParts(parts: unknown, lean: boolean): Part[] {
+function readParts(parts: unknown): Part[] {
   if (!Array.isArray(parts) || parts.length === 0) refuse('contents[0].parts is not a non-empty list');
   return parts.map((part: unknown, i): Part => {
     if (isObject(part) && 'text' in part) {
@@ -230,7 +230,6 @@ function readParts(parts: unknown, lean: boolean): Part[] {
     const data = keysExactly(inline, ['mime_type', 'data'], `part ${i} inline_data`);
     if (typeof data.mime_type !== 'string' || data.mime_type === '') refuse(`part ${i} mime_type is empty`);
     if (typeof data.data !== 'string' || data.data === '') refuse(`part ${i} data is empty`);
-    if (lean) return { inline: { mimeType: data.mime_type, bytes: Buffer.alloc(0) } };
     // Node's decoder skips what it cannot read; standard Base64 encodes back to the same text.
     const bytes = Buffer.from(data.data, 'base64');
     if (bytes.toString('base64') !== data.data) refuse(`part ${i} data is not standard Base64`);
@@ -303,7 +302,7 @@ function readDocuments(parts: Part[], batch: boolean): FakeDocument[] {
 }
 
 /** Checks the whole body; gives whether it is a batch and its documents. */
-function readBody(body: unknown, lean: boolean): { batch: boolean; documents: FakeDocument[] } {
+function readBody(body: unknown): { batch: boolean; documents: FakeDocument[] } {
   const top = keysExactly(body, ['systemInstruction', 'contents', 'generationConfig'], 'the body');
   const system = keysExactly(top.systemInstruction, ['parts'], 'systemInstruction');
   if (!Array.isArray(system.parts) || system.parts.length !== 1)
@@ -326,8 +325,7 @@ function readBody(body: unknown, lean: boolean): { batch: boolean; documents: Fa
   const schema = config.responseSchema;
   if (!isObject(schema) || schema.type !== 'OBJECT' || !isObject(schema.properties)) refuse('responseSchema');
   const batch = 'sheets' in schema.properties;
-  const parts = readParts(content.parts, lean);
-  if (lean) return { batch, documents: [] };
+  const parts = readParts(content.parts);
   return { batch, documents: readDocuments(parts, batch) };
 }
 
@@ -446,7 +444,7 @@ export class GeminiFake {
     if (behaviour?.kind === 'no_candidates') return json(200, { promptFeedback: { blockReason: 'OTHER' } });
     if (behaviour?.kind === 'text') return candidateReply(behaviour.text);
 
-    const documents = this._lean ? [] : request.documents;
+    const documents = request.documents;
     let answer: unknown;
     if (!request.batch) {
       const sheet = documents.length === 0 ? defaultFakeSheet() : this._sheetFor(model, documents[0]!);
@@ -533,11 +531,27 @@ export class GeminiFake {
       send(json(401, UNAUTHENTICATED));
       return;
     }
+    if (this._lean) {
+      // Only what the answer needs, found without decoding the body.
+      const batch = rawBody.includes('"sheets":{');
+      const count = rawBody.split('"inline_data":').length - 1;
+      const documents = Array.from({ length: Math.max(1, count) }, (_, i) => ({
+        index: i + 1,
+        displayName: `document ${i + 1}`,
+        mimeType: null,
+        bytes: Buffer.alloc(0),
+        sha256: '',
+        text: null,
+      }));
+      Object.assign(request, { batch, documents });
+      send(this._answer(request) as Answer);
+      return;
+    }
     try {
       const body: unknown = JSON.parse(rawBody);
-      const read = readBody(body, this._lean);
+      const read = readBody(body);
       Object.assign(request, {
-        body: this._lean ? undefined : body,
+        body,
         batch: read.batch,
         documents: read.documents,
       });

@@ -231,6 +231,35 @@ async function sourceHash(bytes: Uint8Array): Promise<string> {
 
 const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
+/**
+ * The inline data of one body. Base64 needs no escaping in JSON, so each
+ * document's text goes into the body as it is instead of through
+ * JSON.stringify's scan of every character: the body holds a marker of this
+ * body's own random text in its place until `fill`.
+ */
+class InlineData {
+  private readonly _marker = `inline-${Array.from(globalThis.crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('')}-`;
+  private readonly _texts: string[] = [];
+
+  part(mimeType: string, bytes: Uint8Array): JsonObject {
+    const index = this._texts.push(base64Of(bytes)) - 1;
+    return { inline_data: { mime_type: mimeType, data: `${this._marker}${index}` } };
+  }
+
+  fill(json: string): string {
+    const pieces: string[] = [];
+    let from = 0;
+    this._texts.forEach((text, index) => {
+      const marker = `"${this._marker}${index}"`;
+      const at = json.indexOf(marker, from);
+      pieces.push(json.slice(from, at), '"', text, '"');
+      from = at + marker.length;
+    });
+    pieces.push(json.slice(from));
+    return pieces.join('');
+  }
+}
+
 function isTextType(mimeType: string): boolean {
   return TEXT_TYPES.has(mimeType.toLowerCase());
 }
@@ -604,23 +633,21 @@ export class GeminiService {
 
   // ---- The wire ----
 
-  private _documentPart(input: GeminiFileInput, bytes: Uint8Array): JsonObject {
-    return { inline_data: { mime_type: input.mimeType, data: base64Of(bytes) } };
-  }
-
   _singleBody(input: GeminiFileInput, bytes: Uint8Array): string {
+    const inline = new InlineData();
     const parts: JsonObject[] = [
       {
         text: `请提取这份货单的全部商品明细。文件名：${input.displayName}。\n严格按系统指令逐行对齐，只返回符合 JSON Schema 的对象。`,
       },
       isTextType(input.mimeType)
         ? { text: `Contenido del archivo ${input.displayName}:\n${UTF8.decode(bytes)}` }
-        : this._documentPart(input, bytes),
+        : inline.part(input.mimeType, bytes),
     ];
-    return GeminiService._body(SINGLE_INSTRUCTION, parts, SINGLE_SCHEMA_JSON);
+    return GeminiService._body(SINGLE_INSTRUCTION, parts, SINGLE_SCHEMA_JSON, inline);
   }
 
   private _batchBody(documents: readonly PreparedDocument[]): string {
+    const inline = new InlineData();
     const names = documents.map((d) => d.input.displayName);
     const parts: JsonObject[] = [
       { text: `本次一共 ${documents.length} 份货单，按附件顺序：${names.join('、')}。` },
@@ -634,21 +661,26 @@ export class GeminiService {
         });
       } else {
         parts.push({ text: `附件 ${k} · sheet_index=${k} · ${name}` });
-        parts.push(this._documentPart(document.input, document.bytes));
+        parts.push(inline.part(document.input.mimeType, document.bytes));
       }
     });
     batchSchemaJson ??= JSON.stringify(buildBatchResponseSchema());
-    return GeminiService._body(BATCH_INSTRUCTION, parts, batchSchemaJson);
+    return GeminiService._body(BATCH_INSTRUCTION, parts, batchSchemaJson, inline);
   }
 
   /** The three keys in their order; the schema goes in as ready JSON text. */
-  private static _body(systemText: string, parts: JsonObject[], schemaJson: string): string {
+  private static _body(
+    systemText: string,
+    parts: JsonObject[],
+    schemaJson: string,
+    inline: InlineData,
+  ): string {
     const head = JSON.stringify({
       systemInstruction: { parts: [{ text: systemText }] },
       contents: [{ role: 'user', parts }],
     });
     const config = `{"temperature":0.1,"responseMimeType":"application/json","responseSchema":${schemaJson}}`;
-    return `${head.slice(0, -1)},"generationConfig":${config}}`;
+    return inline.fill(`${head.slice(0, -1)},"generationConfig":${config}}`);
   }
 
   /** One POST; a time-out, a lost connection and another client failure each fail in their own way. */
