@@ -6,6 +6,7 @@ import { DATABASE_FILE_NAME } from '../../core/app_services';
 import { joinPath } from '../../core/platform/files';
 import { GeminiApiKeyMissing } from '../../core/services/cargo/gemini_service';
 import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
+import { PhoneBackupService } from '../../core/services/settings/phone_backup_service';
 import { SettingsService } from '../../core/services/settings/settings_service';
 import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { DiagnosticsLog } from '../../core/utils/diagnostics_log';
@@ -216,7 +217,7 @@ describe('GeminiKeyPage', () => {
     expect(await platform.secureStore.read('varnu.ai.batch_size')).toBe('2');
   });
 
-  it('keeps the key out of the database file and the diagnostics log', async () => {
+  it('keeps the key out of the database file, the diagnostics log and the backup', async () => {
     const services = await openPage();
     fireEvent.change(field(), { target: { value: ` ${fake.key} ` } });
     fireEvent.click(screen.getByRole('button', { name: '安全保存密钥' }));
@@ -248,5 +249,10 @@ describe('GeminiKeyPage', () => {
     const log = await DiagnosticsLog.instance.read();
     expect(log).toContain('Gemini 密钥无效或已过期');
     expect(log).not.toContain(fake.key);
+    const backup = JSON.stringify(
+      await new PhoneBackupService(services.db, () => new Date(), '1.0.0', '店').collect(),
+    );
+    expect(backup).toContain('albaran.jpg');
+    expect(backup).not.toContain(fake.key);
   });
 });
