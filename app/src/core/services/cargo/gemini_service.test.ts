@@ -507,3 +507,91 @@ describe('GeminiService.analyzeFiles, before any request', () => {
     );
   });
 });
+
+describe('the request body', () => {
+  const s = (type: string) => ({ type });
+  const n = (type: string) => ({ type, nullable: true });
+  const line = {
+    type: 'OBJECT',
+    properties: {
+      line_no: s('INTEGER'),
+      barcode: n('STRING'),
+      product_name: s('STRING'),
+      name_zh: n('STRING'),
+      quantity: n('NUMBER'),
+      unit: n('STRING'),
+      unit_cost: n('NUMBER'),
+      subtotal: n('NUMBER'),
+      retail_price: n('NUMBER'),
+      discounts: { type: 'ARRAY', items: s('NUMBER') },
+      discount_rate: n('NUMBER'),
+      confidence: n('NUMBER'),
+    },
+    required: ['product_name', 'line_no'],
+  };
+  const sheetProperties = {
+    supplier_name: n('STRING'),
+    document_number: n('STRING'),
+    issue_date: n('STRING'),
+    currency: s('STRING'),
+    document_total: n('NUMBER'),
+    overall_confidence: s('NUMBER'),
+    warnings: { type: 'ARRAY', items: s('STRING') },
+    line_items: { type: 'ARRAY', items: line },
+  };
+
+  /** The schema as sent, compared as text so that the property order counts. */
+  function sentSchema(request: FakeRequest): string {
+    const body = request.body as { generationConfig: Record<string, unknown> };
+    expect(Object.keys(body.generationConfig)).toEqual(['temperature', 'responseMimeType', 'responseSchema']);
+    expect(body.generationConfig.responseMimeType).toBe('application/json');
+    return JSON.stringify(body.generationConfig.responseSchema);
+  }
+
+  it('sends both response schemas in their property order, nullable only where marked', async () => {
+    await settings.saveAiBatchSize(1);
+    await reader.analyzeFiles([await doc('a.jpg', 'image/jpeg', 10)]);
+    expect(sentSchema(fake.requests[0]!)).toBe(
+      JSON.stringify({
+        type: 'OBJECT',
+        properties: sheetProperties,
+        required: ['currency', 'line_items', 'warnings', 'overall_confidence'],
+      }),
+    );
+
+    fake.reset();
+    await settings.saveAiBatchSize(5);
+    await reader.analyzeFiles([await doc('a.jpg', 'image/jpeg', 10), await doc('b.jpg', 'image/jpeg', 10)]);
+    const sheet = {
+      type: 'OBJECT',
+      properties: { sheet_index: s('INTEGER'), file_name: s('STRING'), ...sheetProperties },
+      required: ['sheet_index', 'currency', 'line_items', 'warnings', 'overall_confidence'],
+    };
+    expect(sentSchema(fake.requests[0]!)).toBe(
+      JSON.stringify({
+        type: 'OBJECT',
+        properties: { sheets: { type: 'ARRAY', items: sheet } },
+        required: ['sheets'],
+      }),
+    );
+    expect(JSON.stringify(GeminiService._batchResponseSchema)).toBe(sentSchema(fake.requests[0]!));
+  });
+
+  it('sends the instruction lines 1 to 29 alone and 1 to 38 in a batch, each ending in a line feed', () => {
+    const single = SINGLE_INSTRUCTION.split('\n');
+    const batch = BATCH_INSTRUCTION.split('\n');
+    expect(single).toHaveLength(30);
+    expect(batch).toHaveLength(39);
+    expect(single.at(-1)).toBe('');
+    expect(BATCH_INSTRUCTION.startsWith(SINGLE_INSTRUCTION)).toBe(true);
+    expect(single[0]).toBe(
+      '你是一名极度严谨的零售货单、进货单和供应商发票审核与数据提取专家。输出会被收银系统直接入库，准确性优先于完整性。',
+    );
+    expect(single[28]).toBe(
+      '无法确定的字段返回 null，并在 warnings 中说明；绝对不要编造条码、数量、价格或折扣。只返回符合给定 JSON Schema 的对象，不要返回 Markdown 或解释文字。',
+    );
+    expect([1, 8, 21, 27].map((i) => single[i])).toEqual(['', '', '', '']);
+    expect(batch.slice(29, 32)).toEqual(['', '', '【批量模式：一次多张】']);
+    expect(batch[37]).toBe('6. 其余字段规则与单份货单完全相同。');
+  });
+});
