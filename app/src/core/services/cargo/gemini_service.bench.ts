@@ -83,7 +83,6 @@ export async function benchGeminiBatch(folder: string): Promise<GeminiBatchBench
       await response.arrayBuffer();
     };
     const analyze = async (): Promise<void> => {
-      await settings.resetHydrogenUsage();
       const outcomes = await reader.analyzeFiles(inputs);
       if (outcomes.some((o) => o.result === null) || fake.requests.length !== 1) {
         throw new Error(`the batch was not read in one request: ${fake.requests.length} requests`);
@@ -110,6 +109,8 @@ export async function benchGeminiBatch(folder: string): Promise<GeminiBatchBench
         leastTimes.push(await timed(least));
         bareTimes.push(await timed(bare));
         fake.reset();
+        // Outside the timing: a real day spends its limit, this loop would too.
+        await settings.resetHydrogenUsage();
         analyzeTimes.push(await timed(analyze));
         peakRss = Math.max(peakRss, process.memoryUsage().rss);
       }

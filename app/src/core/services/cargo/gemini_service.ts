@@ -230,6 +230,7 @@ async function sourceHash(bytes: Uint8Array): Promise<string> {
 }
 
 const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const UTF8_ENCODER = new TextEncoder();
 
 /**
  * The inline data of one body. Base64 needs no escaping in JSON, so each
@@ -246,17 +247,30 @@ class InlineData {
     return { inline_data: { mime_type: mimeType, data: `${this._marker}${index}` } };
   }
 
-  fill(json: string): string {
-    const pieces: string[] = [];
+  /**
+   * The body's UTF-8 bytes. Encoded piece by piece: joined into one text,
+   * the Base64 would sit in a two-byte string beside the Chinese texts and
+   * cost twice over.
+   */
+  fill(json: string): Uint8Array<ArrayBuffer> {
+    const pieces: Uint8Array[] = [];
     let from = 0;
     this._texts.forEach((text, index) => {
       const marker = `"${this._marker}${index}"`;
       const at = json.indexOf(marker, from);
-      pieces.push(json.slice(from, at), '"', text, '"');
-      from = at + marker.length;
+      pieces.push(UTF8_ENCODER.encode(`${json.slice(from, at)}"`), UTF8_ENCODER.encode(text));
+      from = at + marker.length - 1;
     });
-    pieces.push(json.slice(from));
-    return pieces.join('');
+    pieces.push(UTF8_ENCODER.encode(json.slice(from)));
+    let length = 0;
+    for (const piece of pieces) length += piece.length;
+    const body = new Uint8Array(length);
+    let offset = 0;
+    for (const piece of pieces) {
+      body.set(piece, offset);
+      offset += piece.length;
+    }
+    return body;
   }
 }
 
@@ -633,7 +647,7 @@ export class GeminiService {
 
   // ---- The wire ----
 
-  _singleBody(input: GeminiFileInput, bytes: Uint8Array): string {
+  _singleBody(input: GeminiFileInput, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     const inline = new InlineData();
     const parts: JsonObject[] = [
       {
@@ -646,7 +660,7 @@ export class GeminiService {
     return GeminiService._body(SINGLE_INSTRUCTION, parts, SINGLE_SCHEMA_JSON, inline);
   }
 
-  private _batchBody(documents: readonly PreparedDocument[]): string {
+  private _batchBody(documents: readonly PreparedDocument[]): Uint8Array<ArrayBuffer> {
     const inline = new InlineData();
     const names = documents.map((d) => d.input.displayName);
     const parts: JsonObject[] = [
@@ -674,7 +688,7 @@ export class GeminiService {
     parts: JsonObject[],
     schemaJson: string,
     inline: InlineData,
-  ): string {
+  ): Uint8Array<ArrayBuffer> {
     const head = JSON.stringify({
       systemInstruction: { parts: [{ text: systemText }] },
       contents: [{ role: 'user', parts }],
@@ -684,7 +698,12 @@ export class GeminiService {
   }
 
   /** One POST; a time-out, a lost connection and another client failure each fail in their own way. */
-  private async _post(model: string, body: string, apiKey: string, timeoutMs: number): Promise<GeminiReply> {
+  private async _post(
+    model: string,
+    body: Uint8Array<ArrayBuffer>,
+    apiKey: string,
+    timeoutMs: number,
+  ): Promise<GeminiReply> {
     const url = `${this.apiBase}/v1beta/models/${encodeURIComponent(model)}:generateContent`;
     try {
       return await exchangeWithin(
