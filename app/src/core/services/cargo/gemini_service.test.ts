@@ -356,7 +356,7 @@ describe('GeminiService.analyzeFiles, documents read alone', () => {
       fake.requests[0]!.rawBody.indexOf('"contents"'),
     );
     expect(outcome!.result!.sourceSha256).toBe(`sha256:${hex(bytes)}`);
-    expect(outcome!.result!.rawJson.latency_ms).toEqual(expect.any(Number));
+    expect(Number.isInteger(outcome!.result!.rawJson.latency_ms)).toBe(true);
   });
 
   it('after a 429 of hydrogen marks today used up and starts the next document with flash-lite', async () => {
