@@ -27,6 +27,12 @@ const demoBuild = { outDir: appBuildDirs.demo, emptyOutDir: true };
 // the loopback service, so nothing ever goes to another address.
 Object.assign(process.env, demoBuildEnv(CLOUD_PORT));
 
+// The demo's AI reader asks a local fake of the Generative Language API
+// (GEMINI_PORT, default 17910) instead of Google's service.
+const GEMINI_PORT = Number(process.env.GEMINI_PORT ?? 17910);
+process.env.VITE_GEMINI_ALLOW_LOOPBACK = '1';
+process.env.VITE_GEMINI_API_BASE = `http://127.0.0.1:${GEMINI_PORT}`;
+
 console.log('» building the app');
 try {
   await build({ configFile, logLevel: 'warn', build: demoBuild });
@@ -102,6 +108,25 @@ try {
   console.error('Are the ports taken? Choose others with POS_PORT and CLOUD_PORT.');
   process.exit(1);
 }
+// The fake of the Generative Language API; its key is kept in .local/gemini
+// between starts, so a key saved in the demo app stays valid.
+let gemini;
+try {
+  const { tsImport } = await import('tsx/esm/api');
+  const fakeModule = join(repoRoot, 'app', 'src', 'testing', 'gemini_fake.ts');
+  const { startGeminiFake } = await tsImport(fakeModule, import.meta.url);
+  gemini = await startGeminiFake({
+    port: GEMINI_PORT,
+    keyFile: join(repoRoot, '.local', 'gemini', 'demo_key.txt'),
+  });
+} catch (error) {
+  console.error(
+    `the Gemini demo service could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  console.error('Is the port taken? Choose another with GEMINI_PORT.');
+  await peers.close();
+  process.exit(1);
+}
 let server;
 try {
   server = await preview({ configFile, logLevel: 'warn', build: demoBuild });
@@ -109,6 +134,7 @@ try {
   console.error(`the app could not be served: ${error instanceof Error ? error.message : String(error)}`);
   console.error('Is the port taken? Choose another with APP_PORT, e.g. APP_PORT=5180 npm start');
   await peers.close();
+  await gemini.close();
   process.exit(1);
 }
 
@@ -118,12 +144,14 @@ console.log(`\nVarnu 老板端 is served at ${address}`);
 console.log(`Open ${address} in a browser. Ctrl+C stops it.`);
 for (const line of peers.lines()) console.log(line);
 for (const line of demoNotes) console.log(line);
+console.log(`Gemini 演示密钥 ${gemini.key}`);
 
 async function stop() {
   // Open keep-alive connections can hold the close; do not wait on them for long.
   setTimeout(() => process.exit(0), 1000).unref();
   await server.close();
   await peers.close();
+  await gemini.close();
   process.exit(0);
 }
 process.on('SIGINT', stop);

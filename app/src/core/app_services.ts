@@ -113,7 +113,7 @@ export class AppServices implements AppServicesFields {
     const warehouse = new WarehouseRepository(db, shortCodes);
     const shoes = new ShoeRepository(db);
     const productSpecs = new ProductSpecRepository(db);
-    const gemini = new GeminiService(settings, newHttpClient());
+    const gemini = new GeminiService(settings, newHttpClient(), platform.geminiApiBase);
     const employeeTokens = new EmployeeTokenService(settings, employees, identity);
     const localPhotos = new LocalPhotoService(newImagePicker());
     const cargoTemplates = new CargoParseTemplateRepository(db);

@@ -71,7 +71,12 @@ class TrackedSqlDriver implements SqlDriver {
  * plain folders, all below `root` (a new temporary folder when none is given),
  * and a lifecycle the test scripts.
  */
-export function createNodePlatform(root?: string): NodePlatform {
+export interface NodePlatformOptions {
+  /** The AI reader's base address, e.g. a local fake's. */
+  readonly geminiApiBase?: string;
+}
+
+export function createNodePlatform(root?: string, options: NodePlatformOptions = {}): NodePlatform {
   const made = root === undefined;
   const folder = root ?? mkdtempSync(join(tmpdir(), 'varnu-owner-'));
   const sql = new TrackedSqlDriver(new NodeSqlDriver());
@@ -93,6 +98,7 @@ export function createNodePlatform(root?: string): NodePlatform {
     share: new RecordingShare(),
     camera: new ScriptedCamera(),
     barcodes: new NodeBarcodes(new NodeFileSystem(folder)),
+    ...(options.geminiApiBase === undefined ? {} : { geminiApiBase: options.geminiApiBase }),
     textScale: () => scale,
     setTextScale(value: number) {
       scale = value;

@@ -38,6 +38,12 @@ export interface Platform {
   readonly camera?: CameraPort;
   /** On-device barcode recognition in camera frames and picture files; missing where there is none. */
   readonly barcodes?: BarcodePort;
+  /**
+   * The Generative Language API's base given at start instead of the build's
+   * (Node runs against a local fake); accepted only where the build accepts
+   * loopback.
+   */
+  readonly geminiApiBase?: string;
   /** The system's text scale for a size of 1. */
   textScale(): number;
 }

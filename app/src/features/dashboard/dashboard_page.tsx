@@ -6,6 +6,7 @@ import { LanEntryButton } from '../lan/lan_page_entry';
 import { RemoteCashierEntryButton } from '../lan/remote_cashier_page_entry';
 import { ScanInquiryEntryButton } from '../scanner/scanner_page_entry';
 import { DeviceIdentityEntryButton } from '../settings/device_identity_page_entry';
+import { GeminiKeyEntryButton } from '../settings/gemini_key_page_entry';
 import { MembersEntryButton } from '../settings/members_page_entry';
 import { SecurityBaselineEntryButton } from '../settings/security_baseline_page_entry';
 import { StandInScreen } from '../stand_in_screen';
@@ -23,6 +24,7 @@ export function DashboardPage(): ReactNode {
       <SecurityBaselineEntryButton />
       <MembersEntryButton />
       <MemberClaimEntryButton />
+      <GeminiKeyEntryButton />
     </StandInScreen>
   );
 }

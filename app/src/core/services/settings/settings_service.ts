@@ -16,13 +16,20 @@ export interface AppIdentity {
   readonly ownerId: string;
 }
 
-/** Today's use of the AI reader's quota-counted model. */
-export interface HydrogenUsage {
-  /** The local day counted, as `SettingsService.dayKey` writes it. */
-  readonly day: string;
-  /** Requests used that day, 0 to `limit`. */
-  readonly used: number;
-  readonly limit: number;
+/** Today's use of the AI reader's quota-counted model; built only by the settings readers. */
+export class HydrogenUsage {
+  constructor(
+    /** The local day counted, as `SettingsService.dayKey` writes it. */
+    readonly day: string,
+    /** Requests used that day, 0 to `limit`. */
+    readonly used: number,
+    readonly limit: number,
+  ) {}
+
+  /** What is left today, 0 to `limit`. */
+  get remaining(): number {
+    return clamp(this.limit - this.used, 0, this.limit);
+  }
 }
 
 /** One member of the cargo push state: a JSON object as stored. */
@@ -392,7 +399,7 @@ export class SettingsService {
     if (day !== null && day.trim() === today) {
       used = clamp(parseInteger(await read(KEY.hydrogenUsed)) ?? 0, 0, limit);
     }
-    return { day: today, used, limit };
+    return new HydrogenUsage(today, used, limit);
   }
 
   bumpHydrogenUsage(): Promise<HydrogenUsage> {
@@ -400,7 +407,7 @@ export class SettingsService {
       const usage = await this._readUsage(true);
       const used = clamp(usage.used + 1, 0, usage.limit);
       await this._writeUsage(usage.day, used);
-      return { day: usage.day, used, limit: usage.limit };
+      return new HydrogenUsage(usage.day, used, usage.limit);
     });
   }
 
