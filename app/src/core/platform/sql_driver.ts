@@ -16,6 +16,17 @@ export interface SqlRunResult {
   lastInsertRowid: number;
 }
 
+/** One statement of a batch. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+/** What became of one group of a batch. */
+export type SqlGroupOutcome =
+  | { readonly ok: true; readonly results: readonly SqlRunResult[] }
+  | { readonly ok: false; readonly error: Error };
+
 export interface SqlConnection {
   /** Runs one or more statements without parameters. */
   exec(sql: string): Promise<void>;
@@ -23,6 +34,18 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs one statement and gives every row as a plain object keyed by column name. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs groups of statements, for their effect, as one call: in the browser
+   * one message to the worker instead of one per statement. All of them run
+   * inside one transaction, each group in its own savepoint: a failing
+   * statement undoes its own group only, whose outcome carries the failure
+   * as `run` would have rejected with it, and the next group goes on. On a
+   * connection inside an open transaction the batch nests in it; otherwise
+   * it commits its own transaction at the end. Rejects, leaving nothing of
+   * the batch behind, only when the batch as a whole cannot complete (its
+   * transaction cannot begin or commit, or SQLite ended it).
+   */
+  batch(groups: readonly (readonly SqlStatement[])[]): Promise<SqlGroupOutcome[]>;
   close(): Promise<void>;
 }
 

@@ -9,8 +9,8 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlValue } from '../sql_driver';
-import type { SqlWorkerFailure, SqlWorkerReply, SqlWorkerRequest } from './web_sql';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql_driver';
+import type { SqlWorkerFailure, SqlWorkerGroupOutcome, SqlWorkerReply, SqlWorkerRequest } from './web_sql';
 
 interface Engine {
   sqlite3: Sqlite3Static;
@@ -113,6 +113,57 @@ function all(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
   return rows;
 }
 
+/** True while the connection is inside an open transaction. */
+function inTransaction(sqlite3: Sqlite3Static, db: Database): boolean {
+  return sqlite3.capi.sqlite3_get_autocommit(db) === 0;
+}
+
+/**
+ * A whole batch in one request: the web view pays one round trip for it
+ * instead of one per statement, and one commit instead of one per row.
+ */
+function batch(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  groups: readonly (readonly SqlStatement[])[],
+): SqlWorkerGroupOutcome[] {
+  const own = !inTransaction(sqlite3, db);
+  db.exec(own ? 'BEGIN IMMEDIATE' : 'SAVEPOINT varnu_batch');
+  const outcomes: SqlWorkerGroupOutcome[] = [];
+  try {
+    for (const group of groups) outcomes.push(batchGroup(sqlite3, db, group));
+    db.exec(own ? 'COMMIT' : 'RELEASE varnu_batch');
+  } catch (error) {
+    // SQLite may have ended the transaction itself (a full disk).
+    if (inTransaction(sqlite3, db)) {
+      db.exec(own ? 'ROLLBACK' : 'ROLLBACK TO varnu_batch; RELEASE varnu_batch');
+    }
+    throw error;
+  }
+  return outcomes;
+}
+
+/** One group in its savepoint; a failure that SQLite cannot undo alone ends the batch. */
+function batchGroup(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  group: readonly SqlStatement[],
+): SqlWorkerGroupOutcome {
+  db.exec('SAVEPOINT varnu_group');
+  const results: SqlRunResult[] = [];
+  try {
+    for (const { sql, params = [] } of group) results.push(run(sqlite3, db, sql, params));
+  } catch (error) {
+    // Read before the rollback, which clears the handle's last failure.
+    const failure = failureOn(error, db);
+    if (!inTransaction(sqlite3, db)) throw error;
+    db.exec('ROLLBACK TO varnu_group; RELEASE varnu_group');
+    return { ok: false, error: failure };
+  }
+  db.exec('RELEASE varnu_group');
+  return { ok: true, results };
+}
+
 async function handle(request: SqlWorkerRequest): Promise<unknown> {
   const { sqlite3, pool } = await startEngine();
   switch (request.op) {
@@ -132,6 +183,8 @@ async function handle(request: SqlWorkerRequest): Promise<unknown> {
       return run(sqlite3, connection(request.connection), request.sql, request.params);
     case 'all':
       return all(connection(request.connection), request.sql, request.params);
+    case 'batch':
+      return batch(sqlite3, connection(request.connection), request.groups);
     case 'close': {
       const db = connections.get(request.connection);
       connections.delete(request.connection);
@@ -143,8 +196,11 @@ async function handle(request: SqlWorkerRequest): Promise<unknown> {
 
 /** SQLite's own text and code when SQLite failed; otherwise the thrown message. */
 function failureOf(error: unknown, request: SqlWorkerRequest): SqlWorkerFailure {
+  return failureOn(error, 'connection' in request ? connections.get(request.connection) : undefined);
+}
+
+function failureOn(error: unknown, db: Database | undefined): SqlWorkerFailure {
   const message = error instanceof Error ? error.message : String(error);
-  const db = 'connection' in request ? connections.get(request.connection) : undefined;
   if (db?.pointer === undefined || started === null) return { message };
   const { capi } = started.sqlite3;
   const rc = capi.sqlite3_extended_errcode(db);
