@@ -217,12 +217,16 @@ export class LanAutoSyncService {
       return;
     }
     const sync = new LanSyncService(this.products);
-    await sync.applyCatalog(page.products);
+    const report = await sync.applyCatalog(page.products);
     if (page.removed.length > 0) await sync.removeCatalog(page.removed);
-    if (page.syncedAt !== null) await saveCatalogCursor(page.syncedAt);
-    // Only now: a tag taken before the removals and the cursor were saved
-    // would answer the next pull with "not modified" and lose them.
-    this._etag = page.etag;
+    // Rows that could not be written (their errors are in the report) keep
+    // the old cursor and tag, so the next pull brings them again.
+    if (report.errors.length === 0) {
+      if (page.syncedAt !== null) await saveCatalogCursor(page.syncedAt);
+      // Only now: a tag taken before the removals and the cursor were saved
+      // would answer the next pull with "not modified" and lose them.
+      this._etag = page.etag;
+    }
     this._lastCatalogAt = clock.now();
   }
 }
