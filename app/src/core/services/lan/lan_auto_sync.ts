@@ -1,6 +1,12 @@
 import type { ProductRepository } from '../../repositories/product_repository';
 import { clock } from '../../utils/clock';
-import { flushLanPendingOps, LanClient, loadPairedLanConfig, saveCatalogCursor } from './lan_client';
+import {
+  flushLanPendingOps,
+  LanClient,
+  LanQueueCorruptException,
+  loadPairedLanConfig,
+  saveCatalogCursor,
+} from './lan_client';
 import { markLanLink } from './lan_link_status';
 import { LanSyncService } from './lan_sync_service';
 
@@ -208,7 +214,13 @@ export class LanAutoSyncService {
       return;
     }
     markLanLink(true);
-    await flushLanPendingOps(client, false);
+    try {
+      await flushLanPendingOps(client, false);
+    } catch (error) {
+      // A damaged queue waits for the owner to clear it on the link screen;
+      // the catalog still comes in meanwhile.
+      if (!(error instanceof LanQueueCorruptException)) throw error;
+    }
     if (!pullCatalog && !this._catalogDue(clock.now())) return;
 
     const page = await client.catalog(this._etag, config.catalogCursor);
