@@ -289,8 +289,10 @@ export class ProductRepository {
     const found = new Map<string, Product>();
     for (let start = 0; start < keys.length; start += LOOKUP_CHUNK) {
       const part = keys.slice(start, start + LOOKUP_CHUNK);
+      // The barcode index leaves empty codes out, so the query must say it does too to be able to use it.
+      const nonEmpty = column === 'barcode' ? " AND barcode != ''" : '';
       const rows = await this.handle.query(
-        `SELECT * FROM products WHERE ${column} IN (${part.map(() => '?').join(', ')})`,
+        `SELECT * FROM products WHERE ${column} IN (${part.map(() => '?').join(', ')})${nonEmpty}`,
         part,
       );
       for (const row of rows) {

@@ -106,7 +106,9 @@ class NodeSqlConnection implements SqlConnection {
 
   /** One group in its savepoint; a failure that SQLite cannot undo alone ends the batch. */
   private group(group: readonly SqlStatement[]): SqlGroupOutcome {
-    this.statement('SAVEPOINT varnu_group').run();
+    // One statement undoes itself when it fails: it needs no savepoint of its own.
+    const single = group.length === 1;
+    if (!single) this.statement('SAVEPOINT varnu_group').run();
     const results: SqlRunResult[] = [];
     try {
       for (const { sql, params = [] } of group) {
@@ -123,11 +125,13 @@ class NodeSqlConnection implements SqlConnection {
       }
     } catch (error) {
       if (!this.db.inTransaction) throw error;
-      this.statement('ROLLBACK TO varnu_group').run();
-      this.statement('RELEASE varnu_group').run();
+      if (!single) {
+        this.statement('ROLLBACK TO varnu_group').run();
+        this.statement('RELEASE varnu_group').run();
+      }
       return { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
     }
-    this.statement('RELEASE varnu_group').run();
+    if (!single) this.statement('RELEASE varnu_group').run();
     return { ok: true, results };
   }
 

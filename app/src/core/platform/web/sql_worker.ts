@@ -149,7 +149,9 @@ function batchGroup(
   db: Database,
   group: readonly SqlStatement[],
 ): SqlWorkerGroupOutcome {
-  db.exec('SAVEPOINT varnu_group');
+  // One statement undoes itself when it fails: it needs no savepoint of its own.
+  const single = group.length === 1;
+  if (!single) db.exec('SAVEPOINT varnu_group');
   const results: SqlRunResult[] = [];
   try {
     for (const { sql, params = [] } of group) results.push(run(sqlite3, db, sql, params));
@@ -157,10 +159,10 @@ function batchGroup(
     // Read before the rollback, which clears the handle's last failure.
     const failure = failureOn(error, db);
     if (!inTransaction(sqlite3, db)) throw error;
-    db.exec('ROLLBACK TO varnu_group; RELEASE varnu_group');
+    if (!single) db.exec('ROLLBACK TO varnu_group; RELEASE varnu_group');
     return { ok: false, error: failure };
   }
-  db.exec('RELEASE varnu_group');
+  if (!single) db.exec('RELEASE varnu_group');
   return { ok: true, results };
 }
 

@@ -59,11 +59,12 @@ async function ids(): Promise<string[]> {
 describe('a catalog written in batches', () => {
   it('fails only the bad rows of a catalog that spans several batches', async () => {
     const count = CATALOG_BATCH_ROWS * 2 + 17;
-    await products.upsert(phoneProduct('phone-only', '8410000999999', 'P00300'));
+    await products.upsert(phoneProduct('phone-only', '8410000999999', 'X-CLASH'));
     const rows = Array.from({ length: count }, (_, i) => pcRow(i));
     rows[5] = pcRow(5, { retail_price: '12,50' });
     // Clashes with the phone-only product's short code, in the second batch.
-    rows[CATALOG_BATCH_ROWS + 50] = pcRow(300);
+    const clash = CATALOG_BATCH_ROWS + 50;
+    rows[clash] = pcRow(clash, { short_code: 'X-CLASH' });
     rows[count - 1] = { id: 'no-name', barcode: '1' };
 
     const report = await sync.applyCatalog(rows);
@@ -72,11 +73,12 @@ describe('a catalog written in batches', () => {
     expect(report.failed).toBe(3);
     expect(report.errors).toEqual([
       '8410000100005: FormatException: 电脑的商品资料里「retail_price」应该是数字。',
-      '8410000100300: SqliteError: UNIQUE constraint failed: products.short_code',
+      `${8_410_000_100_000 + clash}: SqliteError: UNIQUE constraint failed: products.short_code`,
     ]);
     const stored = await ids();
     expect(stored).toHaveLength(count - 3 + 1);
     expect(stored).not.toContain('pc-5');
+    expect(stored).not.toContain(`pc-${clash}`);
     expect(stored).toContain(`pc-${count - 2}`);
   });
 

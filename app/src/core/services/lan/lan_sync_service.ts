@@ -143,7 +143,7 @@ const SKIPPED: RowOutcome = { kind: 'skipped' };
  * go in batches; a batch small enough that a crash in the middle of a big
  * first pull loses little work.
  */
-export const CATALOG_BATCH_ROWS = 250;
+export const CATALOG_BATCH_ROWS = 500;
 
 /**
  * Writes the shop computer's catalog rows into the local products. The
