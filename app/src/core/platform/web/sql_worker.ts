@@ -60,20 +60,50 @@ function plainValue(value: unknown): SqlValue {
 
 type Statement = ReturnType<Database['prepare']>;
 
+/**
+ * Prepared statements kept per connection. The app runs a small, fixed set
+ * of SQL texts over and over (a catalog pull runs one text 20,000 times), and
+ * preparing a statement costs far more than running it.
+ */
+const STATEMENT_CACHE_SIZE = 200;
+const statementCaches = new WeakMap<Database, Map<string, Statement>>();
+
+/** A ready statement with the values bound; hand it back with `release`. */
 function prepared(db: Database, sql: string, params: readonly SqlValue[]): Statement {
-  const statement = db.prepare(sql);
+  let cache = statementCaches.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    statementCaches.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    if (cache.size >= STATEMENT_CACHE_SIZE) {
+      // Map keeps insertion order: the first key is the oldest.
+      const [oldestSql, oldest] = cache.entries().next().value!;
+      cache.delete(oldestSql);
+      oldest.finalize();
+    }
+    cache.set(sql, statement);
+  }
   try {
     if (params.length !== statement.parameterCount) {
       throw new RangeError(
         `The statement takes ${statement.parameterCount} parameter values, ${params.length} were provided`,
       );
     }
+    statement.clearBindings();
     if (params.length > 0) statement.bind(params as SqlValue[]);
     return statement;
   } catch (error) {
-    statement.finalize();
+    release(statement);
     throw error;
   }
+}
+
+/** Ready for its next use: stepped no further, its values unbound. */
+function release(statement: Statement): void {
+  statement.resetNoThrow(true);
 }
 
 function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): SqlRunResult {
@@ -85,7 +115,7 @@ function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly
       // Rows of a statement run for its effect are dropped.
     }
   } finally {
-    statement.finalize();
+    release(statement);
   }
   // Like better-sqlite3: a statement that changed nothing reports 0, not the count of an earlier one.
   const changed = capi.sqlite3_total_changes(db) !== totalBefore;
@@ -99,16 +129,22 @@ function all(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
   const statement = prepared(db, sql, params);
   const rows: SqlRow[] = [];
   try {
-    const names: string[] = [];
-    const width = statement.columnCount;
-    for (let i = 0; i < width; i++) names.push(statement.getColumnName(i));
+    // Read after the first step: a kept statement whose table changed is
+    // prepared again by that step, and only then has its new columns.
+    let names: string[] | null = null;
+    let width = 0;
     while (statement.step()) {
+      if (names === null) {
+        width = statement.columnCount;
+        names = [];
+        for (let i = 0; i < width; i++) names.push(statement.getColumnName(i));
+      }
       const row: SqlRow = {};
       for (let i = 0; i < width; i++) row[names[i] as string] = plainValue(statement.get(i));
       rows.push(row);
     }
   } finally {
-    statement.finalize();
+    release(statement);
   }
   return rows;
 }
@@ -190,6 +226,10 @@ async function handle(request: SqlWorkerRequest): Promise<unknown> {
     case 'close': {
       const db = connections.get(request.connection);
       connections.delete(request.connection);
+      if (db !== undefined) {
+        for (const statement of statementCaches.get(db)?.values() ?? []) statement.finalize();
+        statementCaches.delete(db);
+      }
       db?.close();
       return null;
     }

@@ -55,7 +55,7 @@ function median(values: readonly number[]): number {
 }
 
 /** A product of a shop like ours, as the cashier program holds it. */
-function shopProduct(i: number): NewProduct {
+export function shopProduct(i: number): NewProduct {
   return {
     id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
     sku: `SKU${i}`,

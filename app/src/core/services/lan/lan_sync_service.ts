@@ -138,12 +138,15 @@ const APPLIED: RowOutcome = { kind: 'applied' };
 const SKIPPED: RowOutcome = { kind: 'skipped' };
 
 /**
- * Rows per transaction. A commit is the costly part of a write (a sync to
- * disk, in the browser also a round trip to the database worker), so rows
- * go in batches; a batch small enough that a crash in the middle of a big
- * first pull loses little work.
+ * Rows per transaction. Each commit costs a sync to disk, and in the browser
+ * every transaction also writes the first-time original of each page it
+ * touches to the journal on the origin-private file system, so index pages
+ * touched by every batch are written again and again: a first pull of
+ * 20,000 products took 13 to 23 s in Chromium with 500 rows per batch, 8 s
+ * with 1,000. A crash loses at most one batch, which the next pull brings
+ * again (the cursor moves only after the whole pull).
  */
-export const CATALOG_BATCH_ROWS = 500;
+export const CATALOG_BATCH_ROWS = 1000;
 
 /**
  * Writes the shop computer's catalog rows into the local products. The
