@@ -72,6 +72,10 @@ function message(): string | null {
   return screen.queryByTestId('lan-message')?.textContent ?? null;
 }
 
+function damage(): string | null {
+  return screen.queryByTestId('lan-queue-damaged')?.textContent ?? null;
+}
+
 /** No dialog (closing ones included, which hide the page from role queries) and no work shown. */
 async function idle(): Promise<void> {
   await waitFor(
@@ -89,12 +93,12 @@ describe('a damaged queue without a backup', () => {
     await damageQueue();
     openPage();
     const offer = await screen.findByTestId('lan-clear-queue', {}, { timeout: 10_000 });
-    expect(message()).toContain(DAMAGED);
+    expect(damage()).toContain(DAMAGED);
 
     // The manual sync meets the same error and still offers the way out.
     fireEvent.click(screen.getByRole('button', { name: '立即同步商品' }));
     await idle();
-    expect(message()).toContain(DAMAGED);
+    expect(damage()).toContain(DAMAGED);
 
     fireEvent.click(offer);
     const dialog = await screen.findByRole('dialog');
@@ -107,7 +111,7 @@ describe('a damaged queue without a backup', () => {
 
     fireEvent.click(screen.getByTestId('lan-clear-queue'));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '清空同步队列' }));
-    await waitFor(() => expect(screen.queryByTestId('lan-clear-queue')).toBeNull());
+    await waitFor(() => expect(damage()).toBeNull());
     await idle();
     expect(screen.getByTestId('top-banner').textContent).toBe('同步队列已清空。');
     expect(await openLanPendingOps().pendingCount()).toBe(0);
@@ -137,7 +141,7 @@ describe('a damaged queue without a backup', () => {
     // Paired and saved; only the push of the damaged queue failed.
     expect(screen.getByTestId('lan-connected')).toBeTruthy();
     expect((await new LanConfigStore().load())?.baseUrl).toBe(pos.url);
-    expect(message()).toContain(DAMAGED);
+    expect(damage()).toContain(DAMAGED);
     expect(screen.getByTestId('lan-clear-queue')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: '断开这台电脑' }));

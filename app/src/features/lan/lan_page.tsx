@@ -56,6 +56,7 @@ const CLEAR_DAMAGED_TITLE = '清空同步队列？';
 const CLEAR_DAMAGED_TEXT =
   '同步队列文件读不出来了，里面还没推给电脑的操作已经无法发送。清空后，新的操作会重新排队推给电脑；坏掉的文件另存为「lan_pending_ops.json.corrupt-…」副本，不会删除。';
 const QUEUE_CLEARED = '同步队列已清空。';
+const DAMAGED_TEXT = new LanQueueCorruptException().message;
 
 /** Texts by which a failure says the computer could not be reached. */
 const UNREACHABLE_TEXTS = [
@@ -171,7 +172,7 @@ export function LanPage(): ReactNode {
   const [message, setMessage] = useState<string | null>(null);
   const [syncedCount, setSyncedCount] = useState<number | null>(null);
   const [lastSync, setLastSync] = useState<string | null>(null);
-  /** The queue file cannot be read: the banner offers to clear it. */
+  /** The queue file cannot be read: a box says so and offers to clear it. */
   const [queueDamaged, setQueueDamaged] = useState(false);
 
   // Handlers that run across awaits read the latest values here.
@@ -396,8 +397,18 @@ export function LanPage(): ReactNode {
   };
 
   const progress = <CircularProgress size={18} color="inherit" />;
-  // The offer to clear a damaged queue stays until it is cleared, with its text when nothing newer is said.
-  const banner = message ?? (queueDamaged ? new LanQueueCorruptException().message : null);
+  // The damaged queue has a box of its own, with the offer to clear it, until it is cleared.
+  const shownMessage = queueDamaged && message === DAMAGED_TEXT ? null : message;
+  const bannerBox = {
+    color: AppColors.terracotta,
+    bgcolor: alpha(AppColors.terracotta, 0.1),
+    border: `1px solid ${alpha(AppColors.terracotta, 0.3)}`,
+    borderRadius: '12px',
+    px: 1.75,
+    py: 1.25,
+    fontSize: textSize(13),
+    lineHeight: 1.5,
+  };
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -406,37 +417,27 @@ export function LanPage(): ReactNode {
       <Box
         sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        {banner !== null && (
-          <Box
-            role="status"
-            data-testid="lan-message"
-            sx={{
-              color: AppColors.terracotta,
-              bgcolor: alpha(AppColors.terracotta, 0.1),
-              border: `1px solid ${alpha(AppColors.terracotta, 0.3)}`,
-              borderRadius: '12px',
-              px: 1.75,
-              py: 1.25,
-              fontSize: textSize(13),
-              lineHeight: 1.5,
-            }}
-          >
-            {banner}
-            {queueDamaged && (
-              <Box sx={{ mt: 1 }}>
-                <Button
-                  variant="outlined"
-                  color="error"
-                  size="small"
-                  disabled={busy}
-                  data-testid="lan-clear-queue"
-                  onClick={() => void _clearQueue()}
-                  sx={{ fontSize: textSize(13), fontWeight: 700, bgcolor: 'background.paper' }}
-                >
-                  {CLEAR_DAMAGED}
-                </Button>
-              </Box>
-            )}
+        {shownMessage !== null && (
+          <Box role="status" data-testid="lan-message" sx={bannerBox}>
+            {shownMessage}
+          </Box>
+        )}
+        {queueDamaged && (
+          <Box role="alert" data-testid="lan-queue-damaged" sx={bannerBox}>
+            {DAMAGED_TEXT}
+            <Box sx={{ mt: 1 }}>
+              <Button
+                variant="outlined"
+                color="error"
+                size="small"
+                disabled={busy}
+                data-testid="lan-clear-queue"
+                onClick={() => void _clearQueue()}
+                sx={{ fontSize: textSize(13), fontWeight: 700, bgcolor: 'background.paper' }}
+              >
+                {CLEAR_DAMAGED}
+              </Button>
+            </Box>
           </Box>
         )}
 
