@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../db/app_database';
+import { AppDatabase } from '../../db/app_database';
 import { Product } from '../../models/product';
 import { setPlatform } from '../../platform/platform';
-import type { ProductRepository } from '../../repositories/product_repository';
+import type { SqlDriver } from '../../platform/sql_driver';
+import { ProductRepository } from '../../repositories/product_repository';
 import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
 import { openPhoneCatalog } from '../../../testing/running_pos';
 import type { JsonMap } from './lan_client';
@@ -124,5 +125,35 @@ describe('a catalog written in batches', () => {
     expect(report).toEqual({ applied: 2, failed: 0, errors: [] });
     expect((await products.findById('pc-1'))?.shortCode).toBe('P00001');
     expect((await products.findById('pc-9'))?.shortCode).toBe('P00009');
+  });
+
+  it('fails every row of a batch the store refuses whole, and keeps the batches before it', async () => {
+    let calls = 0;
+    // The store refuses the second batch and the retry, as a full disk would.
+    const refusing: SqlDriver = {
+      async open(path) {
+        const c = await platform.sql.open(path);
+        return {
+          exec: (sql) => c.exec(sql),
+          run: (sql, params) => c.run(sql, params),
+          all: (sql, params) => c.all(sql, params),
+          batch: (groups) => (++calls >= 2 ? Promise.reject(new Error('disk I/O error')) : c.batch(groups)),
+          close: () => c.close(),
+        };
+      },
+    };
+    const full = new AppDatabase('refusing.db', { driver: refusing, dir: platform.root });
+    await full.open();
+    const repo = new ProductRepository(full);
+    const rows = Array.from({ length: CATALOG_BATCH_ROWS + 10 }, (_, i) => pcRow(i));
+
+    const report = await new LanSyncService(repo).applyCatalog(rows);
+
+    expect(calls).toBe(3);
+    expect(report.applied).toBe(CATALOG_BATCH_ROWS);
+    expect(report.failed).toBe(10);
+    expect(report.errors).toHaveLength(5);
+    expect(report.errors[0]).toBe(`${8_410_000_100_000 + CATALOG_BATCH_ROWS}: Error: disk I/O error`);
+    expect(await repo.countActive()).toBe(CATALOG_BATCH_ROWS);
   });
 });
