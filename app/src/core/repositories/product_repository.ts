@@ -91,11 +91,24 @@ function safeInt(value: unknown): number {
  * removed: deletion is the soft delete, and re-keying keeps the row.
  */
 export class ProductRepository {
-  constructor(readonly db: AppDatabase) {}
+  constructor(
+    readonly db: AppDatabase,
+    /** Set on the copy `inTransaction` hands out: every statement goes through it. */
+    private readonly tx: DatabaseExecutor | null = null,
+  ) {}
 
   /** The open handle; fails with "数据库尚未初始化" before the database is open. */
   private get handle(): DatabaseExecutor {
-    return this.db.db;
+    return this.tx ?? this.db.db;
+  }
+
+  /**
+   * Runs the action in one transaction with a copy of this repository whose
+   * every call goes through that transaction (nested as a savepoint when this
+   * one is already a transaction's).
+   */
+  async inTransaction<T>(action: (repo: ProductRepository) => Promise<T>): Promise<T> {
+    return this.handle.transaction((tx) => action(new ProductRepository(this.db, tx)));
   }
 
   private async first(sql: string, params: SqlParams): Promise<Product | null> {

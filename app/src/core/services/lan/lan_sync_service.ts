@@ -2,7 +2,7 @@ import { Product } from '../../models/product';
 import type { ProductRepository } from '../../repositories/product_repository';
 import { nowIso } from '../../utils/app_utils';
 import { FormatException, textForm } from '../../utils/errors';
-import type { SqlGroupOutcome, SqlStatement } from '../../platform/sql_driver';
+import type { SqlStatement } from '../../platform/sql_driver';
 import type { JsonMap } from './lan_client';
 
 const MAX_ERRORS = 5;
@@ -202,10 +202,12 @@ export class LanSyncService {
 
   /**
    * Writes a leading part of the rows (at least one) as one batch and gives
-   * their outcomes. Every decision is taken from reads made before the batch,
-   * so the batch stops before a row whose product an earlier row of it
-   * changes (same id, or a barcode it takes or gives up): that row starts
-   * the next batch, read afresh, and the rows land as if written one by one.
+   * their outcomes. The reads that decide each row and the batch share one
+   * transaction, so no other write slips in between. Every decision is taken
+   * from reads made before the batch, so the batch stops before a row whose
+   * product an earlier row of it changes (same id, or a barcode it takes or
+   * gives up): that row starts the next batch, read afresh, and the rows land
+   * as if written one by one.
    */
   private async _applyBatch(rows: readonly JsonMap[]): Promise<RowOutcome[]> {
     const read: (ReadRow | RowOutcome)[] = rows.map((row) => {
@@ -215,13 +217,23 @@ export class LanSyncService {
         return { kind: 'failed', error };
       }
     });
+    try {
+      return await this.products.inTransaction((repo) => this._writeBatch(repo, read));
+    } catch (error) {
+      // Nothing of the batch stayed: each of its rows failed with the store's error.
+      return read.map((entry) => ('kind' in entry ? entry : { kind: 'failed', error }));
+    }
+  }
+
+  private async _writeBatch(
+    repo: ProductRepository,
+    read: readonly (ReadRow | RowOutcome)[],
+  ): Promise<RowOutcome[]> {
     const sent = read.filter((r): r is ReadRow => !('kind' in r));
-    const repo = this.products;
     const byId = await repo.findByIds(sent.map((r) => r.id));
     const byBarcode = await repo.findByBarcodesIncludingDeleted(
       sent.filter((r) => !byId.has(r.id)).map((r) => r.barcode),
     );
-
     const touchedIds = new Set<string>();
     const touchedBarcodes = new Set<string>();
     const outcomes: (RowOutcome | null)[] = [];
@@ -257,13 +269,7 @@ export class LanSyncService {
     }
 
     if (groups.length > 0) {
-      let results: readonly SqlGroupOutcome[];
-      try {
-        results = await repo.runBatch(groups);
-      } catch (error) {
-        // Nothing of the batch stayed: each of its rows failed with the store's error.
-        results = groups.map(() => ({ ok: false, error: error as Error }));
-      }
+      const results = await repo.runBatch(groups);
       results.forEach((result, k) => {
         outcomes[groupRows[k]!] = result.ok ? APPLIED : { kind: 'failed', error: result.error };
       });
