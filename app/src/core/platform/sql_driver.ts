@@ -53,3 +53,12 @@ export interface SqlDriver {
   /** Opens (creating when missing) the database file at `path`. */
   open(path: string): Promise<SqlConnection>;
 }
+
+/**
+ * True for a group that needs no savepoint of its own in a batch: one
+ * statement, which SQLite undoes whole when it fails, unless a FAIL conflict
+ * clause (or a trigger's RAISE(FAIL)) tells it to keep what it changed.
+ */
+export function undoesItselfOnFailure(group: readonly SqlStatement[]): boolean {
+  return group.length === 1 && !/\bFAIL\b/i.test(group[0]!.sql);
+}

@@ -320,6 +320,24 @@ const cases: ContractCase<SqlContractTarget>[] = [
     },
   },
   {
+    name: 'batch undoes a failing group of one statement whole, a FAIL conflict clause included',
+    run: (target) =>
+      withConnection(target, async (c) => {
+        await c.exec('CREATE TABLE t (x INTEGER UNIQUE); INSERT INTO t (x) VALUES (1)');
+        const outcomes = await c.batch([
+          [{ sql: 'INSERT INTO t (x) VALUES (?), (?)', params: [10, 1] }],
+          [{ sql: 'INSERT OR FAIL INTO t (x) VALUES (?), (?)', params: [20, 1] }],
+          [{ sql: 'INSERT INTO t (x) VALUES (?)', params: [30] }],
+        ]);
+        checkEqual(
+          outcomes.map((o) => o.ok),
+          [false, false, true],
+          'outcomes',
+        );
+        checkEqual(await c.all('SELECT x FROM t ORDER BY x'), [{ x: 1 }, { x: 30 }], 'rows after the batch');
+      }),
+  },
+  {
     name: 'batch inside an open transaction nests in it',
     run: (target) =>
       withConnection(target, async (c) => {

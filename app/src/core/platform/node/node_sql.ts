@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
-import type {
-  SqlConnection,
-  SqlDriver,
-  SqlGroupOutcome,
-  SqlRow,
-  SqlRunResult,
-  SqlStatement,
-  SqlValue,
+import {
+  undoesItselfOnFailure,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlGroupOutcome,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
 } from '../sql_driver';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -106,8 +107,7 @@ class NodeSqlConnection implements SqlConnection {
 
   /** One group in its savepoint; a failure that SQLite cannot undo alone ends the batch. */
   private group(group: readonly SqlStatement[]): SqlGroupOutcome {
-    // One statement undoes itself when it fails: it needs no savepoint of its own.
-    const single = group.length === 1;
+    const single = undoesItselfOnFailure(group);
     if (!single) this.statement('SAVEPOINT varnu_group').run();
     const results: SqlRunResult[] = [];
     try {

@@ -9,7 +9,13 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../sql_driver';
+import {
+  undoesItselfOnFailure,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../sql_driver';
 import type { SqlWorkerFailure, SqlWorkerGroupOutcome, SqlWorkerReply, SqlWorkerRequest } from './web_sql';
 
 interface Engine {
@@ -185,8 +191,7 @@ function batchGroup(
   db: Database,
   group: readonly SqlStatement[],
 ): SqlWorkerGroupOutcome {
-  // One statement undoes itself when it fails: it needs no savepoint of its own.
-  const single = group.length === 1;
+  const single = undoesItselfOnFailure(group);
   if (!single) db.exec('SAVEPOINT varnu_group');
   const results: SqlRunResult[] = [];
   try {
