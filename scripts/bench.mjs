@@ -14,6 +14,15 @@ import { ensureNodeModules, repoRoot } from './lib/setup.mjs';
 const KNOWN = [
   { exportName: 'benchBootstrap', title: 'AppServices.bootstrap (Node): first and repeated start' },
   { exportName: 'benchInsert10k', title: '10,000 product inserts in one transaction vs raw better-sqlite3' },
+  {
+    exportName: 'benchCatalogPull',
+    title:
+      'Catalog pull of 20,000 products and of 200 changed (Node) vs raw better-sqlite3 in one transaction',
+  },
+  {
+    exportName: 'benchFirstPullInBrowser',
+    title: 'First pairing of a 20,000-product shop in headless Chromium, to "已对表"',
+  },
 ];
 
 function benchFiles(dir) {

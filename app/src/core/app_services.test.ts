@@ -184,6 +184,7 @@ describe('AppServices.bootstrap failures', () => {
           exec: (text) => connection.exec(text),
           run: (text, params) => connection.run(text, params),
           all: (text, params) => (/FROM shoe_categories/.test(text) ? fail() : connection.all(text, params)),
+          batch: (groups) => connection.batch(groups),
           close: () => connection.close(),
         };
       },

@@ -58,6 +58,7 @@ class TrackedSqlDriver implements SqlDriver {
       exec: (sql) => connection.exec(sql),
       run: (sql, params) => connection.run(sql, params),
       all: (sql, params) => connection.all(sql, params),
+      batch: (groups) => connection.batch(groups),
       close: async () => {
         opened.delete(connection);
         await connection.close();

@@ -375,6 +375,7 @@ describe('a new file', () => {
           exec: (sql) => (statements.push(sql), connection.exec(sql)),
           run: (sql, params) => (statements.push(sql), connection.run(sql, params)),
           all: (sql, params) => (statements.push(sql), connection.all(sql, params)),
+          batch: (groups) => (statements.push('(batch)'), connection.batch(groups)),
           close: () => connection.close(),
         };
       },

@@ -1,6 +1,14 @@
 import { joinPath } from '../platform/files';
 import { currentPlatform } from '../platform/platform';
-import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlValue } from '../platform/sql_driver';
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlGroupOutcome,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from '../platform/sql_driver';
 import { nowIso } from '../utils/app_utils';
 import { AppException, StateError } from '../utils/errors';
 import {
@@ -45,6 +53,13 @@ export interface DatabaseExecutor {
    * On a transaction handle this nests as a savepoint.
    */
   transaction<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs groups of statements in one call to the driver (one round trip to
+   * the browser's worker): inside one transaction (on a transaction handle,
+   * inside that one), each group in its own savepoint, so a failing group
+   * undoes only itself and its outcome carries the failure.
+   */
+  batch(groups: readonly (readonly SqlStatement[])[]): Promise<SqlGroupOutcome[]>;
 }
 
 export interface AppDatabaseOptions {
@@ -132,6 +147,7 @@ abstract class StatementSurface implements DatabaseExecutor {
   protected abstract runStatement(sql: string, params: SqlParams): Promise<SqlRunResult>;
   protected abstract allRows(sql: string, params: SqlParams): Promise<SqlRow[]>;
   abstract transaction<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T>;
+  abstract batch(groups: readonly (readonly SqlStatement[])[]): Promise<SqlGroupOutcome[]>;
 
   query(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
     return this.allRows(sql, params);
@@ -211,6 +227,14 @@ class TransactionHandle extends StatementSurface {
   protected allRows(sql: string, params: SqlParams): Promise<SqlRow[]> {
     try {
       return this.connection(sql).all(sql, params);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  batch(groups: readonly (readonly SqlStatement[])[]): Promise<SqlGroupOutcome[]> {
+    try {
+      return this.connection('(batch)').batch(groups);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -384,6 +408,10 @@ class PlainHandle extends StatementSurface {
   transaction<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
     return this.shared.transaction(action);
   }
+
+  batch(groups: readonly (readonly SqlStatement[])[]): Promise<SqlGroupOutcome[]> {
+    return this.shared.queued('(batch)', () => this.shared.connection.batch(groups));
+  }
 }
 
 /** Open files by driver and path: one connection per file, however many `AppDatabase`s name it. */
@@ -454,6 +482,10 @@ export class AppDatabase implements DatabaseExecutor {
 
   async transaction<T>(action: (tx: DatabaseExecutor) => Promise<T>): Promise<T> {
     return this.db.transaction(action);
+  }
+
+  async batch(groups: readonly (readonly SqlStatement[])[]): Promise<SqlGroupOutcome[]> {
+    return this.db.batch(groups);
   }
 }
 

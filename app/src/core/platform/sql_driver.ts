@@ -16,6 +16,17 @@ export interface SqlRunResult {
   lastInsertRowid: number;
 }
 
+/** One statement of a batch. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+/** What became of one group of a batch. */
+export type SqlGroupOutcome =
+  | { readonly ok: true; readonly results: readonly SqlRunResult[] }
+  | { readonly ok: false; readonly error: Error };
+
 export interface SqlConnection {
   /** Runs one or more statements without parameters. */
   exec(sql: string): Promise<void>;
@@ -23,10 +34,31 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /** Runs one statement and gives every row as a plain object keyed by column name. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs groups of statements, for their effect, as one call: in the browser
+   * one message to the worker instead of one per statement. All of them run
+   * inside one transaction, each group in its own savepoint: a failing
+   * statement undoes its own group only, whose outcome carries the failure
+   * as `run` would have rejected with it, and the next group goes on. On a
+   * connection inside an open transaction the batch nests in it; otherwise
+   * it commits its own transaction at the end. Rejects, leaving nothing of
+   * the batch behind, only when the batch as a whole cannot complete (its
+   * transaction cannot begin or commit, or SQLite ended it).
+   */
+  batch(groups: readonly (readonly SqlStatement[])[]): Promise<SqlGroupOutcome[]>;
   close(): Promise<void>;
 }
 
 export interface SqlDriver {
   /** Opens (creating when missing) the database file at `path`. */
   open(path: string): Promise<SqlConnection>;
+}
+
+/**
+ * True for a group that needs no savepoint of its own in a batch: one
+ * statement, which SQLite undoes whole when it fails, unless a FAIL conflict
+ * clause (or a trigger's RAISE(FAIL)) tells it to keep what it changed.
+ */
+export function undoesItselfOnFailure(group: readonly SqlStatement[]): boolean {
+  return group.length === 1 && !/\bFAIL\b/i.test(group[0]!.sql);
 }

@@ -2,7 +2,7 @@ import type { AppDatabase, DatabaseExecutor, SqlParams } from '../db/app_databas
 import { tableDefinition } from '../db/schema';
 import { Product } from '../models/product';
 import { ProductPriceHistory } from '../models/product_price_history';
-import type { SqlValue } from '../platform/sql_driver';
+import type { SqlGroupOutcome, SqlStatement, SqlValue } from '../platform/sql_driver';
 import { intOrNull, nowIso } from '../utils/app_utils';
 import { textForm } from '../utils/errors';
 
@@ -27,6 +27,21 @@ const UPSERT_ROW_SQL = `${INSERT_ROW_SQL} ON CONFLICT(id) DO UPDATE SET ${PRODUC
   (column) => `${column} = excluded.${column}`,
 ).join(', ')}`;
 
+const HISTORY_COLUMNS = tableDefinition('product_price_history').columns.map((d) => d.split(' ')[0]!);
+/** As `insert` with the "replace" conflict clause writes a price-history row. */
+const INSERT_HISTORY_SQL = `INSERT OR REPLACE INTO product_price_history (${HISTORY_COLUMNS.join(
+  ', ',
+)}) VALUES (${HISTORY_COLUMNS.map(() => '?').join(', ')})`;
+
+/** Ids or codes per lookup statement, well below SQLite's limit of bound values. */
+const LOOKUP_CHUNK = 500;
+
+/** Products' stored prices, the basis of the price history a write records. */
+export interface StoredPrices {
+  readonly costPrice: number;
+  readonly retailPrice: number;
+}
+
 const SEARCH_COLUMNS = ['name', 'short_name', 'barcode', 'sku', 'short_code', 'location'] as const;
 const SEARCH_TEXT_CONDITION = `(${SEARCH_COLUMNS.map((c) => `${c} LIKE ?`).join(' OR ')})`;
 
@@ -45,10 +60,7 @@ function readCloudRow(row: unknown): Product | null {
   }
 }
 
-interface Prices {
-  readonly costPrice: number;
-  readonly retailPrice: number;
-}
+type Prices = StoredPrices;
 
 interface LocalStamp extends Prices {
   readonly updatedAt: string;
@@ -79,11 +91,24 @@ function safeInt(value: unknown): number {
  * removed: deletion is the soft delete, and re-keying keeps the row.
  */
 export class ProductRepository {
-  constructor(readonly db: AppDatabase) {}
+  constructor(
+    readonly db: AppDatabase,
+    /** Set on the copy `inTransaction` hands out: every statement goes through it. */
+    private readonly tx: DatabaseExecutor | null = null,
+  ) {}
 
   /** The open handle; fails with "数据库尚未初始化" before the database is open. */
   private get handle(): DatabaseExecutor {
-    return this.db.db;
+    return this.tx ?? this.db.db;
+  }
+
+  /**
+   * Runs the action in one transaction with a copy of this repository whose
+   * every call goes through that transaction (nested as a savepoint when this
+   * one is already a transaction's).
+   */
+  async inTransaction<T>(action: (repo: ProductRepository) => Promise<T>): Promise<T> {
+    return this.handle.transaction((tx) => action(new ProductRepository(this.db, tx)));
   }
 
   private async first(sql: string, params: SqlParams): Promise<Product | null> {
@@ -220,13 +245,76 @@ export class ProductRepository {
 
   /** Moves a product and everything that points at it to a new id, in one transaction. */
   async rekeyProduct(newId: string, oldId: string): Promise<void> {
-    if (newId === oldId || newId.trim() === '' || oldId.trim() === '') return;
+    const statements = this.rekeyStatements(newId, oldId);
+    if (statements.length === 0) return;
     await this.handle.transaction(async (tx) => {
-      await tx.update('products', { id: newId }, 'id = ?', [oldId]);
-      for (const table of ['stock_movements', 'product_price_history', 'product_specs', 'case_units']) {
-        await tx.update(table, { product_id: newId }, 'product_id = ?', [oldId]);
-      }
+      for (const { sql, params } of statements) await tx.execute(sql, params);
     });
+  }
+
+  /** The statements of `rekeyProduct`, for a caller that runs them in its own batch; none for a no-op. */
+  rekeyStatements(newId: string, oldId: string): SqlStatement[] {
+    if (newId === oldId || newId.trim() === '' || oldId.trim() === '') return [];
+    return [
+      { sql: 'UPDATE products SET id = ? WHERE id = ?', params: [newId, oldId] },
+      ...['stock_movements', 'product_price_history', 'product_specs', 'case_units'].map((table) => ({
+        sql: `UPDATE ${table} SET product_id = ? WHERE product_id = ?`,
+        params: [newId, oldId],
+      })),
+    ];
+  }
+
+  /**
+   * The statements of `upsert` for a caller that has already read the stored
+   * prices (none for a product the phone does not hold): the whole row, then
+   * its price changes.
+   */
+  upsertStatements(product: Product, stored: StoredPrices | null, at: string = nowIso()): SqlStatement[] {
+    const statements: SqlStatement[] = [{ sql: UPSERT_ROW_SQL, params: rowValues(product) }];
+    if (stored === null) return statements;
+    for (const history of priceChanges(stored, product, at)) {
+      const values = history.toDbMap() as Record<string, SqlValue>;
+      statements.push({ sql: INSERT_HISTORY_SQL, params: HISTORY_COLUMNS.map((c) => values[c] ?? null) });
+    }
+    return statements;
+  }
+
+  /** Runs groups of statements in one batch; see `DatabaseExecutor.batch`. */
+  async runBatch(groups: readonly (readonly SqlStatement[])[]): Promise<SqlGroupOutcome[]> {
+    return this.handle.batch(groups);
+  }
+
+  /** Products by id, soft-deleted ones included; ids without a product are absent. */
+  async findByIds(ids: readonly string[]): Promise<Map<string, Product>> {
+    return this.findWhereIn('id', [...new Set(ids)]);
+  }
+
+  /** Products by barcode (the codes trimmed; blank ones left out), soft-deleted ones included. */
+  async findByBarcodesIncludingDeleted(codes: readonly string[]): Promise<Map<string, Product>> {
+    const trimmed = new Set(codes.map((code) => code.trim()).filter((code) => code !== ''));
+    return this.findWhereIn('barcode', [...trimmed]);
+  }
+
+  private async findWhereIn(
+    column: 'id' | 'barcode',
+    keys: readonly string[],
+  ): Promise<Map<string, Product>> {
+    const found = new Map<string, Product>();
+    for (let start = 0; start < keys.length; start += LOOKUP_CHUNK) {
+      const part = keys.slice(start, start + LOOKUP_CHUNK);
+      // The barcode index leaves empty codes out, so the query must say it does too to be able to use it.
+      const nonEmpty = column === 'barcode' ? " AND barcode != ''" : '';
+      const rows = await this.handle.query(
+        `SELECT * FROM products WHERE ${column} IN (${part.map(() => '?').join(', ')})${nonEmpty}`,
+        part,
+      );
+      for (const row of rows) {
+        const product = Product.fromDbMap(row);
+        const key = column === 'id' ? product.id : product.barcode;
+        if (!found.has(key)) found.set(key, product);
+      }
+    }
+    return found;
   }
 
   /**

@@ -25,6 +25,7 @@ import {
   LanClient,
   LanDiscovery,
   LanException,
+  LanQueueCorruptException,
   LanTimeoutException,
   openLanPendingOps,
   shouldWarnPendingOnRepair,
@@ -34,7 +35,7 @@ import { LanConfigStore, type LanConfig } from '../../core/services/lan/lan_conf
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { formatDateTime, nowIso, parseIsoDateTime } from '../../core/utils/app_utils';
 import { MessageError, textForm } from '../../core/utils/errors';
-import { readableError, showAppSnack } from '../../core/widgets/common';
+import { confirmAction, readableError, showAppSnack } from '../../core/widgets/common';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
@@ -50,6 +51,12 @@ const REPAIR_TITLE = '换到另一台电脑？';
 const KEEP_QUEUE = '保留，照样推过去';
 const CLEAR_QUEUE = '清空再继续';
 const DEFAULT_PORT_TEXT = '17890';
+const CLEAR_DAMAGED = '清空同步队列';
+const CLEAR_DAMAGED_TITLE = '清空同步队列？';
+const CLEAR_DAMAGED_TEXT =
+  '同步队列文件读不出来了，里面还没推给电脑的操作已经无法发送。清空后，新的操作会重新排队推给电脑；坏掉的文件另存为「lan_pending_ops.json.corrupt-…」副本，不会删除。';
+const QUEUE_CLEARED = '同步队列已清空。';
+const DAMAGED_TEXT = new LanQueueCorruptException().message;
 
 /** Texts by which a failure says the computer could not be reached. */
 const UNREACHABLE_TEXTS = [
@@ -165,6 +172,8 @@ export function LanPage(): ReactNode {
   const [message, setMessage] = useState<string | null>(null);
   const [syncedCount, setSyncedCount] = useState<number | null>(null);
   const [lastSync, setLastSync] = useState<string | null>(null);
+  /** The queue file cannot be read: a box says so and offers to clear it. */
+  const [queueDamaged, setQueueDamaged] = useState(false);
 
   // Handlers that run across awaits read the latest values here.
   const hostRef = useRef('');
@@ -191,6 +200,39 @@ export function LanPage(): ReactNode {
   const _setSearching = (value: boolean): void => {
     searchingRef.current = value;
     setSearchingState(value);
+  };
+
+  /** Shows a failure; a damaged queue also brings the offer to clear it. */
+  const _showFailure = (error: unknown): void => {
+    if (!isOpen()) return;
+    setMessage(_pairError(error));
+    if (error instanceof LanQueueCorruptException) setQueueDamaged(true);
+  };
+
+  /** Counts the queue; a damaged one counts 0 and is shown with the offer to clear it. */
+  const _countQueue = async (): Promise<number> => {
+    try {
+      return await openLanPendingOps().pendingCount();
+    } catch (error) {
+      if (!(error instanceof LanQueueCorruptException)) throw error;
+      _showFailure(error);
+      return 0;
+    }
+  };
+
+  const _clearQueue = async (): Promise<void> => {
+    if (busyRef.current) return;
+    if (!(await confirmAction(CLEAR_DAMAGED_TITLE, CLEAR_DAMAGED_TEXT, CLEAR_DAMAGED))) return;
+    try {
+      // The damaged file goes with the rest; its ".corrupt-" copy stays.
+      await openLanPendingOps().clear();
+      if (!isOpen()) return;
+      setQueueDamaged(false);
+      setMessage(null);
+      showAppSnack(QUEUE_CLEARED);
+    } catch (error) {
+      _showFailure(error);
+    }
   };
 
   const _discover = async (): Promise<void> => {
@@ -229,6 +271,8 @@ export function LanPage(): ReactNode {
     } else {
       void _discover();
     }
+    // A damaged queue stops every offline change from going out: say so at once.
+    await _countQueue();
   };
 
   useEffect(() => {
@@ -263,7 +307,7 @@ export function LanPage(): ReactNode {
     try {
       await _syncWith(pairing);
     } catch (error) {
-      if (isOpen()) setMessage(_pairError(error));
+      _showFailure(error);
     } finally {
       if (isOpen()) _setBusy(false);
     }
@@ -293,7 +337,8 @@ export function LanPage(): ReactNode {
       const store = new LanConfigStore();
       const old = configRef.current ?? (await store.load());
       const queue = openLanPendingOps();
-      const count = await queue.pendingCount();
+      // The pairing code is spent by now: a damaged queue must not lose the pairing.
+      const count = await _countQueue();
       if (shouldWarnPendingOnRepair(paired.baseUrl, old?.baseUrl ?? null, count)) {
         if (!isOpen()) return;
         const choice = await navigator.showDialog<RepairChoice>(<RepairDialog count={count} />);
@@ -308,7 +353,7 @@ export function LanPage(): ReactNode {
       setLastSync(null);
       await _syncWith(paired);
     } catch (error) {
-      if (isOpen()) setMessage(_pairError(error));
+      _showFailure(error);
     } finally {
       if (isOpen()) _setBusy(false);
     }
@@ -332,7 +377,8 @@ export function LanPage(): ReactNode {
 
   const _disconnect = async (): Promise<void> => {
     try {
-      const count = await openLanPendingOps().pendingCount();
+      // A damaged queue does not keep the owner from forgetting the computer.
+      const count = await _countQueue();
       await new LanConfigStore().clear();
       if (!isOpen()) return;
       _showConfig(null);
@@ -340,7 +386,7 @@ export function LanPage(): ReactNode {
       setLastSync(null);
       if (count > 0) showAppSnack(`已断开。还有 ${count} 条操作没推给电脑，下次连上仍会推过去。`);
     } catch (error) {
-      if (isOpen()) setMessage(_pairError(error));
+      _showFailure(error);
     }
   };
 
@@ -351,6 +397,18 @@ export function LanPage(): ReactNode {
   };
 
   const progress = <CircularProgress size={18} color="inherit" />;
+  // The damaged queue has a box of its own, with the offer to clear it, until it is cleared.
+  const shownMessage = queueDamaged && message === DAMAGED_TEXT ? null : message;
+  const bannerBox = {
+    color: AppColors.terracotta,
+    bgcolor: alpha(AppColors.terracotta, 0.1),
+    border: `1px solid ${alpha(AppColors.terracotta, 0.3)}`,
+    borderRadius: '12px',
+    px: 1.75,
+    py: 1.25,
+    fontSize: textSize(13),
+    lineHeight: 1.5,
+  };
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -359,22 +417,27 @@ export function LanPage(): ReactNode {
       <Box
         sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        {message !== null && (
-          <Box
-            role="status"
-            data-testid="lan-message"
-            sx={{
-              color: AppColors.terracotta,
-              bgcolor: alpha(AppColors.terracotta, 0.1),
-              border: `1px solid ${alpha(AppColors.terracotta, 0.3)}`,
-              borderRadius: '12px',
-              px: 1.75,
-              py: 1.25,
-              fontSize: textSize(13),
-              lineHeight: 1.5,
-            }}
-          >
-            {message}
+        {shownMessage !== null && (
+          <Box role="status" data-testid="lan-message" sx={bannerBox}>
+            {shownMessage}
+          </Box>
+        )}
+        {queueDamaged && (
+          <Box role="alert" data-testid="lan-queue-damaged" sx={bannerBox}>
+            {DAMAGED_TEXT}
+            <Box sx={{ mt: 1 }}>
+              <Button
+                variant="outlined"
+                color="error"
+                size="small"
+                disabled={busy}
+                data-testid="lan-clear-queue"
+                onClick={() => void _clearQueue()}
+                sx={{ fontSize: textSize(13), fontWeight: 700, bgcolor: 'background.paper' }}
+              >
+                {CLEAR_DAMAGED}
+              </Button>
+            </Box>
           </Box>
         )}
 

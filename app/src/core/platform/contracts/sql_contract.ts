@@ -262,6 +262,109 @@ const cases: ContractCase<SqlContractTarget>[] = [
       }),
   },
   {
+    name: 'batch runs each group in its own savepoint: a failing group undoes itself alone',
+    run: async (target) => {
+      await withConnection(target, async (c) => {
+        await c.exec('CREATE TABLE p (id INTEGER PRIMARY KEY, code TEXT UNIQUE, qty INTEGER)');
+        await c.run("INSERT INTO p (code, qty) VALUES ('P1', 1)");
+        checkEqual(await c.batch([]), [], 'an empty batch');
+        const outcomes = await c.batch([
+          [
+            { sql: 'INSERT INTO p (code, qty) VALUES (?, ?)', params: ['P2', 2] },
+            { sql: 'UPDATE p SET qty = qty + ? WHERE code = ?', params: [10, 'P1'] },
+          ],
+          [
+            // Its first statement lands, its second clashes: the whole group is undone.
+            { sql: 'UPDATE p SET qty = ? WHERE code = ?', params: [99, 'P2'] },
+            { sql: 'INSERT INTO p (code, qty) VALUES (?, ?)', params: ['P1', 3] },
+          ],
+          // A later group sees what the earlier groups left.
+          [{ sql: 'UPDATE p SET code = ? WHERE code = ? AND qty = ?', params: ['P3', 'P2', 2] }],
+          [{ sql: "INSERT INTO p (code, qty) VALUES ('P2', 4)" }],
+        ]);
+        checkEqual(outcomes.length, 4, 'one outcome per group');
+        const [first, second, third, fourth] = outcomes;
+        checkEqual(
+          first,
+          {
+            ok: true,
+            results: [
+              { changes: 1, lastInsertRowid: 2 },
+              { changes: 1, lastInsertRowid: 2 },
+            ],
+          },
+          'the first group',
+        );
+        check(second !== undefined && !second.ok, 'the clashing group failed');
+        const clash = errorOf(second.error, 'the clashing group');
+        check(
+          clash.message.includes('UNIQUE constraint failed: p.code'),
+          `the group's failure message, got "${clash.message}"`,
+        );
+        checkEqual(clash.code, 'SQLITE_CONSTRAINT_UNIQUE', "the group's failure code");
+        checkEqual(third, { ok: true, results: [{ changes: 1, lastInsertRowid: 2 }] }, 'the third group');
+        checkEqual(fourth, { ok: true, results: [{ changes: 1, lastInsertRowid: 3 }] }, 'the fourth group');
+      });
+      // Committed: another connection of the same file sees every good group.
+      await withConnection(target, async (c) => {
+        checkEqual(
+          await c.all('SELECT id, code, qty FROM p ORDER BY id'),
+          [
+            { id: 1, code: 'P1', qty: 11 },
+            { id: 2, code: 'P3', qty: 2 },
+            { id: 3, code: 'P2', qty: 4 },
+          ],
+          'rows after the batch',
+        );
+      });
+    },
+  },
+  {
+    name: 'batch undoes a failing group of one statement whole, a FAIL conflict clause included',
+    run: (target) =>
+      withConnection(target, async (c) => {
+        await c.exec('CREATE TABLE t (x INTEGER UNIQUE); INSERT INTO t (x) VALUES (1)');
+        const outcomes = await c.batch([
+          [{ sql: 'INSERT INTO t (x) VALUES (?), (?)', params: [10, 1] }],
+          [{ sql: 'INSERT OR FAIL INTO t (x) VALUES (?), (?)', params: [20, 1] }],
+          [{ sql: 'INSERT INTO t (x) VALUES (?)', params: [30] }],
+        ]);
+        checkEqual(
+          outcomes.map((o) => o.ok),
+          [false, false, true],
+          'outcomes',
+        );
+        checkEqual(await c.all('SELECT x FROM t ORDER BY x'), [{ x: 1 }, { x: 30 }], 'rows after the batch');
+      }),
+  },
+  {
+    name: 'batch inside an open transaction nests in it',
+    run: (target) =>
+      withConnection(target, async (c) => {
+        await c.exec('CREATE TABLE t (x INTEGER UNIQUE)');
+        await c.exec('BEGIN');
+        await c.run('INSERT INTO t (x) VALUES (?)', [1]);
+        const outcomes = await c.batch([
+          [{ sql: 'INSERT INTO t (x) VALUES (?)', params: [2] }],
+          [{ sql: 'INSERT INTO t (x) VALUES (?)', params: [1] }],
+        ]);
+        checkEqual(
+          outcomes.map((o) => o.ok),
+          [true, false],
+          'outcomes inside the transaction',
+        );
+        checkEqual(await c.all('SELECT x FROM t ORDER BY x'), [{ x: 1 }, { x: 2 }], 'rows before the end');
+        await c.exec('ROLLBACK');
+        checkEqual(await c.all('SELECT x FROM t'), [], "the caller's rollback takes the batch with it");
+        checkEqual(
+          (await c.batch([[{ sql: 'INSERT INTO t (x) VALUES (?)', params: [5] }]])).map((o) => o.ok),
+          [true],
+          'a batch after the rollback',
+        );
+        checkEqual(await c.all('SELECT x FROM t'), [{ x: 5 }], 'a batch of its own commits');
+      }),
+  },
+  {
     name: 'reopening the same path keeps the rows and the version',
     run: async (target) => {
       await withConnection(target, async (c) => {

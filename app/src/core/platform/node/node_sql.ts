@@ -1,5 +1,14 @@
 import Database from 'better-sqlite3';
-import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlValue } from '../sql_driver';
+import {
+  undoesItselfOnFailure,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlGroupOutcome,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../sql_driver';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -75,6 +84,55 @@ class NodeSqlConnection implements SqlConnection {
     const rows = statement.all(bindable(params)) as Record<string, unknown>[];
     for (const row of rows) plainRow(row);
     return rows as SqlRow[];
+  }
+
+  async batch(groups: readonly (readonly SqlStatement[])[]): Promise<SqlGroupOutcome[]> {
+    const own = !this.db.inTransaction;
+    const begin = own ? 'BEGIN IMMEDIATE' : 'SAVEPOINT varnu_batch';
+    this.statement(begin).run();
+    const outcomes: SqlGroupOutcome[] = [];
+    try {
+      for (const group of groups) outcomes.push(this.group(group));
+      this.statement(own ? 'COMMIT' : 'RELEASE varnu_batch').run();
+    } catch (error) {
+      // SQLite may have ended the transaction itself (a full disk).
+      if (this.db.inTransaction) {
+        if (own) this.db.exec('ROLLBACK');
+        else this.db.exec('ROLLBACK TO varnu_batch; RELEASE varnu_batch');
+      }
+      throw error;
+    }
+    return outcomes;
+  }
+
+  /** One group in its savepoint; a failure that SQLite cannot undo alone ends the batch. */
+  private group(group: readonly SqlStatement[]): SqlGroupOutcome {
+    const single = undoesItselfOnFailure(group);
+    if (!single) this.statement('SAVEPOINT varnu_group').run();
+    const results: SqlRunResult[] = [];
+    try {
+      for (const { sql, params = [] } of group) {
+        const statement = this.statement(sql);
+        if (statement.reader) {
+          // Run for its effect like the rest: its rows are dropped and it changes nothing.
+          statement.all(bindable(params));
+          const last = this.statement('SELECT last_insert_rowid() AS id').get() as { id: number | bigint };
+          results.push({ changes: 0, lastInsertRowid: Number(last.id) });
+          continue;
+        }
+        const info = statement.run(bindable(params));
+        results.push({ changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) });
+      }
+    } catch (error) {
+      if (!this.db.inTransaction) throw error;
+      if (!single) {
+        this.statement('ROLLBACK TO varnu_group').run();
+        this.statement('RELEASE varnu_group').run();
+      }
+      return { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
+    }
+    if (!single) this.statement('RELEASE varnu_group').run();
+    return { ok: true, results };
   }
 
   async close(): Promise<void> {

@@ -9,8 +9,14 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlValue } from '../sql_driver';
-import type { SqlWorkerFailure, SqlWorkerReply, SqlWorkerRequest } from './web_sql';
+import {
+  undoesItselfOnFailure,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../sql_driver';
+import type { SqlWorkerFailure, SqlWorkerGroupOutcome, SqlWorkerReply, SqlWorkerRequest } from './web_sql';
 
 interface Engine {
   sqlite3: Sqlite3Static;
@@ -60,20 +66,50 @@ function plainValue(value: unknown): SqlValue {
 
 type Statement = ReturnType<Database['prepare']>;
 
+/**
+ * Prepared statements kept per connection. The app runs a small, fixed set
+ * of SQL texts over and over (a catalog pull runs one text 20,000 times), and
+ * preparing a statement costs far more than running it.
+ */
+const STATEMENT_CACHE_SIZE = 200;
+const statementCaches = new WeakMap<Database, Map<string, Statement>>();
+
+/** A ready statement with the values bound; hand it back with `release`. */
 function prepared(db: Database, sql: string, params: readonly SqlValue[]): Statement {
-  const statement = db.prepare(sql);
+  let cache = statementCaches.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    statementCaches.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    if (cache.size >= STATEMENT_CACHE_SIZE) {
+      // Map keeps insertion order: the first key is the oldest.
+      const [oldestSql, oldest] = cache.entries().next().value!;
+      cache.delete(oldestSql);
+      oldest.finalize();
+    }
+    cache.set(sql, statement);
+  }
   try {
     if (params.length !== statement.parameterCount) {
       throw new RangeError(
         `The statement takes ${statement.parameterCount} parameter values, ${params.length} were provided`,
       );
     }
+    statement.clearBindings();
     if (params.length > 0) statement.bind(params as SqlValue[]);
     return statement;
   } catch (error) {
-    statement.finalize();
+    release(statement);
     throw error;
   }
+}
+
+/** Ready for its next use: stepped no further, its values unbound. */
+function release(statement: Statement): void {
+  statement.resetNoThrow(true);
 }
 
 function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): SqlRunResult {
@@ -85,7 +121,7 @@ function run(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly
       // Rows of a statement run for its effect are dropped.
     }
   } finally {
-    statement.finalize();
+    release(statement);
   }
   // Like better-sqlite3: a statement that changed nothing reports 0, not the count of an earlier one.
   const changed = capi.sqlite3_total_changes(db) !== totalBefore;
@@ -99,18 +135,76 @@ function all(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
   const statement = prepared(db, sql, params);
   const rows: SqlRow[] = [];
   try {
-    const names: string[] = [];
-    const width = statement.columnCount;
-    for (let i = 0; i < width; i++) names.push(statement.getColumnName(i));
+    // Read after the first step: a kept statement whose table changed is
+    // prepared again by that step, and only then has its new columns.
+    let names: string[] | null = null;
+    let width = 0;
     while (statement.step()) {
+      if (names === null) {
+        width = statement.columnCount;
+        names = [];
+        for (let i = 0; i < width; i++) names.push(statement.getColumnName(i));
+      }
       const row: SqlRow = {};
       for (let i = 0; i < width; i++) row[names[i] as string] = plainValue(statement.get(i));
       rows.push(row);
     }
   } finally {
-    statement.finalize();
+    release(statement);
   }
   return rows;
+}
+
+/** True while the connection is inside an open transaction. */
+function inTransaction(sqlite3: Sqlite3Static, db: Database): boolean {
+  return sqlite3.capi.sqlite3_get_autocommit(db) === 0;
+}
+
+/**
+ * A whole batch in one request: the web view pays one round trip for it
+ * instead of one per statement, and one commit instead of one per row.
+ */
+function batch(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  groups: readonly (readonly SqlStatement[])[],
+): SqlWorkerGroupOutcome[] {
+  const own = !inTransaction(sqlite3, db);
+  db.exec(own ? 'BEGIN IMMEDIATE' : 'SAVEPOINT varnu_batch');
+  const outcomes: SqlWorkerGroupOutcome[] = [];
+  try {
+    for (const group of groups) outcomes.push(batchGroup(sqlite3, db, group));
+    db.exec(own ? 'COMMIT' : 'RELEASE varnu_batch');
+  } catch (error) {
+    // SQLite may have ended the transaction itself (a full disk).
+    if (inTransaction(sqlite3, db)) {
+      db.exec(own ? 'ROLLBACK' : 'ROLLBACK TO varnu_batch; RELEASE varnu_batch');
+    }
+    throw error;
+  }
+  return outcomes;
+}
+
+/** One group in its savepoint; a failure that SQLite cannot undo alone ends the batch. */
+function batchGroup(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  group: readonly SqlStatement[],
+): SqlWorkerGroupOutcome {
+  const single = undoesItselfOnFailure(group);
+  if (!single) db.exec('SAVEPOINT varnu_group');
+  const results: SqlRunResult[] = [];
+  try {
+    for (const { sql, params = [] } of group) results.push(run(sqlite3, db, sql, params));
+  } catch (error) {
+    // Read before the rollback, which clears the handle's last failure.
+    const failure = failureOn(error, db);
+    if (!inTransaction(sqlite3, db)) throw error;
+    if (!single) db.exec('ROLLBACK TO varnu_group; RELEASE varnu_group');
+    return { ok: false, error: failure };
+  }
+  if (!single) db.exec('RELEASE varnu_group');
+  return { ok: true, results };
 }
 
 async function handle(request: SqlWorkerRequest): Promise<unknown> {
@@ -132,9 +226,15 @@ async function handle(request: SqlWorkerRequest): Promise<unknown> {
       return run(sqlite3, connection(request.connection), request.sql, request.params);
     case 'all':
       return all(connection(request.connection), request.sql, request.params);
+    case 'batch':
+      return batch(sqlite3, connection(request.connection), request.groups);
     case 'close': {
       const db = connections.get(request.connection);
       connections.delete(request.connection);
+      if (db !== undefined) {
+        for (const statement of statementCaches.get(db)?.values() ?? []) statement.finalize();
+        statementCaches.delete(db);
+      }
       db?.close();
       return null;
     }
@@ -143,8 +243,11 @@ async function handle(request: SqlWorkerRequest): Promise<unknown> {
 
 /** SQLite's own text and code when SQLite failed; otherwise the thrown message. */
 function failureOf(error: unknown, request: SqlWorkerRequest): SqlWorkerFailure {
+  return failureOn(error, 'connection' in request ? connections.get(request.connection) : undefined);
+}
+
+function failureOn(error: unknown, db: Database | undefined): SqlWorkerFailure {
   const message = error instanceof Error ? error.message : String(error);
-  const db = 'connection' in request ? connections.get(request.connection) : undefined;
   if (db?.pointer === undefined || started === null) return { message };
   const { capi } = started.sqlite3;
   const rc = capi.sqlite3_extended_errcode(db);

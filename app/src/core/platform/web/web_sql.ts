@@ -1,4 +1,12 @@
-import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlValue } from '../sql_driver';
+import type {
+  SqlConnection,
+  SqlDriver,
+  SqlGroupOutcome,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from '../sql_driver';
 
 /**
  * Messages between `WebSqlDriver` and its worker (sql_worker.ts). Every
@@ -9,6 +17,7 @@ export type SqlWorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'exec'; connection: number; sql: string }
   | { id: number; op: 'run' | 'all'; connection: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'batch'; connection: number; groups: readonly (readonly SqlStatement[])[] }
   | { id: number; op: 'close'; connection: number };
 
 export interface SqlWorkerFailure {
@@ -17,6 +26,10 @@ export interface SqlWorkerFailure {
   /** SQLite's extended result code name, e.g. "SQLITE_CONSTRAINT_UNIQUE". */
   code?: string;
 }
+
+/** One group's outcome as the worker sends it back for a 'batch' request. */
+export type SqlWorkerGroupOutcome =
+  { ok: true; results: SqlRunResult[] } | { ok: false; error: SqlWorkerFailure };
 
 export type SqlWorkerReply =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; error: SqlWorkerFailure };
@@ -58,6 +71,17 @@ class WebSqlConnection implements SqlConnection {
 
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return (await this.driver.request({ op: 'all', connection: this.connection, sql, params })) as SqlRow[];
+  }
+
+  async batch(groups: readonly (readonly SqlStatement[])[]): Promise<SqlGroupOutcome[]> {
+    const outcomes = (await this.driver.request({
+      op: 'batch',
+      connection: this.connection,
+      groups,
+    })) as SqlWorkerGroupOutcome[];
+    return outcomes.map((outcome) =>
+      outcome.ok ? outcome : { ok: false, error: new WebSqlError(outcome.error.message, outcome.error.code) },
+    );
   }
 
   async close(): Promise<void> {

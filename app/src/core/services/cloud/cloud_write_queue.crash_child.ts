@@ -33,6 +33,7 @@ const driver: SqlDriver = {
         if (dying && sql.startsWith('INSERT INTO "cloud_outbox"')) process.kill(process.pid, 'SIGKILL');
         return connection.run(sql, params);
       },
+      batch: (groups) => connection.batch(groups),
       close: () => connection.close(),
     };
   },

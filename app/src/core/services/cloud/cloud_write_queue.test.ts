@@ -363,6 +363,7 @@ describe('a write is atomic', () => {
             }
             return connection.run(sql, params);
           },
+          batch: (groups) => connection.batch(groups),
           close: () => connection.close(),
         };
         return wrapped;

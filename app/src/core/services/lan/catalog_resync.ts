@@ -9,7 +9,10 @@ export class CatalogResyncResult {
     readonly pushed: number,
     readonly applied: number,
     readonly failed: number,
-    /** The catalog reply's "synced_at"; the link screen saves it as the cursor. */
+    /**
+     * The catalog reply's "synced_at", which the link screen saves as the
+     * cursor; none when the reply had none or a row could not be written.
+     */
     readonly syncedAt: string | null,
   ) {}
 }
@@ -39,7 +42,10 @@ export async function resyncCatalogFromPc(
   // applied here or never. Products missing from the list are left alone:
   // a creation still queued for the computer is not on it yet.
   if (page !== null && page.removed.length > 0) await sync.removeCatalog(page.removed);
-  return new CatalogResyncResult(report.pushed, applied.applied, applied.failed, page?.syncedAt ?? null);
+  // A row that could not be written must come again with the next pull, so
+  // no cursor past it is handed out; the link screen then keeps its old one.
+  const syncedAt = applied.errors.length > 0 ? null : (page?.syncedAt ?? null);
+  return new CatalogResyncResult(report.pushed, applied.applied, applied.failed, syncedAt);
 }
 
 /** The one-line summary shown after a resync. */

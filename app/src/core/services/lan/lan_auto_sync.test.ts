@@ -217,19 +217,21 @@ describe('a tick against the running service', () => {
     await shop.startAgain();
   });
 
-  it('marks the link down and skips the pull when the flush fails', async () => {
-    await pairedPos();
+  it('still pulls the catalog when the flush failed on a damaged queue without a backup', async () => {
+    const shop = await pairedPos();
+    shop.test.addProduct({ id: 'pc-1', barcode: '8410000000041', name: '坏队列也能对表' });
     await platform.files.writeText(
       joinPath(await platform.files.dir('appSupport'), 'lan_pending_ops.json'),
       'not json',
     );
     const { ping, catalog } = spies();
     service = new LanAutoSyncService(products);
-    markLanLink(true);
     await service.tick({ pullCatalog: true });
     expect(ping).toHaveBeenCalledTimes(1);
-    expect(catalog).not.toHaveBeenCalled();
-    expect(lanLinkConnected.value).toBe(false);
+    expect(catalog).toHaveBeenCalledTimes(1);
+    expect((await products.findById('pc-1'))?.name).toBe('坏队列也能对表');
+    expect(lanLinkConnected.value).toBe(true);
+    await expect(new LanPendingOps().pendingCount()).rejects.toThrow('同步队列文件坏了');
   });
 
   it('counts a 304 as a completed check: plain ticks pull again only 600 s after it', async () => {

@@ -1,6 +1,12 @@
 import type { ProductRepository } from '../../repositories/product_repository';
 import { clock } from '../../utils/clock';
-import { flushLanPendingOps, LanClient, loadPairedLanConfig, saveCatalogCursor } from './lan_client';
+import {
+  flushLanPendingOps,
+  LanClient,
+  LanQueueCorruptException,
+  loadPairedLanConfig,
+  saveCatalogCursor,
+} from './lan_client';
 import { markLanLink } from './lan_link_status';
 import { LanSyncService } from './lan_sync_service';
 
@@ -208,7 +214,13 @@ export class LanAutoSyncService {
       return;
     }
     markLanLink(true);
-    await flushLanPendingOps(client, false);
+    try {
+      await flushLanPendingOps(client, false);
+    } catch (error) {
+      // A damaged queue waits for the owner to clear it on the link screen;
+      // the catalog still comes in meanwhile.
+      if (!(error instanceof LanQueueCorruptException)) throw error;
+    }
     if (!pullCatalog && !this._catalogDue(clock.now())) return;
 
     const page = await client.catalog(this._etag, config.catalogCursor);
@@ -217,12 +229,16 @@ export class LanAutoSyncService {
       return;
     }
     const sync = new LanSyncService(this.products);
-    await sync.applyCatalog(page.products);
+    const report = await sync.applyCatalog(page.products);
     if (page.removed.length > 0) await sync.removeCatalog(page.removed);
-    if (page.syncedAt !== null) await saveCatalogCursor(page.syncedAt);
-    // Only now: a tag taken before the removals and the cursor were saved
-    // would answer the next pull with "not modified" and lose them.
-    this._etag = page.etag;
+    // Rows that could not be written (their errors are in the report) keep
+    // the old cursor and tag, so the next pull brings them again.
+    if (report.errors.length === 0) {
+      if (page.syncedAt !== null) await saveCatalogCursor(page.syncedAt);
+      // Only now: a tag taken before the removals and the cursor were saved
+      // would answer the next pull with "not modified" and lose them.
+      this._etag = page.etag;
+    }
     this._lastCatalogAt = clock.now();
   }
 }

@@ -3,11 +3,8 @@ import { join } from 'node:path';
 import { startPos, type NewProduct } from '../../../../../peers/pos/src/index';
 import { createIndexSql, createTableSql, indexesOf, tableDefinition } from '../../db/schema';
 import { Product } from '../../models/product';
-import {
-  timeRawCatalogApply,
-  type RawApplyRow,
-  type RawApplyStatements,
-} from '../../platform/node/node_catalog_apply_bench';
+import { timeRawCatalogInsert } from '../../platform/node/node_catalog_apply_bench';
+import type { SqlValue } from '../../platform/sql_driver';
 import { setPlatform } from '../../platform/platform';
 import { createNodePlatform } from '../../../testing/node_platform';
 import { openPhoneCatalog, ownerPublicKey } from '../../../testing/running_pos';
@@ -21,7 +18,7 @@ export interface CatalogPullFigures {
   medianMs: number;
   pullMedianMs: number;
   applyMedianMs: number;
-  /** Plain better-sqlite3 running the same statements per row, each in its own autocommit. */
+  /** Plain better-sqlite3 writing the same rows in one transaction, one prepared statement per row. */
   rawMedianMs: number;
   /** applyMedianMs / rawMedianMs. */
   applyRatio: number;
@@ -35,20 +32,17 @@ export interface CatalogPullBenchResult {
 }
 
 const PRODUCT_COLUMNS = tableDefinition('products').columns.map((definition) => definition.split(' ')[0]!);
-const HISTORY_COLUMNS = tableDefinition('product_price_history').columns.map((d) => d.split(' ')[0]!);
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
-/** The texts the product repository runs, so the yardstick does exactly the same work. */
-const STATEMENTS: RawApplyStatements = {
-  findById: 'SELECT * FROM products WHERE id = ? LIMIT 1',
-  findByBarcode: 'SELECT * FROM products WHERE barcode = ? LIMIT 1',
-  readPrices: 'SELECT cost_price, retail_price FROM products WHERE id = ? LIMIT 1',
-  update: `UPDATE products SET ${PRODUCT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
-  insert: `INSERT INTO products (${PRODUCT_COLUMNS.join(', ')}) VALUES (${marks(PRODUCT_COLUMNS.length)})`,
-  insertHistory: `INSERT OR REPLACE INTO product_price_history (${HISTORY_COLUMNS.join(', ')}) VALUES (${marks(
-    HISTORY_COLUMNS.length,
-  )})`,
-};
+/**
+ * The yardstick's one statement per row: the whole row, inserted, or over
+ * the stored one for the changed rows.
+ */
+const RAW_WRITE = `INSERT INTO products (${PRODUCT_COLUMNS.join(', ')}) VALUES (${marks(
+  PRODUCT_COLUMNS.length,
+)}) ON CONFLICT(id) DO UPDATE SET ${PRODUCT_COLUMNS.filter((c) => c !== 'id')
+  .map((c) => `${c} = excluded.${c}`)
+  .join(', ')}`;
 
 const SETUP = ['products', 'product_price_history'].flatMap((table) => [
   createTableSql(tableDefinition(table)),
@@ -61,7 +55,7 @@ function median(values: readonly number[]): number {
 }
 
 /** A product of a shop like ours, as the cashier program holds it. */
-function shopProduct(i: number): NewProduct {
+export function shopProduct(i: number): NewProduct {
   return {
     id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
     sku: `SKU${i}`,
@@ -79,7 +73,7 @@ function shopProduct(i: number): NewProduct {
 }
 
 /** A row's column values as the apply writes them for a product the phone does not hold yet. */
-function rawRow(row: JsonMap, now: string): RawApplyRow {
+function rawRow(row: JsonMap, now: string): SqlValue[] {
   const text = (key: string) => (typeof row[key] === 'string' ? row[key] : null);
   const num = (key: string) => (typeof row[key] === 'number' ? Math.trunc(row[key]) : null);
   const product = new Product({
@@ -109,15 +103,7 @@ function rawRow(row: JsonMap, now: string): RawApplyRow {
     deletedAt: null,
     legacyId: null,
   });
-  return {
-    id: product.id,
-    barcode: product.barcode,
-    values: Object.values(product.toDbMap()),
-    costPrice: product.costPrice,
-    retailPrice: product.retailPrice,
-    legacyId: null,
-    supplierName: product.supplierName,
-  };
+  return Object.values(product.toDbMap());
 }
 
 function figures(rows: number, pulls: number[], applies: number[], raws: number[]): CatalogPullFigures {
@@ -136,9 +122,8 @@ function figures(rows: number, pulls: number[], applies: number[], raws: number[
 /**
  * The catalog pull of the auto-sync against our shop-computer service on
  * loopback: 20,000 products into an empty phone database, then the changes
- * since the cursor after 1% of them were edited. Rows are written one by one,
- * each in its own autocommit, as the apply does; the yardstick is plain
- * better-sqlite3 running the same statements the same way.
+ * since the cursor after 1% of them were edited. The yardstick is the local
+ * limit: plain better-sqlite3 writing the same rows in one transaction.
  */
 export async function benchCatalogPull(
   tmpDir: string,
@@ -218,15 +203,15 @@ export async function benchCatalogPull(
     const fullRaw: number[] = [];
     for (let round = 1; round <= fullRounds; round++) {
       fullRaw.push(
-        ...timeRawCatalogApply(join(rawDir, `full_${round}.db`), SETUP, STATEMENTS, [], [fullRows]),
+        ...timeRawCatalogInsert(join(rawDir, `full_${round}.db`), SETUP, RAW_WRITE, [], [fullRows]),
       );
     }
     // Like the phone's database above: one file holding the whole catalog, the changed batches in turn.
-    const changedRaw = timeRawCatalogApply(
+    const changedRaw = timeRawCatalogInsert(
       join(rawDir, 'changed.db'),
       SETUP,
-      STATEMENTS,
-      fullRows.map((row) => row.values),
+      RAW_WRITE,
+      fullRows,
       changedPages.map((rows) => rows.map((row) => rawRow(row, now))),
     );
 

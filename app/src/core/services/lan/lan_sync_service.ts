@@ -2,6 +2,7 @@ import { Product } from '../../models/product';
 import type { ProductRepository } from '../../repositories/product_repository';
 import { nowIso } from '../../utils/app_utils';
 import { FormatException, textForm } from '../../utils/errors';
+import type { SqlStatement } from '../../platform/sql_driver';
 import type { JsonMap } from './lan_client';
 
 const MAX_ERRORS = 5;
@@ -51,6 +52,102 @@ function rowLabel(row: JsonMap): string {
   return row.id === undefined || row.id === null ? '' : textForm(row.id);
 }
 
+/** The values of one row, read before the store is touched. */
+interface ReadRow {
+  readonly id: string;
+  readonly barcode: string;
+  readonly name: string;
+  readonly sku: string | null;
+  readonly shortName: string | null;
+  readonly unit: string | null;
+  readonly retailPrice: number | null;
+  readonly costPrice: number | null;
+  readonly supplierName: string | null;
+  readonly location: string | null;
+  readonly shortCode: string | null;
+  readonly stockQtyMilli: number | null;
+  readonly isActive: boolean | null;
+  readonly revision: number | null;
+  readonly updatedAt: string | null;
+}
+
+/** False for a row without id, barcode or name; raises on a value of a wrong type. */
+function readRow(row: JsonMap): ReadRow | null {
+  const id = text(row, 'id');
+  const barcode = text(row, 'barcode');
+  const name = text(row, 'name');
+  if (id === null || barcode === null || name === null) return null;
+  return {
+    id,
+    barcode,
+    name,
+    sku: text(row, 'sku'),
+    shortName: text(row, 'short_name'),
+    unit: text(row, 'unit'),
+    retailPrice: whole(row, 'retail_price'),
+    costPrice: whole(row, 'cost_price'),
+    supplierName: Object.hasOwn(row, 'supplier_name') ? (text(row, 'supplier_name') ?? '') : null,
+    location: text(row, 'location'),
+    shortCode: text(row, 'short_code'),
+    stockQtyMilli: whole(row, 'stock_qty_milli'),
+    isActive: flag(row, 'is_active'),
+    revision: whole(row, 'revision'),
+    updatedAt: text(row, 'updated_at'),
+  };
+}
+
+/** The record a row writes over `local` (the phone's product with the row's id, if any). */
+function catalogProduct(sent: ReadRow, local: Product | null, now: string): Product {
+  return new Product({
+    id: sent.id,
+    sku: sent.sku ?? sent.barcode,
+    barcode: sent.barcode,
+    altBarcodes: local?.altBarcodes ?? [],
+    name: sent.name,
+    shortName: sent.shortName,
+    pinyin: local?.pinyin ?? null,
+    brand: local?.brand ?? null,
+    unit: sent.unit ?? DEFAULT_UNIT,
+    retailPrice: sent.retailPrice ?? 0,
+    costPrice: sent.costPrice ?? local?.costPrice ?? 0,
+    supplierId: local?.supplierId ?? null,
+    supplierName: sent.supplierName ?? local?.supplierName ?? '',
+    location: sent.location,
+    shortCode: sent.shortCode ?? '',
+    stockQtyMilli: sent.stockQtyMilli ?? 0,
+    reservedQtyMilli: local?.reservedQtyMilli ?? 0,
+    reorderPointMilli: local?.reorderPointMilli ?? 0,
+    isActive: sent.isActive ?? true,
+    notes: local?.notes ?? null,
+    revision: sent.revision ?? local?.revision ?? 0,
+    createdAt: local?.createdAt ?? now,
+    updatedAt: sent.updatedAt ?? now,
+    // A product deleted on the phone comes back when the computer still lists it.
+    deletedAt: null,
+    legacyId: local?.legacyId ?? null,
+  });
+}
+
+/** What became of one row. */
+type RowOutcome =
+  | { readonly kind: 'applied' }
+  | { readonly kind: 'skipped' }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+const APPLIED: RowOutcome = { kind: 'applied' };
+const SKIPPED: RowOutcome = { kind: 'skipped' };
+
+/**
+ * Rows per transaction. Each commit costs a sync to disk, and in the browser
+ * every transaction also writes the first-time original of each page it
+ * touches to the journal on the origin-private file system, so index pages
+ * touched by every batch are written again and again: a first pull of
+ * 20,000 products took 13 to 23 s in Chromium with 500 rows per batch, 8 s
+ * with 1,000. A crash loses at most one batch, which the next pull brings
+ * again (the cursor moves only after the whole pull).
+ */
+export const CATALOG_BATCH_ROWS = 1000;
+
 /**
  * Writes the shop computer's catalog rows into the local products. The
  * computer wins on every catalog field it sends and on its stock; the phone
@@ -61,87 +158,123 @@ export class LanSyncService {
   constructor(readonly products: ProductRepository) {}
 
   /**
-   * One row after another, each in its own store calls: a row that fails is
-   * counted and the others still land.
+   * Rows go in batches of a few hundred, each batch one transaction and each
+   * row its own savepoint in it, so a row that fails is counted alone and the
+   * others still land; a batch that committed stays, whatever comes after.
+   * Rows that failed are tried once more at the end: most clashes (a short
+   * code the phone's own copy of another row still holds) are gone once the
+   * rest is in. The errors are those of the rows that failed both times.
    */
   async applyCatalog(rows: readonly JsonMap[]): Promise<CatalogApplyReport> {
+    const outcomes = await this._applyRows(rows);
+    const again = outcomes.flatMap((outcome, i) => (outcome.kind === 'failed' ? [i] : []));
+    if (again.length > 0) {
+      const retried = await this._applyRows(again.map((i) => rows[i]!));
+      again.forEach((rowIndex, k) => (outcomes[rowIndex] = retried[k]!));
+    }
     let applied = 0;
     const errors: string[] = [];
-    for (const row of rows) {
-      try {
-        if (await this._applyCatalogRow(row)) applied += 1;
-      } catch (error) {
-        if (errors.length < MAX_ERRORS) errors.push(`${rowLabel(row)}: ${textForm(error)}`);
+    outcomes.forEach((outcome, i) => {
+      if (outcome.kind === 'applied') applied += 1;
+      else if (outcome.kind === 'failed' && errors.length < MAX_ERRORS) {
+        errors.push(`${rowLabel(rows[i]!)}: ${textForm(outcome.error)}`);
       }
-    }
+    });
     return new CatalogApplyReport(applied, rows.length - applied, errors);
   }
 
   /** False for a row without id, barcode or name; raises on a wrong type or a store failure. */
   async _applyCatalogRow(row: JsonMap): Promise<boolean> {
-    const id = text(row, 'id');
-    const barcode = text(row, 'barcode');
-    const name = text(row, 'name');
-    if (id === null || barcode === null || name === null) return false;
+    const [outcome] = await this._applyRows([row]);
+    if (outcome!.kind === 'failed') throw outcome!.error;
+    return outcome!.kind === 'applied';
+  }
 
-    // Every value is read before the store is touched, so a row of a wrong type changes nothing.
-    const sent = {
-      sku: text(row, 'sku'),
-      shortName: text(row, 'short_name'),
-      unit: text(row, 'unit'),
-      retailPrice: whole(row, 'retail_price'),
-      costPrice: whole(row, 'cost_price'),
-      supplierName: Object.hasOwn(row, 'supplier_name') ? (text(row, 'supplier_name') ?? '') : null,
-      location: text(row, 'location'),
-      shortCode: text(row, 'short_code'),
-      stockQtyMilli: whole(row, 'stock_qty_milli'),
-      isActive: flag(row, 'is_active'),
-      revision: whole(row, 'revision'),
-      updatedAt: text(row, 'updated_at'),
-    };
+  /** One outcome per row, in order; a store failure of a whole batch fails each of its rows. */
+  private async _applyRows(rows: readonly JsonMap[]): Promise<RowOutcome[]> {
+    const outcomes: RowOutcome[] = [];
+    while (outcomes.length < rows.length) {
+      const next = rows.slice(outcomes.length, outcomes.length + CATALOG_BATCH_ROWS);
+      outcomes.push(...(await this._applyBatch(next)));
+    }
+    return outcomes;
+  }
 
-    const repo = this.products;
-    let local = await repo.findById(id);
-    if (local === null) {
-      // The phone made this product before the computer knew it: it takes the computer's id.
-      const other = await repo.findByBarcodeIncludingDeleted(barcode);
-      if (other !== null && other.id !== id) {
-        await repo.rekeyProduct(id, other.id);
-        local = await repo.findById(id);
+  /**
+   * Writes a leading part of the rows (at least one) as one batch and gives
+   * their outcomes. The reads that decide each row and the batch share one
+   * transaction, so no other write slips in between. Every decision is taken
+   * from reads made before the batch, so the batch stops before a row whose
+   * product an earlier row of it changes (same id, or a barcode it takes or
+   * gives up): that row starts the next batch, read afresh, and the rows land
+   * as if written one by one.
+   */
+  private async _applyBatch(rows: readonly JsonMap[]): Promise<RowOutcome[]> {
+    const read: (ReadRow | RowOutcome)[] = rows.map((row) => {
+      try {
+        return readRow(row) ?? SKIPPED;
+      } catch (error) {
+        return { kind: 'failed', error };
       }
+    });
+    try {
+      return await this.products.inTransaction((repo) => this._writeBatch(repo, read));
+    } catch (error) {
+      // Nothing of the batch stayed: each of its rows failed with the store's error.
+      return read.map((entry) => ('kind' in entry ? entry : { kind: 'failed', error }));
+    }
+  }
+
+  private async _writeBatch(
+    repo: ProductRepository,
+    read: readonly (ReadRow | RowOutcome)[],
+  ): Promise<RowOutcome[]> {
+    const sent = read.filter((r): r is ReadRow => !('kind' in r));
+    const byId = await repo.findByIds(sent.map((r) => r.id));
+    const byBarcode = await repo.findByBarcodesIncludingDeleted(
+      sent.filter((r) => !byId.has(r.id)).map((r) => r.barcode),
+    );
+    const touchedIds = new Set<string>();
+    const touchedBarcodes = new Set<string>();
+    const outcomes: (RowOutcome | null)[] = [];
+    const groups: SqlStatement[][] = [];
+    const groupRows: number[] = [];
+    for (const entry of read) {
+      if ('kind' in entry) {
+        outcomes.push(entry);
+        continue;
+      }
+      const code = entry.barcode.trim();
+      if (outcomes.length > 0 && (touchedIds.has(entry.id) || touchedBarcodes.has(code))) break;
+      let local = byId.get(entry.id) ?? null;
+      const statements: SqlStatement[] = [];
+      if (local === null) {
+        // The phone made this product before the computer knew it: it takes the computer's id.
+        const other = code === '' ? undefined : byBarcode.get(code);
+        if (other !== undefined && other.id !== entry.id) {
+          statements.push(...repo.rekeyStatements(entry.id, other.id));
+          touchedIds.add(other.id);
+          local = Product.fromDbMap({ ...other.toDbMap(), id: entry.id });
+        }
+      }
+      touchedIds.add(entry.id);
+      touchedBarcodes.add(code);
+      if (local !== null) touchedBarcodes.add(local.barcode.trim());
+      const now = nowIso();
+      const product = catalogProduct(entry, local, now);
+      statements.push(...repo.upsertStatements(product, local, now));
+      groupRows.push(outcomes.length);
+      outcomes.push(null);
+      groups.push(statements);
     }
 
-    const now = nowIso();
-    const product = new Product({
-      id,
-      sku: sent.sku ?? barcode,
-      barcode,
-      altBarcodes: local?.altBarcodes ?? [],
-      name,
-      shortName: sent.shortName,
-      pinyin: local?.pinyin ?? null,
-      brand: local?.brand ?? null,
-      unit: sent.unit ?? DEFAULT_UNIT,
-      retailPrice: sent.retailPrice ?? 0,
-      costPrice: sent.costPrice ?? local?.costPrice ?? 0,
-      supplierId: local?.supplierId ?? null,
-      supplierName: sent.supplierName ?? local?.supplierName ?? '',
-      location: sent.location,
-      shortCode: sent.shortCode ?? '',
-      stockQtyMilli: sent.stockQtyMilli ?? 0,
-      reservedQtyMilli: local?.reservedQtyMilli ?? 0,
-      reorderPointMilli: local?.reorderPointMilli ?? 0,
-      isActive: sent.isActive ?? true,
-      notes: local?.notes ?? null,
-      revision: sent.revision ?? local?.revision ?? 0,
-      createdAt: local?.createdAt ?? now,
-      updatedAt: sent.updatedAt ?? now,
-      // A product deleted on the phone comes back when the computer still lists it.
-      deletedAt: null,
-      legacyId: local?.legacyId ?? null,
-    });
-    await repo.upsert(product);
-    return true;
+    if (groups.length > 0) {
+      const results = await repo.runBatch(groups);
+      results.forEach((result, k) => {
+        outcomes[groupRows[k]!] = result.ok ? APPLIED : { kind: 'failed', error: result.error };
+      });
+    }
+    return outcomes as RowOutcome[];
   }
 
   /** Soft-deletes the products the computer removed. */

@@ -1,0 +1,148 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { delimiter, extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { startPos } from '../../../../../peers/pos/src/index';
+import { shopProduct } from './lan_sync_service.bench';
+
+export interface BrowserFirstPullResult {
+  products: number;
+  /** From the tap on "连接并同步商品" to the connected card. */
+  pairedMs: number;
+  /** From the same tap to "本次同步 N 个商品。" with every product written ("已对表 N 件"). */
+  firstPullMs: number;
+  /** The summary the top banner showed. */
+  banner: string;
+}
+
+const repoRoot = fileURLToPath(new URL('../../../../../', import.meta.url));
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+};
+
+function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return set;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir !== '' && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+/** The app's test build (loopback cloud bases only), in a folder of its own below .local. */
+function buildApp(): string {
+  const outDir = join(repoRoot, '.local', 'bench', 'app-dist');
+  execFileSync(
+    process.execPath,
+    [
+      join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--logLevel',
+      'warn',
+      '-c',
+      'app/vite.config.ts',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
+    { cwd: repoRoot, env: { ...process.env, VITE_TEST_HOOKS: '1' }, stdio: 'inherit' },
+  );
+  return outDir;
+}
+
+/** Serves the built files on loopback; unknown paths get the app's page. */
+function serve(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(root, path));
+    if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(root, 'index.html');
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      resolve({ server, url: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
+/**
+ * The shop's first pairing in the phone's browser engine: the app's test
+ * build in headless Chromium, paired by typed address and code with our
+ * shop-computer service holding 20,000 products, timed to the end of the
+ * first catalog pull. The SQLite files live in the browser's origin-private
+ * file system, as on the phone.
+ */
+export async function benchFirstPullInBrowser(
+  tmpDir: string,
+  options: { products?: number; dist?: string; timeoutMs?: number } = {},
+): Promise<BrowserFirstPullResult> {
+  const count = options.products ?? 20_000;
+  const timeout = options.timeoutMs ?? 600_000;
+  const dist = options.dist ?? buildApp();
+  const { server, url } = await serve(dist);
+  const pos = await startPos({ port: 0, dataDir: join(tmpDir, 'pos'), storeName: '两万件的店' });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    pos.test.addProducts(Array.from({ length: count }, (_, i) => shopProduct(i)));
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(url);
+    await page.getByRole('button', { name: '电脑联动' }).click({ timeout: 30_000 });
+    // The browser hears no discovery datagram: the opening search ends with nothing found.
+    await page.getByRole('button', { name: '搜索电脑' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('textbox', { name: '电脑地址' }).fill('127.0.0.1');
+    await page.getByRole('textbox', { name: '端口' }).fill(String(pos.port));
+    await page.getByRole('textbox', { name: '6 位配对码' }).fill(pos.pairingCode());
+    // The banner closes after a few seconds: catch its text when it shows.
+    const banner = page
+      .waitForFunction(
+        () => {
+          const text = document.querySelector('[data-testid="top-banner"]')?.textContent ?? '';
+          return text.includes('已对表') ? text : null;
+        },
+        null,
+        { timeout, polling: 'raf' },
+      )
+      .then((handle) => handle.jsonValue() as Promise<string>);
+
+    const started = performance.now();
+    await page.getByRole('button', { name: '连接并同步商品' }).click();
+    await page.getByTestId('lan-connected').waitFor({ timeout });
+    const pairedMs = performance.now() - started;
+    await page.getByText(`本次同步 ${count} 个商品。`).waitFor({ timeout });
+    const firstPullMs = performance.now() - started;
+    return { products: count, pairedMs, firstPullMs, banner: await banner };
+  } finally {
+    await browser.close();
+    await pos.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../db/app_database';
+import { Product } from '../../models/product';
+import { setPlatform } from '../../platform/platform';
+import type { SqlDriver } from '../../platform/sql_driver';
+import { ProductRepository } from '../../repositories/product_repository';
+import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
+import { openPhoneCatalog } from '../../../testing/running_pos';
+import type { JsonMap } from './lan_client';
+import { CATALOG_BATCH_ROWS, LanSyncService } from './lan_sync_service';
+
+let platform: NodePlatform;
+let db: AppDatabase;
+let products: ProductRepository;
+let sync: LanSyncService;
+
+beforeEach(async () => {
+  platform = createNodePlatform();
+  setPlatform(platform);
+  ({ db, products } = await openPhoneCatalog(platform));
+  sync = new LanSyncService(products);
+});
+
+afterEach(async () => {
+  await platform.cleanup();
+});
+
+function phoneProduct(id: string, barcode: string, shortCode: string, extra: Record<string, unknown> = {}) {
+  return Product.fromDbMap({
+    id,
+    sku: `SKU-${id}`,
+    barcode,
+    name: `手机 ${id}`,
+    unit: 'ud',
+    short_code: shortCode,
+    retail_price: 100,
+    cost_price: 50,
+    created_at: '2024-01-01T00:00:00.000Z',
+    updated_at: '2024-01-01T00:00:00.000Z',
+    ...extra,
+  });
+}
+
+function pcRow(i: number, extra: JsonMap = {}): JsonMap {
+  return {
+    id: `pc-${i}`,
+    barcode: String(8_410_000_100_000 + i),
+    name: `商品 ${i}`,
+    short_code: `P${String(i).padStart(5, '0')}`,
+    retail_price: 100 + i,
+    ...extra,
+  };
+}
+
+async function ids(): Promise<string[]> {
+  const rows = await db.query('SELECT id FROM products ORDER BY id');
+  return rows.map((r) => String(r.id));
+}
+
+describe('a catalog written in batches', () => {
+  it('fails only the bad rows of a catalog that spans several batches', async () => {
+    const count = CATALOG_BATCH_ROWS * 2 + 17;
+    await products.upsert(phoneProduct('phone-only', '8410000999999', 'X-CLASH'));
+    const rows = Array.from({ length: count }, (_, i) => pcRow(i));
+    rows[5] = pcRow(5, { retail_price: '12,50' });
+    // Clashes with the phone-only product's short code, in the second batch.
+    const clash = CATALOG_BATCH_ROWS + 50;
+    rows[clash] = pcRow(clash, { short_code: 'X-CLASH' });
+    rows[count - 1] = { id: 'no-name', barcode: '1' };
+
+    const report = await sync.applyCatalog(rows);
+
+    expect(report.applied).toBe(count - 3);
+    expect(report.failed).toBe(3);
+    expect(report.errors).toEqual([
+      '8410000100005: FormatException: 电脑的商品资料里「retail_price」应该是数字。',
+      `${8_410_000_100_000 + clash}: SqliteError: UNIQUE constraint failed: products.short_code`,
+    ]);
+    const stored = await ids();
+    expect(stored).toHaveLength(count - 3 + 1);
+    expect(stored).not.toContain('pc-5');
+    expect(stored).not.toContain(`pc-${clash}`);
+    expect(stored).toContain(`pc-${count - 2}`);
+  });
+
+  it('writes a later row over an earlier one of the same batch as if one by one, with its price change', async () => {
+    const report = await sync.applyCatalog([
+      pcRow(1, { retail_price: 200 }),
+      pcRow(2),
+      pcRow(1, { retail_price: 350, name: '改过' }),
+    ]);
+    expect(report).toEqual({ applied: 3, failed: 0, errors: [] });
+    expect((await products.findById('pc-1'))?.toDbMap()).toMatchObject({ retail_price: 350, name: '改过' });
+    const history = await db.query('SELECT price_type, old_price, new_price FROM product_price_history');
+    expect(history).toEqual([{ price_type: 'sale', old_price: 200, new_price: 350 }]);
+  });
+
+  it('re-keys by barcode, and a later row with the phone product’s old id makes a product of its own', async () => {
+    await products.upsert(phoneProduct('phone-1', '8410000100001', 'S-1'));
+    const report = await sync.applyCatalog([pcRow(1), pcRow(2, { id: 'phone-1' })]);
+    expect(report).toEqual({ applied: 2, failed: 0, errors: [] });
+    expect(await ids()).toEqual(['pc-1', 'phone-1']);
+    expect((await products.findById('pc-1'))?.barcode).toBe('8410000100001');
+    expect((await products.findById('phone-1'))?.toDbMap()).toMatchObject({
+      barcode: '8410000100002',
+      created_at: expect.not.stringMatching(/^2024/),
+    });
+  });
+
+  it('undoes the re-key of a row whose write then fails, so nothing of it is half done', async () => {
+    await products.upsert(phoneProduct('phone-1', '8410000100001', 'S-1'));
+    await products.upsert(phoneProduct('phone-2', '8410000200002', 'P00001'));
+    const report = await sync.applyCatalog([pcRow(1)]);
+    expect(report.applied).toBe(0);
+    expect(report.errors).toEqual([
+      '8410000100001: SqliteError: UNIQUE constraint failed: products.short_code',
+    ]);
+    expect(await ids()).toEqual(['phone-1', 'phone-2']);
+  });
+
+  it('tries a failed row again after the rest, so a clash the rest of the catalog resolves is no failure', async () => {
+    // The phone's copy of pc-9 still holds the code the computer now gives pc-1.
+    await products.upsert(phoneProduct('pc-9', '8410000100009', 'P00001'));
+    const report = await sync.applyCatalog([pcRow(1), pcRow(9)]);
+    expect(report).toEqual({ applied: 2, failed: 0, errors: [] });
+    expect((await products.findById('pc-1'))?.shortCode).toBe('P00001');
+    expect((await products.findById('pc-9'))?.shortCode).toBe('P00009');
+  });
+
+  it('fails every row of a batch the store refuses whole, and keeps the batches before it', async () => {
+    let calls = 0;
+    // The store refuses the second batch and the retry, as a full disk would.
+    const refusing: SqlDriver = {
+      async open(path) {
+        const c = await platform.sql.open(path);
+        return {
+          exec: (sql) => c.exec(sql),
+          run: (sql, params) => c.run(sql, params),
+          all: (sql, params) => c.all(sql, params),
+          batch: (groups) => (++calls >= 2 ? Promise.reject(new Error('disk I/O error')) : c.batch(groups)),
+          close: () => c.close(),
+        };
+      },
+    };
+    const full = new AppDatabase('refusing.db', { driver: refusing, dir: platform.root });
+    await full.open();
+    const repo = new ProductRepository(full);
+    const rows = Array.from({ length: CATALOG_BATCH_ROWS + 10 }, (_, i) => pcRow(i));
+
+    const report = await new LanSyncService(repo).applyCatalog(rows);
+
+    expect(calls).toBe(3);
+    expect(report.applied).toBe(CATALOG_BATCH_ROWS);
+    expect(report.failed).toBe(10);
+    expect(report.errors).toHaveLength(5);
+    expect(report.errors[0]).toBe(`${8_410_000_100_000 + CATALOG_BATCH_ROWS}: Error: disk I/O error`);
+    expect(await repo.countActive()).toBe(CATALOG_BATCH_ROWS);
+  });
+});
