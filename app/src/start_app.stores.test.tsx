@@ -55,6 +55,7 @@ describe('start-up and the stores', () => {
             /FROM shoe_categories/.test(text)
               ? Promise.reject(new Error('shoe_categories: disk I/O error'))
               : connection.all(text, params),
+          batch: (groups) => connection.batch(groups),
           close: () => connection.close(),
         };
       },
