@@ -62,7 +62,7 @@ async function openPage(
 }
 
 function tileIds(): string[] {
-  return screen.queryAllByTestId(/^memo-(?!list|photo|cloud)/).map((el) => el.dataset.testid!.slice(5));
+  return screen.queryAllByTestId(/^memo-(?!list|photo|cloud|title)/).map((el) => el.dataset.testid!.slice(5));
 }
 
 async function signIn(): Promise<Api> {

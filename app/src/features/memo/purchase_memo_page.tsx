@@ -1121,6 +1121,7 @@ function MemoTile(props: { page: _PurchaseMemoPageState; memo: PurchaseMemo }): 
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
+          data-testid="memo-title"
           sx={{
             fontSize: textSize(15),
             fontWeight: 700,
