@@ -316,4 +316,14 @@ describe('change events', () => {
     await other.post('/api/owner/memos', cloudMemo('streamed', { updated_at: '2026-05-05T00:00:00.000Z' }));
     await eventually(() => expect(host.memos.map((m) => m.id)).toEqual(['m', 'streamed']));
   });
+
+  it('polls the sync run while the change stream is refused, so a change made meanwhile arrives', async () => {
+    const refused = { status: 503, body: { message: '维护中' } };
+    cloud.test.scriptReplies('GET /api/owner/events', ...Array.from({ length: 30 }, () => refused));
+    await sync._startEvents();
+    await eventually(() => expect(sync.gate!.polling).toBe(true), 10_000);
+    await other.post('/api/owner/memos', cloudMemo('meanwhile', { updated_at: '2026-05-05T00:00:00.000Z' }));
+    await eventually(() => expect(host.memos.map((m) => m.id)).toContain('meanwhile'), 5_000);
+    cloud.test.clearScripts();
+  }, 20_000);
 });
