@@ -291,4 +291,61 @@ describe('the memo screen', () => {
     expect((await services.purchaseMemos.list()).map((m) => m.id)).toEqual(['open']);
     expect(tileIds()).toEqual(['open']);
   });
+
+  it('selection spans tabs: its buttons wait for a pick, the tile menu is off, a transfer moves every pick', async () => {
+    const services = await openPage(async (s) => {
+      for (const name of ['Makro', 'Frutas']) await s.suppliers.add(name);
+      await s.purchaseMemos.save(testMemo('a'));
+      await s.purchaseMemos.save(testMemo('b', { supplierName: null }));
+    });
+    fireEvent.click(screen.getByRole('button', { name: '多选' }));
+    expect((screen.getByRole('button', { name: '转移 (0)' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '删除 (0)' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '更多' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByText('云端')).toBeNull();
+    fireEvent.click(screen.getByTestId('memo-a'));
+    fireEvent.click(screen.getByRole('tab', { name: /未分类/ }));
+    fireEvent.click(screen.getByLabelText('选择 买 b'));
+    fireEvent.click(screen.getByRole('button', { name: '转移 (2)' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Frutas' }));
+    await screen.findByText('已转移 2 条到 Frutas。');
+    expect((await services.purchaseMemos.list()).map((m) => m.supplierName)).toEqual(['Frutas', 'Frutas']);
+    const rows = await services.db.db.query("SELECT operation FROM cloud_outbox WHERE entity_type = 'memo'");
+    expect(rows.map((r) => r.operation)).toEqual(['save', 'save']);
+    expect(await screen.findByRole('button', { name: '新增' })).toBeTruthy();
+  });
+
+  it('marks a customer reservation from the menu, keeping the tick state', async () => {
+    const services = await openPage(async (s) => {
+      await s.purchaseMemos.save(testMemo('a', { supplierName: null }));
+    });
+    fireEvent.click(screen.getByRole('button', { name: '更多' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: '标记客人预定' }));
+    await screen.findByTestId('reserved-shimmer');
+    expect(screen.getByText('客人预定')).toBeTruthy();
+    const [memo] = await services.purchaseMemos.list();
+    expect(memo).toMatchObject({ reserved: true, done: false, doneAt: null });
+    const [row] = await services.db.db.query(
+      "SELECT operation, payload FROM cloud_outbox WHERE entity_id = 'a'",
+    );
+    expect(row!.operation).toBe('toggle');
+    expect(JSON.parse(String(row!.payload))).toMatchObject({ reserved: true });
+    expect('done' in (JSON.parse(String(row!.payload)) as object)).toBe(false);
+  });
+
+  it('deletes the selection after a confirmation and leaves selection mode', async () => {
+    const services = await openPage(async (s) => {
+      for (const id of ['a', 'b']) await s.purchaseMemos.save(testMemo(id, { supplierName: null }));
+    });
+    fireEvent.click(screen.getByRole('button', { name: '多选' }));
+    fireEvent.click(screen.getByTestId('memo-a'));
+    fireEvent.click(screen.getByRole('button', { name: '删除 (1)' }));
+    const title = await screen.findByText('删除这 1 条备忘？');
+    fireEvent.click(
+      within(title.closest('[role="dialog"]') as HTMLElement).getByRole('button', { name: '删除' }),
+    );
+    await waitFor(() => expect(tileIds()).toEqual(['b']));
+    expect((await services.purchaseMemos.list()).map((m) => m.id)).toEqual(['b']);
+    expect(await screen.findByRole('button', { name: '新增' })).toBeTruthy();
+  });
 });

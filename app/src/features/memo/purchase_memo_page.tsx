@@ -5,6 +5,7 @@ import {
   CircularProgress,
   Fab,
   IconButton,
+  ListItemButton,
   Menu,
   MenuItem,
   Popper,
@@ -692,10 +693,10 @@ function SupplierChoice(props: { names: readonly string[] }): ReactNode {
         转到哪个供应商？
       </Typography>
       {props.names.map((name) => (
-        <MenuItem key={name} onClick={() => route.pop(name)} sx={{ gap: 1.5, py: 1.5 }}>
+        <ListItemButton key={name} onClick={() => route.pop(name)} sx={{ gap: 1.5, py: 1.5 }}>
           <LocalShippingOutlined sx={{ color: AppColors.muted }} />
           {name}
-        </MenuItem>
+        </ListItemButton>
       ))}
     </Box>
   );
