@@ -243,7 +243,7 @@ export function MemoEditor(props: MemoEditorProps): ReactNode {
                 if (photo !== null) void page._openPhoto(photo);
                 else if (address !== null) void page._openNetworkPhoto(address);
               }}
-              sx={{ width: '100%', minHeight: 120, cursor: 'pointer', display: 'flex' }}
+              sx={{ width: '100%', minHeight: 120, cursor: 'pointer' }}
             >
               {photo !== null ? (
                 previewUrl !== null && (
@@ -296,20 +296,89 @@ export function MemoEditor(props: MemoEditorProps): ReactNode {
 // ---------------------------------------------------------------------------
 // Photo viewers
 
-/** A memo photo full screen on black: the local bytes, or the cloud photo at its address. */
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+function spread(points: readonly Point[]): number {
+  return points.length < 2 ? 0 : Math.hypot(points[0]!.x - points[1]!.x, points[0]!.y - points[1]!.y);
+}
+
+/**
+ * A memo photo full screen on black: the local bytes, or the cloud photo at
+ * its address. Pinch or the wheel zooms it up to 6 times, a drag moves it, a
+ * tap anywhere closes the viewer.
+ */
 export function MemoPhotoViewer(props: { bytes?: Uint8Array; photoUrl?: string }): ReactNode {
   const route = usePageRoute<void>();
   const url = useBlobUrl(props.bytes ?? null);
-  const [scale, setScale] = useState(1);
-  const onWheel = (event: ReactWheelEvent<HTMLDivElement>): void => {
-    setScale((s) => Math.min(MAX_ZOOM, Math.max(1, s * Math.exp(-event.deltaY * 0.002))));
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, Point>());
+  const gesture = useRef<{ start: Point; spread: number; view: typeof view } | null>(null);
+  const moved = useRef(false);
+  const current = useRef(view);
+
+  const place = (next: typeof view): void => {
+    const scale = Math.min(MAX_ZOOM, Math.max(1, next.scale));
+    const placed = scale === 1 ? { scale, x: 0, y: 0 } : { ...next, scale };
+    current.current = placed;
+    setView(placed);
   };
+  const restart = (): void => {
+    const points = [...pointers.current.values()];
+    gesture.current =
+      points.length === 0 ? null : { start: points[0]!, spread: spread(points), view: current.current };
+  };
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    if (pointers.current.size === 0) moved.current = false;
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (pointers.current.size > 1) moved.current = true;
+    restart();
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    if (!pointers.current.has(event.pointerId)) return;
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const g = gesture.current;
+    if (g === null) return;
+    const points = [...pointers.current.values()];
+    if (points.length >= 2 && g.spread > 0) {
+      place({ ...g.view, scale: (g.view.scale * spread(points)) / g.spread });
+      return;
+    }
+    const dx = points[0]!.x - g.start.x;
+    const dy = points[0]!.y - g.start.y;
+    if (Math.hypot(dx, dy) > 8) moved.current = true;
+    if (moved.current) place({ ...g.view, x: g.view.x + dx, y: g.view.y + dy });
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    if (!pointers.current.delete(event.pointerId)) return;
+    restart();
+  };
+  const onWheel = (event: ReactWheelEvent<HTMLDivElement>): void => {
+    place({ ...current.current, scale: current.current.scale * Math.exp(-event.deltaY * 0.002) });
+  };
+
   return (
     <Box
       data-testid="memo-photo-viewer"
-      onClick={() => route.pop()}
+      onClick={() => {
+        if (!moved.current) route.pop();
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
       onWheel={onWheel}
-      sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', overflow: 'hidden' }}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        bgcolor: '#000',
+        overflow: 'hidden',
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
     >
       <Box
         sx={{
@@ -318,8 +387,8 @@ export function MemoPhotoViewer(props: { bytes?: Uint8Array; photoUrl?: string }
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          transform: `scale(${scale})`,
         }}
+        style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
       >
         {props.bytes !== undefined ? (
           url !== null && (
@@ -327,6 +396,7 @@ export function MemoPhotoViewer(props: { bytes?: Uint8Array; photoUrl?: string }
               component="img"
               src={url}
               alt=""
+              draggable={false}
               sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
             />
           )
@@ -350,6 +420,7 @@ export function MemoPhotoViewer(props: { bytes?: Uint8Array; photoUrl?: string }
       </Box>
       <IconButton
         aria-label="关闭"
+        onPointerDown={(event) => event.stopPropagation()}
         onClick={(event) => {
           event.stopPropagation();
           route.pop();

@@ -348,4 +348,16 @@ describe('the memo screen', () => {
     expect((await services.purchaseMemos.list()).map((m) => m.id)).toEqual(['b']);
     expect(await screen.findByRole('button', { name: '新增' })).toBeTruthy();
   });
+
+  it('opens the local photo full screen from its thumbnail; a tap closes it', async () => {
+    await openPage(async (s) => {
+      await s.purchaseMemos.save(
+        testMemo('a', { supplierName: null, photoBase64: encodeBase64(new Uint8Array([255, 216, 255])) }),
+      );
+    });
+    fireEvent.click(screen.getByRole('button', { name: '查看照片' }));
+    const viewer = await screen.findByTestId('memo-photo-viewer');
+    fireEvent.click(viewer);
+    await waitFor(() => expect(screen.queryByTestId('memo-photo-viewer')).toBeNull());
+  });
 });
