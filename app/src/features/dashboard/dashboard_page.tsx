@@ -17,6 +17,7 @@ export function DashboardPage(): ReactNode {
     <StandInScreen testId="dashboard-page" title="工作台">
       <RemoteCashierEntryButton />
       <LanEntryButton />
+      <PurchaseMemoEntryButton />
       <EmployeesEntryButton />
       <ScanInquiryEntryButton />
       <EmployeeLoginQrEntryButton />
@@ -24,7 +25,6 @@ export function DashboardPage(): ReactNode {
       <SecurityBaselineEntryButton />
       <MembersEntryButton />
       <MemberClaimEntryButton />
-      <PurchaseMemoEntryButton />
     </StandInScreen>
   );
 }
