@@ -360,4 +360,20 @@ describe('the memo screen', () => {
     fireEvent.click(viewer);
     await waitFor(() => expect(screen.queryByTestId('memo-photo-viewer')).toBeNull());
   });
+
+  it('dragging a supplier by its handle reorders the tabs under a new order version', async () => {
+    const services = await openPage(async (s) => {
+      for (const name of ['Makro', 'Frutas', 'Bazar']) await s.suppliers.add(name);
+    });
+    fireEvent.click(screen.getByRole('button', { name: '供应商设置' }));
+    const dialog = await screen.findByRole('dialog');
+    const handle = within(dialog).getByLabelText('拖动 Bazar');
+    fireEvent.pointerDown(handle, { pointerId: 1, clientY: 200 });
+    fireEvent.pointerMove(handle, { pointerId: 1, clientY: 100 });
+    fireEvent.pointerUp(handle, { pointerId: 1, clientY: 100 });
+    await waitFor(async () => expect(await services.suppliers.list()).toEqual(['Bazar', 'Makro', 'Frutas']));
+    await waitFor(async () => expect(await services.settings.readSupplierOrderVersion()).toBeGreaterThan(0));
+    const tabs = screen.getAllByRole('tab', { hidden: true }).map((t) => t.textContent);
+    expect(tabs).toEqual(['Bazar', 'Makro', 'Frutas']);
+  });
 });
