@@ -3,6 +3,7 @@ import { MemberClaimEntryButton } from '../cloud/member_claim_page_entry';
 import { EmployeeLoginQrEntryButton } from '../employees/employee_login_qr_page_entry';
 import { EmployeesEntryButton } from '../employees/employees_page_entry';
 import { LanEntryButton } from '../lan/lan_page_entry';
+import { PurchaseMemoEntryButton } from '../memo/purchase_memo_page_entry';
 import { RemoteCashierEntryButton } from '../lan/remote_cashier_page_entry';
 import { ScanInquiryEntryButton } from '../scanner/scanner_page_entry';
 import { DeviceIdentityEntryButton } from '../settings/device_identity_page_entry';
@@ -17,6 +18,7 @@ export function DashboardPage(): ReactNode {
     <StandInScreen testId="dashboard-page" title="工作台">
       <RemoteCashierEntryButton />
       <LanEntryButton />
+      <PurchaseMemoEntryButton />
       <EmployeesEntryButton />
       <ScanInquiryEntryButton />
       <EmployeeLoginQrEntryButton />
