@@ -9,7 +9,7 @@ import { sqlContract } from '../../app/src/core/platform/contracts/sql_contract'
 import { joinPath } from '../../app/src/core/platform/files';
 import { WebFileSystem } from '../../app/src/core/platform/web/web_files';
 import { CLOSE_APP_EVENT, WebAppExit, WebBack } from '../../app/src/core/platform/web/web_lifecycle';
-import { WebSecureStore } from '../../app/src/core/platform/web/web_secure_store';
+import { WEB_SECURE_VALUES_STORE, WebSecureStore } from '../../app/src/core/platform/web/web_secure_store';
 import { WebSqlDriver } from '../../app/src/core/platform/web/web_sql';
 import type { CaseResult, ContractName, HarnessApi, PersistenceKind } from './api';
 // Registers window.imageCheck (image work and pickers) before the page reports ready.
@@ -60,16 +60,43 @@ async function freshFolder(): Promise<FileSystemDirectoryHandle> {
   return contracts.getDirectoryHandle(nextName(), { create: true });
 }
 
+/**
+ * Replaces the sealed record of `key` by one of the right shape whose bytes
+ * do not decrypt, as a damaged record or a lost key leaves it.
+ */
+async function spoilSealed(dbName: string, key: string): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(dbName);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('open failed'));
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(WEB_SECURE_VALUES_STORE, 'readwrite');
+      tx.objectStore(WEB_SECURE_VALUES_STORE).put(
+        { v: 1, iv: new Uint8Array(12), data: new ArrayBuffer(32) },
+        key,
+      );
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error('put failed'));
+    });
+  } finally {
+    db.close();
+  }
+}
+
 const suites: Record<ContractName, Suite> = {
   files: suite(filesContract.cases, async () => {
     const folder = await freshFolder();
     return new WebFileSystem(async () => folder);
   }),
   sql: suite(sqlContract.cases, async () => ({ driver: sqlDriver, path: `/contract/sql-${nextName()}.db` })),
-  secure_store: suite(
-    secureStoreContract.cases,
-    async () => new WebSecureStore({ dbName: `contract-secure-${nextName()}` }),
-  ),
+  secure_store: suite(secureStoreContract.cases, async () => {
+    const dbName = `contract-secure-${nextName()}`;
+    return Object.assign(new WebSecureStore({ dbName }), {
+      spoil: (key: string) => spoilSealed(dbName, key),
+    });
+  }),
 };
 
 async function runContract(name: ContractName, only?: string): Promise<CaseResult[]> {

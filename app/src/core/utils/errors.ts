@@ -50,6 +50,23 @@ export class StateError extends MessageError {
 }
 
 /**
+ * A request that got no reply at all: refused, unreachable, reset, offline.
+ * fetch rejects with a bare TypeError ("Failed to fetch" in Chromium and the
+ * phone's web view, "fetch failed" in Node, "Load failed" in Safari) whose
+ * text names no failure kind, so each client raises this in its place: its
+ * text form begins "NetworkException: ", which the friendly text reads as a
+ * connection failure. The fetch's own rejection is its cause.
+ */
+export class NetworkException extends Error {
+  override name = 'NetworkException';
+
+  constructor(what: string, cause: unknown) {
+    const detail = cause instanceof Error ? cause.message : textForm(cause);
+    super(detail === '' ? what : `${what}（${detail}）`, { cause });
+  }
+}
+
+/**
  * The text form of any value, as logs and error texts show it. Never throws,
  * not even for objects whose own `toString` does.
  */

@@ -38,7 +38,9 @@ export function decodeBytes(bytes: Uint8Array, label: string): string | null {
 
 /**
  * One exchange whose time-out covers the reply body too: `read` runs under
- * the same time-out. A time-out fails as the error `timeoutError` makes.
+ * the same time-out. A time-out fails as the error `timeoutError` makes; any
+ * other rejection of the request itself (no reply came) as the error
+ * `networkError` makes of it. Failures of `read` pass on as they are.
  */
 export async function exchangeWithin<T>(
   fetcher: (url: string, init: RequestInit) => Promise<Response>,
@@ -47,6 +49,7 @@ export async function exchangeWithin<T>(
   timeoutMs: number,
   read: (response: Response) => Promise<T>,
   timeoutError: (timeoutMs: number) => Error,
+  networkError: (cause: unknown) => Error,
 ): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
@@ -55,7 +58,13 @@ export async function exchangeWithin<T>(
     controller.abort();
   }, timeoutMs);
   try {
-    const response = await fetcher(url, { ...init, signal: controller.signal });
+    let response: Response;
+    try {
+      response = await fetcher(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      if (timedOut) throw timeoutError(timeoutMs);
+      throw networkError(error);
+    }
     return await read(response);
   } catch (error) {
     if (timedOut) throw timeoutError(timeoutMs);

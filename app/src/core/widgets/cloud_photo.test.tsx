@@ -317,6 +317,7 @@ describe('OwnerCloudPhoto', () => {
   }
 
   it('shows a zero-size box until the headers are read', async () => {
+    CloudEndpoint.resetForTests({ defaultBase: 'https://api.varnu.es' });
     let go!: () => void;
     vi.spyOn(CloudOwnerService.prototype, 'photoHeaders').mockImplementationOnce(async () => {
       await new Promise<void>((resolve) => (go = resolve));
@@ -342,6 +343,7 @@ describe('OwnerCloudPhoto', () => {
   });
 
   it('signed in: a cloud memo photo loads with the owner token, through a blob', async () => {
+    CloudEndpoint.resetForTests({ defaultBase: cloud.url });
     const url = await memoPhoto(await signIn());
     render(<OwnerCloudPhoto photoUrl={url} fit="contain" />);
     const img = await imageWhere((src) => src.startsWith('blob:'));
@@ -369,6 +371,47 @@ describe('OwnerCloudPhoto', () => {
     expect(headers).not.toHaveBeenCalled();
   });
 
+  const otherPort = (url: string) => {
+    const u = new URL(url);
+    u.port = String(Number(u.port) + 1);
+    return u.origin;
+  };
+  it.each([
+    ['another port on the cloud host', () => cloud.url, () => `${otherPort(cloud.url)}/m/a.jpg`],
+    [
+      'localhost for 127.0.0.1',
+      () => cloud.url,
+      () => `${cloud.url.replace('127.0.0.1', 'localhost')}/m/a.jpg`,
+    ],
+    ['https for http', () => cloud.url, () => `${cloud.url.replace('http:', 'https:')}/m/a.jpg`],
+    [
+      'another host under the allowed suffix',
+      () => 'https://api.eu-west.hosting.varnu.es',
+      () => 'https://photos.eu-west.hosting.varnu.es/m/a.jpg',
+    ],
+    ['an allowed host that is not the base', () => 'https://api.varnu.es', () => 'https://varnu.es/m/a.jpg'],
+  ])('signed in: %s is not the base origin and gets no token', async (_, base, address) => {
+    await signIn();
+    CloudEndpoint.resetForTests({ defaultBase: base() });
+    const headers = vi.spyOn(CloudOwnerService.prototype, 'photoHeaders');
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    render(<OwnerCloudPhoto photoUrl={address()} />);
+    await imageAt(address());
+    expect(fetches).not.toHaveBeenCalled();
+    expect(headers).not.toHaveBeenCalled();
+  });
+
+  it('signed in: an address on the base origin gets the token, a relative one too', async () => {
+    const token = await signIn();
+    CloudEndpoint.resetForTests({ defaultBase: 'https://api.eu-west.hosting.varnu.es/v1/' });
+    const state = new _OwnerCloudPhotoState();
+    state.attach();
+    for (const photoUrl of ['https://api.eu-west.hosting.varnu.es:443/m/a.jpg', 'm/b.jpg']) {
+      await state._load(photoUrl);
+      expect(state.getSnapshot().headers).toEqual({ Authorization: `Bearer ${token}` });
+    }
+  });
+
   it('shows the error builder when the photo fails, an empty box without one; a new address loads again', async () => {
     const { rerender } = render(
       <OwnerCloudPhoto
@@ -386,6 +429,7 @@ describe('OwnerCloudPhoto', () => {
   });
 
   it('signed in: a memo photo the cloud does not have counts as failed', async () => {
+    CloudEndpoint.resetForTests({ defaultBase: cloud.url });
     await signIn();
     render(
       <OwnerCloudPhoto

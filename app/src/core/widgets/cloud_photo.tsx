@@ -297,10 +297,22 @@ export interface OwnerCloudPhotoView {
   readonly generation: number;
 }
 
+/** Whether two addresses share scheme, host and port; false when either is not an absolute address. */
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    const origin = new URL(a).origin;
+    return origin !== 'null' && origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The owner's bearer header for a purchase-memo photo. Memos come from other
- * devices and may name any address, so the header goes only to an allowed
- * cloud base; any other address loads without it.
+ * devices and may name any address, so the header goes only to the origin of
+ * the cloud base in use (scheme, host and port), and only while that base is
+ * allowed; any other address, another host under the allowed suffix
+ * included, loads without it.
  */
 export class _OwnerCloudPhotoState extends _PhotoViewStore<OwnerCloudPhotoView> {
   constructor(private readonly _newClient: () => CloudOwnerService = () => new CloudOwnerService()) {
@@ -310,9 +322,10 @@ export class _OwnerCloudPhotoState extends _PhotoViewStore<OwnerCloudPhotoView> 
   async _load(photoUrl: string): Promise<void> {
     const generation = this._view.generation + 1;
     this._set({ photoUrl, address: null, headers: null, loaded: false, failed: false, generation });
-    const address = resolveCloudPhotoUrl(photoUrl, CloudEndpoint.currentBase ?? CloudEndpoint.defaultBase);
+    const base = CloudEndpoint.baseForNewClient();
+    const address = resolveCloudPhotoUrl(photoUrl, base);
     let headers: Headers | null = null;
-    if (isAllowedCloudBase(address)) {
+    if (isAllowedCloudBase(address) && sameOrigin(address, base)) {
       try {
         headers = await this._newClient().photoHeaders();
       } catch {

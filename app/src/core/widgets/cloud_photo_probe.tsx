@@ -1,7 +1,9 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { CloudEndpoint } from '../services/cloud/cloud_endpoint';
 import { CloudOwnerService } from '../services/cloud/cloud_owner_service';
+import { SettingsService } from '../services/settings/settings_service';
 import { CloudPhoto, OwnerCloudPhoto, type CloudPhotoFit } from './cloud_photo';
 
 /*
@@ -63,7 +65,10 @@ export function showOwnerCloudPhoto(props: { photoUrl: string }): void {
   );
 }
 
-/** Signs in to a cloud service as the login screen would. */
+/** Makes the service the cloud base in use, as a probe that picked it would, and signs in there. */
 export async function signInCloud(baseUrl: string, email: string, password: string): Promise<void> {
+  const settings = new SettingsService();
+  await settings.saveCloudBase(baseUrl);
+  await CloudEndpoint.load(settings);
   await new CloudOwnerService({ baseUrl }).login(email, password);
 }

@@ -2,15 +2,34 @@
  * Contract of the secure key-value store, run against every adapter.
  *
  * Shape: `secureStoreContract = { name: 'secure_store', cases }`, where each
- * case is a `ContractCase<SecureStore>`: `{ name, run(store) }`. A runner
- * gives every case a fresh, empty store of the adapter under test (its own
- * temp folder, database name or key prefix) and counts a case as passed when
- * `run` resolves; `run` throws a `ContractFailure` (or any error) otherwise.
- * The cases use no test framework, so the same list runs in Vitest and in a
- * browser page.
+ * case is a `ContractCase<SpoilableSecureStore>`: `{ name, run(store) }`. A
+ * runner gives every case a fresh, empty store of the adapter under test (its
+ * own temp folder, database name or key prefix) and counts a case as passed
+ * when `run` resolves; `run` throws a `ContractFailure` (or any error)
+ * otherwise. The cases use no test framework, so the same list runs in Vitest
+ * and in a browser page.
  */
-import type { SecureStore } from '../secure_store';
-import { check, checkEqual, type ContractCase } from './contract';
+import { SecureValueUnreadableError, type SecureStore } from '../secure_store';
+import { check, checkEqual, checkRejects, type ContractCase } from './contract';
+
+/**
+ * The store under test, plus the runner's way to damage one value the way
+ * that adapter's storage can be damaged (a record that no longer decrypts, a
+ * member of the wrong kind), leaving it stored.
+ */
+export interface SpoilableSecureStore extends SecureStore {
+  /** Makes the stored value of `key` impossible to open; the key stays stored. */
+  spoil(key: string): Promise<void>;
+}
+
+async function checkUnreadable(store: SecureStore, key: string, what: string): Promise<void> {
+  const error = await checkRejects(() => store.read(key), what);
+  check(
+    error instanceof SecureValueUnreadableError,
+    `${what}: expected SecureValueUnreadableError, got ${String(error)}`,
+  );
+  checkEqual(error.key, key, `${what}: the key it names`);
+}
 
 function longJson(): string {
   const lines = Array.from({ length: 2000 }, (_, i) => ({
@@ -21,7 +40,7 @@ function longJson(): string {
   return JSON.stringify({ sheet: 'cargo-1', lines });
 }
 
-const cases: ContractCase<SecureStore>[] = [
+const cases: ContractCase<SpoilableSecureStore>[] = [
   {
     name: 'a key never written reads as null',
     async run(store) {
@@ -127,6 +146,41 @@ const cases: ContractCase<SecureStore>[] = [
       await Promise.all(keys.map((key, i) => store.write(key, `值 ${i}`)));
       for (const [i, key] of keys.entries()) checkEqual(await store.read(key), `值 ${i}`, key);
       checkEqual(Object.keys(await store.readAll()).length, keys.length, 'keys in readAll');
+    },
+  },
+  {
+    name: 'a value that cannot be opened fails as unreadable, not as missing, and stays so',
+    async run(store) {
+      await store.write('varnu.store_id', 'store-1');
+      await store.write('varnu.theme.id', 'sea');
+      await store.spoil('varnu.store_id');
+      await checkUnreadable(store, 'varnu.store_id', 'spoiled value');
+      await checkUnreadable(store, 'varnu.store_id', 'spoiled value read again');
+      checkEqual(await store.read('varnu.theme.id'), 'sea', 'the value beside it');
+      checkEqual(await store.read('varnu.never.written'), null, 'a key never written');
+    },
+  },
+  {
+    name: 'readAll leaves out a value that cannot be opened and does not remove it',
+    async run(store) {
+      await store.write('varnu.owner.ed25519_seed', 'seed');
+      await store.write('varnu.theme.id', 'sea');
+      await store.spoil('varnu.owner.ed25519_seed');
+      checkEqual(await store.readAll(), { 'varnu.theme.id': 'sea' }, 'readAll');
+      await checkUnreadable(store, 'varnu.owner.ed25519_seed', 'spoiled value after readAll');
+    },
+  },
+  {
+    name: 'a write over a value that cannot be opened replaces it; a delete removes it',
+    async run(store) {
+      await store.write('varnu.theme.id', 'sea');
+      await store.write('varnu.cloud.base', 'https://a.example');
+      await store.spoil('varnu.theme.id');
+      await store.spoil('varnu.cloud.base');
+      await store.write('varnu.theme.id', 'forest');
+      checkEqual(await store.read('varnu.theme.id'), 'forest', 'written over the spoiled value');
+      await store.delete('varnu.cloud.base');
+      checkEqual(await store.read('varnu.cloud.base'), null, 'deleted spoiled value');
     },
   },
 ];

@@ -2,7 +2,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { secureStoreContract } from '../contracts/secure_store_contract';
+import { secureStoreContract, type SpoilableSecureStore } from '../contracts/secure_store_contract';
+import { SecureValueUnreadableError } from '../secure_store';
 import { NODE_SECURE_STORE_FILE, NodeSecureStore, SecureStoreDamagedError } from './node_secure_store';
 
 let folder: string;
@@ -15,9 +16,20 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+/** The Node store with a member that is no text for a spoiled value, as a hand edit could leave it. */
+function spoilable(store: NodeSecureStore): SpoilableSecureStore {
+  return Object.assign(store, {
+    async spoil(key: string) {
+      const members = JSON.parse(await readFile(store.path, 'utf8')) as Record<string, unknown>;
+      Object.defineProperty(members, key, { value: { sealed: 'AAAA' }, enumerable: true });
+      await writeFile(store.path, JSON.stringify(members), 'utf8');
+    },
+  });
+}
+
 describe(`${secureStoreContract.name} contract on the Node store`, () => {
   it.each(secureStoreContract.cases.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
-    await contractCase.run(new NodeSecureStore(join(folder, 'data')));
+    await contractCase.run(spoilable(new NodeSecureStore(join(folder, 'data'))));
   });
 });
 
@@ -53,28 +65,33 @@ describe('NodeSecureStore file', () => {
     ['a JSON list', '["varnu.store_id"]'],
     ['JSON null', 'null'],
     ['an empty file', ''],
-  ])('a file that is %s is read as empty and never overwritten', async (_what, content) => {
-    await writeFile(file(), content, 'utf8');
-    const store = new NodeSecureStore(folder);
+  ])(
+    'a file that is %s reads as unreadable, not as empty, and is never overwritten',
+    async (_what, content) => {
+      await writeFile(file(), content, 'utf8');
+      const store = new NodeSecureStore(folder);
 
-    expect(await store.read('varnu.store_id')).toBeNull();
-    expect(await store.readAll()).toEqual({});
-    const writeError = await store.write('varnu.store_id', 'fresh').catch((e: unknown) => e);
-    expect(writeError).toBeInstanceOf(SecureStoreDamagedError);
-    expect((writeError as Error).message).toBe(
-      '安全存储文件坏了（secure_store.json），已停止写入以免丢数据。',
-    );
-    await expect(store.delete('varnu.store_id')).rejects.toBeInstanceOf(SecureStoreDamagedError);
+      const readError = await store.read('varnu.store_id').catch((e: unknown) => e);
+      expect(readError).toBeInstanceOf(SecureValueUnreadableError);
+      expect((readError as SecureValueUnreadableError).key).toBe('varnu.store_id');
+      expect(await store.readAll()).toEqual({});
+      const writeError = await store.write('varnu.store_id', 'fresh').catch((e: unknown) => e);
+      expect(writeError).toBeInstanceOf(SecureStoreDamagedError);
+      expect((writeError as Error).message).toBe(
+        '安全存储文件坏了（secure_store.json），已停止写入以免丢数据。',
+      );
+      await expect(store.delete('varnu.store_id')).rejects.toBeInstanceOf(SecureStoreDamagedError);
 
-    expect(await readFile(file(), 'utf8')).toBe(content);
-    expect(await readdir(folder)).toEqual([NODE_SECURE_STORE_FILE]);
-  });
+      expect(await readFile(file(), 'utf8')).toBe(content);
+      expect(await readdir(folder)).toEqual([NODE_SECURE_STORE_FILE]);
+    },
+  );
 
-  it('reads members that are not texts as missing and keeps them when rewriting', async () => {
+  it('reads members that are not texts as unreadable and keeps them when rewriting', async () => {
     await writeFile(file(), JSON.stringify({ 'varnu.hlc.last': 17, 'varnu.nested': { a: 1 }, ok: 'yes' }));
     const store = new NodeSecureStore(folder);
 
-    expect(await store.read('varnu.hlc.last')).toBeNull();
+    await expect(store.read('varnu.hlc.last')).rejects.toBeInstanceOf(SecureValueUnreadableError);
     expect(await store.readAll()).toEqual({ ok: 'yes' });
     await store.write('varnu.theme.id', 'sea');
 

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { SecureStore } from '../secure_store';
+import { SecureValueUnreadableError, type SecureStore } from '../secure_store';
 
 export const NODE_SECURE_STORE_FILE = 'secure_store.json';
 
@@ -43,13 +43,15 @@ let tempCounter = 0;
  * a data folder, rewritten whole through a temporary file and a rename so a
  * crash leaves either the old file or the new one.
  *
- * A file that is not a JSON object is never overwritten: reads give none and
- * every change fails with `SecureStoreDamagedError`, leaving the file exactly
- * as it was. Writing a fresh file there would silently give the installation a
- * new identity and signing seed and forget its cursors and cleared cargo ids
- * (archived sheets would come back), while the old values could still be
- * recovered from the damaged file by hand. Members that are not texts are
- * read as missing but kept on every rewrite.
+ * A file that is not a JSON object is never overwritten: every read fails as
+ * unreadable (`SecureValueUnreadableError`; which keys it holds cannot be
+ * told) and every change fails with `SecureStoreDamagedError`, leaving the
+ * file exactly as it was. Writing a fresh file there would silently give the
+ * installation a new identity and signing seed and forget its cursors and
+ * cleared cargo ids (archived sheets would come back), while the old values
+ * could still be recovered from the damaged file by hand. A member that is not
+ * a text reads as unreadable too and is kept on every rewrite, until a write of
+ * its own key replaces it.
  */
 export class NodeSecureStore implements SecureStore {
   readonly path: string;
@@ -60,9 +62,11 @@ export class NodeSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     const loaded = await this._load();
-    if (loaded.state === 'damaged') return null;
-    const value = Object.hasOwn(loaded.members, key) ? loaded.members[key] : undefined;
-    return typeof value === 'string' ? value : null;
+    if (loaded.state === 'damaged') throw new SecureValueUnreadableError(key);
+    if (!Object.hasOwn(loaded.members, key)) return null;
+    const value = loaded.members[key];
+    if (typeof value !== 'string') throw new SecureValueUnreadableError(key);
+    return value;
   }
 
   async readAll(): Promise<Record<string, string>> {

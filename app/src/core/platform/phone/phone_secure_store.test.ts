@@ -1,6 +1,7 @@
 import { StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
 import { describe, expect, it } from 'vitest';
 import { secureStoreContract } from '../contracts/secure_store_contract';
+import { SecureValueUnreadableError } from '../secure_store';
 import { PhoneSecureStore, type SecureStoragePort } from './phone_secure_store';
 
 /**
@@ -37,7 +38,17 @@ class PluginStandIn implements SecureStoragePort {
 
 describe(`${secureStoreContract.name} contract on the phone adapter`, () => {
   it.each(secureStoreContract.cases.map((c) => [c.name, c] as const))('%s', async (_name, contractCase) => {
-    await contractCase.run(new PhoneSecureStore(new PluginStandIn()));
+    const plugin = new PluginStandIn();
+    const store = Object.assign(new PhoneSecureStore(plugin), {
+      // A record the Keystore key no longer opens, as the plugin reports it.
+      async spoil(key: string) {
+        plugin.failing.set(
+          key,
+          new StorageError('An OS error occurred (AEADBadTagException)', StorageErrorType.osError),
+        );
+      },
+    });
+    await contractCase.run(store);
   });
 });
 
@@ -59,13 +70,15 @@ describe('PhoneSecureStore with values that do not open', () => {
       'bad Base64',
       new StorageError('An unknown error occurred: IllegalArgumentException', StorageErrorType.unknownError),
     ],
-  ])('%s reads as none, is left stored and is skipped by readAll', async (_what, failure) => {
+  ])('%s reads as unreadable, is left stored and is skipped by readAll', async (_what, failure) => {
     const plugin = new PluginStandIn();
     plugin.values.set('varnu.theme.id', 'sea');
     plugin.failing.set('varnu.store_id', failure);
     const store = new PhoneSecureStore(plugin);
 
-    expect(await store.read('varnu.store_id')).toBeNull();
+    const error = await store.read('varnu.store_id').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SecureValueUnreadableError);
+    expect((error as Error).cause).toBe(failure);
     expect(await store.readAll()).toEqual({ 'varnu.theme.id': 'sea' });
     expect(plugin.removed).toEqual([]);
     expect(plugin.failing.has('varnu.store_id')).toBe(true);

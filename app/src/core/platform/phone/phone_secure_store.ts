@@ -1,5 +1,5 @@
 import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
-import type { SecureStore } from '../secure_store';
+import { readOrNullWhenUnreadable, SecureValueUnreadableError, type SecureStore } from '../secure_store';
 
 /** The part of the plugin this adapter uses. */
 export type SecureStoragePort = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem' | 'keys'>;
@@ -9,8 +9,9 @@ export type SecureStoragePort = Pick<SecureStoragePlugin, 'getItem' | 'setItem' 
  * key. A value that does not open comes back as a rejection: "invalidData"
  * for a damaged record, or an OS or unknown error naming the Java exception
  * (a failed tag check, a key the system invalidated or cannot recover, bad
- * Base64). Those read as missing; any other failure is the platform's and
- * reaches the caller.
+ * Base64). Those fail as unreadable (`SecureValueUnreadableError`, the
+ * plugin's rejection as its cause); any other failure is the platform's and
+ * reaches the caller as it is.
  */
 const UNOPENABLE =
   /\b(AEADBadTag|BadPadding|IllegalBlockSize|InvalidKey|KeyPermanentlyInvalidated|UnrecoverableKey|IllegalArgument|ClassCast)Exception\b/;
@@ -27,7 +28,7 @@ function cannotOpen(error: unknown): boolean {
  * The phone's secure store over @aparajita/capacitor-secure-storage. Values
  * go in and out as raw texts (getItem/setItem), never through the plugin's
  * JSON and date conversion. Nothing here ever removes or clears a value it
- * could not open: such a value reads as none and stays stored.
+ * could not open: reading it fails as unreadable, and it stays stored.
  */
 export class PhoneSecureStore implements SecureStore {
   constructor(private readonly plugin: SecureStoragePort = SecureStorage) {}
@@ -36,7 +37,7 @@ export class PhoneSecureStore implements SecureStore {
     try {
       return await this.plugin.getItem(key);
     } catch (error) {
-      if (cannotOpen(error)) return null;
+      if (cannotOpen(error)) throw new SecureValueUnreadableError(key, { cause: error });
       throw error;
     }
   }
@@ -52,7 +53,7 @@ export class PhoneSecureStore implements SecureStore {
   async readAll(): Promise<Record<string, string>> {
     const all: Record<string, string> = {};
     for (const key of await this.plugin.keys()) {
-      const value = await this.read(key);
+      const value = await readOrNullWhenUnreadable(this, key);
       if (value !== null) Object.defineProperty(all, key, { value, enumerable: true, writable: true });
     }
     return all;

@@ -1,9 +1,11 @@
-import type { SecureStore } from '../secure_store';
+import { SecureValueUnreadableError, type SecureStore } from '../secure_store';
 
 export const WEB_SECURE_DB_NAME = 'varnu-secure';
 const DB_VERSION = 1;
 const KEYS_STORE = 'keys';
-const VALUES_STORE = 'values';
+/** The object store of the sealed values, one record per key name. */
+export const WEB_SECURE_VALUES_STORE = 'values';
+const VALUES_STORE = WEB_SECURE_VALUES_STORE;
 const MAIN_KEY_ID = 'main';
 const IV_BYTES = 12;
 const RECORD_VERSION = 1;
@@ -79,10 +81,10 @@ function isAesGcmKey(value: unknown): value is CryptoKey {
  * not open). The key and the sealed values both live in IndexedDB; the key
  * itself can be used but never read out by script.
  *
- * A value that does not open (damaged, or sealed under a key that is gone)
- * reads as none and stays where it is. The key is made only when the
- * database holds none; a key record that is there but unusable is never
- * replaced, and changes then fail rather than seal under a new key.
+ * A value that does not open (damaged, or sealed under a key that is gone
+ * or unusable) fails as unreadable and stays where it is. The key is made
+ * only when the database holds none; a key record that is there but unusable
+ * is never replaced, and changes then fail rather than seal under a new key.
  */
 export class WebSecureStore implements SecureStore {
   private readonly _dbName: string;
@@ -121,8 +123,14 @@ export class WebSecureStore implements SecureStore {
     const all: Record<string, string> = {};
     for (const [i, name] of keys.entries()) {
       if (typeof name !== 'string') continue;
-      const text = await this._unseal(name, values[i]);
-      if (text !== null) Object.defineProperty(all, name, { value: text, enumerable: true, writable: true });
+      let text: string;
+      try {
+        text = await this._unseal(name, values[i]);
+      } catch (error) {
+        if (error instanceof SecureValueUnreadableError) continue;
+        throw error;
+      }
+      Object.defineProperty(all, name, { value: text, enumerable: true, writable: true });
     }
     return all;
   }
@@ -165,10 +173,11 @@ export class WebSecureStore implements SecureStore {
     return result;
   }
 
-  private async _unseal(key: string, sealed: unknown): Promise<string | null> {
-    if (!isSealedValue(sealed)) return null;
+  /** The text of a stored record; a record that does not open fails as unreadable and is kept. */
+  private async _unseal(key: string, sealed: unknown): Promise<string> {
+    if (!isSealedValue(sealed)) throw new SecureValueUnreadableError(key);
     const cryptoKey = await this._cryptoKey();
-    if (cryptoKey === null) return null;
+    if (cryptoKey === null) throw new SecureValueUnreadableError(key);
     try {
       const plain = await this._crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: this._encoder.encode(key) },
@@ -176,9 +185,8 @@ export class WebSecureStore implements SecureStore {
         sealed.data,
       );
       return this._decoder.decode(plain);
-    } catch {
-      // Does not open: read as missing, keep the stored bytes.
-      return null;
+    } catch (error) {
+      throw new SecureValueUnreadableError(key, { cause: error });
     }
   }
 

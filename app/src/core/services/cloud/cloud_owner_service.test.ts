@@ -12,6 +12,7 @@ import { CloudEndpoint } from './cloud_endpoint';
 import {
   CLOUD_SESSION_FILE,
   CLOUD_SESSION_TOKEN_KEY,
+  CloudNetworkException,
   CloudOwnerException,
   CloudOwnerService,
   CloudTimeoutException,
@@ -330,11 +331,13 @@ describe('request layer against a scripted service', () => {
     expect(error).not.toBeInstanceOf(CloudOwnerException);
   });
 
-  it('lets a connection failure through unchanged', async () => {
+  it('passes a connection failure on as its network error, not as a CloudOwnerException', async () => {
     await writeSession(VALID_FILE, 'tok');
     const s = new CloudOwnerService({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
     const error = await s.fetchSupplierOrder().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TypeError);
+    expect(error).toBeInstanceOf(CloudNetworkException);
+    expect(error).not.toBeInstanceOf(CloudOwnerException);
+    expect((error as Error).cause).toBeInstanceOf(TypeError);
   });
 
   it('logs in without a token, with the e-mail trimmed and the password as typed', async () => {

@@ -8,7 +8,7 @@ import { currentPlatform } from '../../platform/platform';
 import type { SecureStore } from '../../platform/secure_store';
 import { parseIsoDateTime, nowIso, stringOrNull } from '../../utils/app_utils';
 import { clock } from '../../utils/clock';
-import { MessageError, textForm } from '../../utils/errors';
+import { MessageError, NetworkException, textForm } from '../../utils/errors';
 import { EventStreamRun } from '../../utils/event_stream_run';
 import { HlcClock } from '../../utils/hlc_clock';
 import { contentTypeParts, decodeBytes, exchangeWithin } from '../../utils/http_body';
@@ -53,6 +53,12 @@ const STREAM_RETRY_MS = 3 * SECOND;
 const STREAM_STATUS_RETRY_MS = 5 * SECOND;
 const STREAM_BACKOFF_START_MS = 3 * SECOND;
 const STREAM_BACKOFF_DOUBLE_BELOW_MS = 30 * SECOND;
+/**
+ * The cloud pings every 15 s: a stream that gave no line for three pings is
+ * taken for a dead connection (a phone that changed networks leaves its
+ * socket half-open, and nothing else would ever end it).
+ */
+const STREAM_SILENCE_MS = 45 * SECOND;
 
 const NOT_SIGNED_IN = '还没登录老板账号，请先在「设置 → 云端账号」里登录，再回来管理成员。';
 const UNRECOGNISED_REPLY = '云端服务返回了无法识别的内容。';
@@ -87,6 +93,13 @@ export class CloudTimeoutException extends Error {
 
   constructor(readonly timeoutMs: number) {
     super(`连接云端超时（${timeoutMs / SECOND} 秒内没有完整答复）`);
+  }
+}
+
+/** The cloud call got no reply at all (no connection, host not found, reset). */
+export class CloudNetworkException extends NetworkException {
+  constructor(cause: unknown) {
+    super('连不上云端服务', cause);
   }
 }
 
@@ -406,7 +419,10 @@ export class CloudOwnerService {
     return session;
   }
 
-  /** One exchange whose time-out covers the whole reply; a time-out fails as `CloudTimeoutException`. */
+  /**
+   * One exchange whose time-out covers the whole reply; a time-out fails as
+   * `CloudTimeoutException`, a request that got no reply as `CloudNetworkException`.
+   */
   private _exchange(url: string, init: RequestInit, timeoutMs: number): Promise<CloudReply> {
     return exchangeWithin(
       (u, i) => this.client.fetch(u, i),
@@ -418,6 +434,7 @@ export class CloudOwnerService {
         return { status: response.status, contentType: response.headers.get('content-type'), bytes };
       },
       (ms) => new CloudTimeoutException(ms),
+      (cause) => new CloudNetworkException(cause),
     );
   }
 
@@ -813,12 +830,16 @@ class CloudEventStreamRun extends EventStreamRun<CloudChangeEvent> {
       this._since = version;
     });
     try {
-      await this._readLines(response.body, async (line) => {
-        const event = await parser.line(line);
-        if (event !== null) this._emit(event);
-      });
+      await this._readLines(
+        response.body,
+        async (line) => {
+          const event = await parser.line(line);
+          if (event !== null) this._emit(event);
+        },
+        { silenceMs: STREAM_SILENCE_MS },
+      );
     } catch {
-      // A broken body, malformed UTF-8 or the run's end: reconnect (or stop).
+      // A broken body, malformed UTF-8, a silent connection or the run's end: reconnect (or stop).
     }
   }
 }

@@ -1,6 +1,8 @@
 import { MessageError } from '../../utils/errors';
+import { exchangeWithin } from '../../utils/http_body';
 import { CloudEndpoint } from './cloud_endpoint';
 import {
+  CloudNetworkException,
   CloudTimeoutException,
   defaultCloudHttpClient,
   type CloudHttpClient,
@@ -87,24 +89,20 @@ export class CloudQrAuthService {
     return new CloudQrAuthorizeResult();
   }
 
-  /** One exchange whose time-out covers the whole reply. */
-  private async _call(path: string, init: RequestInit): Promise<JsonMap> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, CLOUD_QR_TIMEOUT_MS);
-    try {
-      const response = await this._client.fetch(this.baseUrl + path, { ...init, signal: controller.signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return this._json(response.status, new TextDecoder('utf-8').decode(bytes));
-    } catch (error) {
-      if (timedOut) throw new CloudTimeoutException(CLOUD_QR_TIMEOUT_MS);
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+  /** One exchange whose time-out covers the whole reply; no reply at all fails as `CloudNetworkException`. */
+  private _call(path: string, init: RequestInit): Promise<JsonMap> {
+    return exchangeWithin(
+      (u, i) => this._client.fetch(u, i),
+      this.baseUrl + path,
+      init,
+      CLOUD_QR_TIMEOUT_MS,
+      async (response) => {
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return this._json(response.status, new TextDecoder('utf-8').decode(bytes));
+      },
+      (ms) => new CloudTimeoutException(ms),
+      (cause) => new CloudNetworkException(cause),
+    );
   }
 
   /**

@@ -8,6 +8,7 @@ import {
   LanDocSaveResult,
   LanException,
   LanLineSplitter,
+  LanNetworkException,
   LanTimeoutException,
   loadPairedLanConfig,
   openPairedLanClient,
@@ -201,11 +202,12 @@ describe('reply decoder', () => {
     },
   );
 
-  it('passes a connection failure up as the HTTP client failure, not as a refusal', async () => {
+  it('passes a connection failure up as its network error, not as a refusal', async () => {
     const c = new LanClient(`http://127.0.0.1:${await closedPort()}`, 't');
     const error = await failure(c.storeSettings());
     expect(error).not.toBeInstanceOf(LanException);
-    expect(error).toBeInstanceOf(TypeError);
+    expect(error).toBeInstanceOf(LanNetworkException);
+    expect((error as Error).cause).toBeInstanceOf(TypeError);
   });
 
   it('fails with a time-out when the body does not arrive within the call time-out', async () => {

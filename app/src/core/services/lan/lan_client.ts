@@ -1,5 +1,5 @@
 import { EventStreamRun } from '../../utils/event_stream_run';
-import { MessageError } from '../../utils/errors';
+import { MessageError, NetworkException } from '../../utils/errors';
 import { contentTypeParts, decodeBytes, exchangeWithin } from '../../utils/http_body';
 import { LanConfig, LanConfigStore } from './lan_config';
 import { LanPendingOps } from './lan_pending_ops';
@@ -61,6 +61,13 @@ export class LanTimeoutException extends Error {
 
   constructor(readonly timeoutMs: number) {
     super(`连接电脑超时（${timeoutMs / SECOND} 秒内没有完整答复）`);
+  }
+}
+
+/** The computer got no request through at all (refused, unreachable, reset). Not a `LanException` either. */
+export class LanNetworkException extends NetworkException {
+  constructor(cause: unknown) {
+    super('连不上电脑', cause);
   }
 }
 
@@ -237,6 +244,7 @@ function exchange<T>(
     timeoutMs,
     read,
     (ms) => new LanTimeoutException(ms),
+    (cause) => new LanNetworkException(cause),
   );
 }
 

@@ -2,6 +2,7 @@ import type { AppDatabase, DatabaseExecutor } from '../../db/app_database';
 import { joinPath } from '../../platform/files';
 import { currentPlatform } from '../../platform/platform';
 import type { SqlValue } from '../../platform/sql_driver';
+import { parseIsoDateTime } from '../../utils/app_utils';
 import { FormatException, textForm } from '../../utils/errors';
 
 /** The tables a backup holds, in the file's order. */
@@ -92,6 +93,40 @@ function shownValue(value: unknown): string {
 /** A stamp as a text for the code-unit comparison; missing or null is the empty text. */
 function stampText(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value);
+}
+
+/** How far ahead of this phone's clock a backup's stamp may lie (clocks of two phones differ a little). */
+const STAMP_AHEAD_LIMIT_MS = 24 * 60 * 60 * 1000;
+
+/** The start of an ISO 8601 date and time in the extended form rows are stamped with. */
+const EXTENDED_DATE_TIME = /^\d{4}-\d\d-\d\d[Tt ]\d\d:\d\d/;
+
+/**
+ * Why a backup row's stamp cannot take part in the merge, or null when it
+ * can. Stamps are compared as texts, so a number, a text that is no time, or
+ * a time far ahead would win over every later change for ever. A missing or
+ * empty stamp sorts first and can never win; it is left to the comparison.
+ */
+function badStamp(table: string, value: SqlValue | undefined, nowMs: number): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  const shown = `${table}.updated_at（${textForm(value)}）`;
+  if (typeof value !== 'string' || !EXTENDED_DATE_TIME.test(value.trim())) return `${shown} 不是时间`;
+  const ms = parseIsoDateTime(value.trim());
+  if (ms === null) return `${shown} 不是时间`;
+  if (ms > nowMs + STAMP_AHEAD_LIMIT_MS) return `${shown} 比现在晚一天以上`;
+  return null;
+}
+
+/** A deleted employee row: a set deletion time. */
+function isDeletedEmployee(row: Record<string, SqlValue | undefined>): boolean {
+  const deletedAt = row.deleted_at;
+  return deletedAt !== undefined && deletedAt !== null && String(deletedAt).trim() !== '';
+}
+
+/** Whether writing the backup row over a deleted employee would clear its deletion or change its status. */
+function revives(row: Record<string, SqlValue | undefined>, phone: Record<string, SqlValue>): boolean {
+  if (row.deleted_at !== undefined && !isDeletedEmployee(row)) return true;
+  return row.status !== undefined && row.status !== phone.status;
 }
 
 /** A column name of the database's own list, quoted for SQL. */
@@ -204,7 +239,7 @@ export class PhoneBackupService {
         report.tableRows.set(name, rows.length);
         const shape = await PhoneBackupService._shapeOf(tx, name as BackupTable);
         if (shape === null) continue;
-        for (const item of rows) await PhoneBackupService._restoreRow(tx, name, shape, item, report);
+        for (const item of rows) await this._restoreRow(tx, name, shape, item, report);
       }
     });
     return report;
@@ -219,7 +254,7 @@ export class PhoneBackupService {
     return { columns, primaryKey, stamped: columns.has('id') && columns.has('updated_at') };
   }
 
-  private static async _restoreRow(
+  private async _restoreRow(
     tx: DatabaseExecutor,
     table: string,
     shape: TableShape,
@@ -241,6 +276,7 @@ export class PhoneBackupService {
     // SQLite lets a text primary key be NULL; such a row could never be read back.
     const missingKey = shape.primaryKey.find((column) => row[column] === undefined || row[column] === null);
     if (refusal === null && missingKey !== undefined) refusal = `${table}.${missingKey} 缺少主键值`;
+    if (refusal === null && shape.stamped) refusal = badStamp(table, row.updated_at, this.clock().getTime());
     if (refusal !== null) {
       // Counted like a refusal of the database: the row cannot be stored as it stands.
       PhoneBackupService._fail(report, refusal);
@@ -248,8 +284,14 @@ export class PhoneBackupService {
     }
 
     if (shape.stamped) {
-      const [phone] = await tx.query(`SELECT updated_at FROM "${table}" WHERE id = ?`, [row.id!]);
+      const [phone] = await tx.query(`SELECT * FROM "${table}" WHERE id = ?`, [row.id!]);
       if (phone !== undefined && stampText(row.updated_at) < stampText(phone.updated_at)) {
+        report.skipped += 1;
+        return;
+      }
+      // A deletion made on this phone stands: a backup (an older one, or a
+      // crafted one) never brings the employee back with a live row.
+      if (table === 'employees' && phone !== undefined && isDeletedEmployee(phone) && revives(row, phone)) {
         report.skipped += 1;
         return;
       }

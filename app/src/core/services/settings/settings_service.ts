@@ -1,8 +1,13 @@
 import { StatsWindow } from '../../models/owner_stats';
 import { currentPlatform } from '../../platform/platform';
-import type { SecureStore } from '../../platform/secure_store';
+import {
+  readOrNullWhenUnreadable,
+  SecureValueUnreadableError,
+  type SecureStore,
+} from '../../platform/secure_store';
 import { newUuid, nowIso, randomUrlSafe } from '../../utils/app_utils';
 import { clock } from '../../utils/clock';
+import { MessageError } from '../../utils/errors';
 
 /** The installation's identity: made once on first run, never changed. */
 export interface AppIdentity {
@@ -86,6 +91,26 @@ function serialised<T>(queue: string, step: () => Promise<T>): Promise<T> {
     if (queues.get(queue) === tail) queues.delete(queue);
   });
   return result;
+}
+
+/**
+ * The installation's identity is stored but cannot be read. Start-up ends on
+ * its failure screen with this text: a new store id, owner id or device id in
+ * its place would silently make this phone another shop, and every paired
+ * computer would refuse the employees' codes.
+ */
+export class IdentityUnreadableException extends MessageError {
+  override name = 'IdentityUnreadableException';
+
+  constructor(
+    readonly key: string,
+    options?: { cause?: unknown },
+  ) {
+    super(
+      `无法读取手机的密钥存储（${key}），本店身份无法确认。为免换成新的身份，老板端没有启动，存着的内容也没有改动。请重启手机后再打开。`,
+      options,
+    );
+  }
 }
 
 function clamp(value: number, min: number, max: number): number {
@@ -177,6 +202,12 @@ function pad2(value: number): string {
  * cursor and counter, the installation identity and the signing seed. Every
  * reader has a default for a missing or unreadable value; a failure of the
  * store itself reaches the caller.
+ *
+ * A value the store holds but cannot open is never written over by anything
+ * that first read it: the identity, the signing seed and every
+ * read-modify-write here fail with the store's `SecureValueUnreadableError`
+ * (the identity with `IdentityUnreadableException`) and leave it stored. Only
+ * a plain save of a new value (the owner picks another theme) replaces it.
  */
 export class SettingsService {
   private _storage: SecureStore | null;
@@ -198,8 +229,24 @@ export class SettingsService {
     return this._storage;
   }
 
+  /** For readers with a default: an unreadable value reads as missing. */
   private _read(key: string): Promise<string | null> {
+    return readOrNullWhenUnreadable(this._store, key);
+  }
+
+  /** For what writes back what it read: an unreadable value fails with `SecureValueUnreadableError`. */
+  private _readStrict(key: string): Promise<string | null> {
     return this._store.read(key);
+  }
+
+  /** Whether the key holds a value, readable or not. */
+  private async _isPresent(key: string): Promise<boolean> {
+    try {
+      return (await this._store.read(key)) !== null;
+    } catch (error) {
+      if (error instanceof SecureValueUnreadableError) return true;
+      throw error;
+    }
   }
 
   private _write(key: string, value: string): Promise<void> {
@@ -233,7 +280,14 @@ export class SettingsService {
 
   private _readOrCreate(key: string): Promise<string> {
     return serialised(key, async () => {
-      const stored = await this._read(key);
+      let stored: string | null;
+      try {
+        stored = await this._readStrict(key);
+      } catch (error) {
+        if (error instanceof SecureValueUnreadableError)
+          throw new IdentityUnreadableException(key, { cause: error });
+        throw error;
+      }
       if (stored !== null && stored.trim() !== '') return stored;
       const made = newUuid();
       await this._write(key, made);
@@ -241,10 +295,14 @@ export class SettingsService {
     });
   }
 
-  /** The owner's Ed25519 seed, base64url without padding; made on first need. */
+  /**
+   * The owner's Ed25519 seed, base64url without padding; made on first need.
+   * A stored seed that cannot be read fails with `SecureValueUnreadableError`
+   * and is never replaced: a new key would lock out every paired computer.
+   */
   getOrCreateEd25519Seed(): Promise<string> {
     return serialised(KEY.ed25519Seed, async () => {
-      const stored = await this._read(KEY.ed25519Seed);
+      const stored = await this._readStrict(KEY.ed25519Seed);
       if (stored !== null && stored.trim() !== '') return stored;
       const seed = randomUrlSafe(32);
       await this._write(KEY.ed25519Seed, seed);
@@ -324,20 +382,22 @@ export class SettingsService {
     return serialised(USAGE_QUEUE, () => this._readUsage());
   }
 
-  private async _readUsage(): Promise<HydrogenUsage> {
+  /** `strict` for an update: an unreadable day or count then fails instead of counting from 0. */
+  private async _readUsage(strict = false): Promise<HydrogenUsage> {
+    const read = (key: string) => (strict ? this._readStrict(key) : this._read(key));
     const today = SettingsService.dayKey();
     const limit = await this.readHydrogenDailyLimit();
-    const day = await this._read(KEY.hydrogenDay);
+    const day = await read(KEY.hydrogenDay);
     let used = 0;
     if (day !== null && day.trim() === today) {
-      used = clamp(parseInteger(await this._read(KEY.hydrogenUsed)) ?? 0, 0, limit);
+      used = clamp(parseInteger(await read(KEY.hydrogenUsed)) ?? 0, 0, limit);
     }
     return { day: today, used, limit };
   }
 
   bumpHydrogenUsage(): Promise<HydrogenUsage> {
     return serialised(USAGE_QUEUE, async () => {
-      const usage = await this._readUsage();
+      const usage = await this._readUsage(true);
       const used = clamp(usage.used + 1, 0, usage.limit);
       await this._writeUsage(usage.day, used);
       return { day: usage.day, used, limit: usage.limit };
@@ -346,7 +406,7 @@ export class SettingsService {
 
   markHydrogenExhausted(): Promise<void> {
     return serialised(USAGE_QUEUE, async () => {
-      const usage = await this._readUsage();
+      const usage = await this._readUsage(true);
       await this._writeUsage(usage.day, usage.limit);
     });
   }
@@ -461,7 +521,7 @@ export class SettingsService {
    * no longer hold: drop it and start the next pull from the beginning.
    */
   async readCargoSince(): Promise<string | null> {
-    if ((await this._read(KEY.cargoSinceOld)) !== null) {
+    if (await this._isPresent(KEY.cargoSinceOld)) {
       await this._delete(KEY.cargoSinceOld);
       return null;
     }
@@ -495,7 +555,7 @@ export class SettingsService {
     const lines = lineHashes instanceof Map ? Object.fromEntries(lineHashes) : { ...lineHashes };
     const fingerprint: CargoPushFingerprint = { c: contentHash, h: headerHash, t: stamp, l: lines };
     return serialised(KEY.cargoPushState, async () => {
-      const states = await this.readCargoPushStates();
+      const states = readPushStates(await this._readStrict(KEY.cargoPushState));
       states.set(requestId, fingerprint);
       if (states.size > CARGO_PUSH_STATE_MAX) {
         const ids = [...states.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -507,7 +567,7 @@ export class SettingsService {
 
   removeCargoPushState(requestId: string): Promise<void> {
     return serialised(KEY.cargoPushState, async () => {
-      const states = await this.readCargoPushStates();
+      const states = readPushStates(await this._readStrict(KEY.cargoPushState));
       if (!states.delete(requestId)) return;
       await this._write(KEY.cargoPushState, mapToJson(states));
     });
@@ -524,7 +584,7 @@ export class SettingsService {
     const kept = [...ids].filter((id) => id.trim() !== '');
     if (kept.length === 0) return Promise.resolve();
     return serialised(KEY.cargoCleared, async () => {
-      const cleared = await this.readClearedCargoIds();
+      const cleared = readClearedList(await this._readStrict(KEY.cargoCleared));
       for (const id of kept) cleared.add(id);
       let list = [...cleared];
       if (list.length > CARGO_CLEARED_MAX) list = list.slice(list.length - CARGO_CLEARED_MAX);
@@ -534,8 +594,9 @@ export class SettingsService {
 
   // ---- one-time upload, reset ----
 
+  /** Present counts, readable or not: an unreadable mark must not start the upload again. */
   async readCargoBackfillDone(): Promise<boolean> {
-    return (await this._read(KEY.cargoBackfilled)) !== null;
+    return this._isPresent(KEY.cargoBackfilled);
   }
 
   async markCargoBackfillDone(): Promise<void> {

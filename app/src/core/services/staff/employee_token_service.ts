@@ -1,5 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { IssuedEmployeeQr, EmployeeTokenRecord, type Employee } from '../../models/employee';
+import { SecureValueUnreadableError } from '../../platform/secure_store';
 import type { EmployeeRepository } from '../../repositories/employee_repository';
 import { BASE64URL, base64UrlNoPad, newUuid, randomUrlSafe, sha256HexOfString } from '../../utils/app_utils';
 import { clock } from '../../utils/clock';
@@ -13,6 +14,7 @@ export const OWNER_KEY_ID = 'owner-ed25519-v1';
 export const EMPLOYEE_TOKEN_TTL_S = 300;
 
 const BAD_SEED = '老板签名密钥已损坏，无法生成员工登录码。';
+export const EMPLOYEE_GONE = '这个员工已经删除了。';
 
 export interface OwnerKeyPair {
   /** The 32-byte seed (RFC 8032 private key). */
@@ -70,10 +72,16 @@ export class EmployeeTokenService {
     return EmployeeTokenService._b64Url(pair.publicKey);
   }
 
-  async issue(employee: Employee): Promise<IssuedEmployeeQr> {
+  async issue(given: Employee): Promise<IssuedEmployeeQr> {
     const pair = await this._keyPair();
     const publicKey = EmployeeTokenService._b64Url(pair.publicKey);
     const lan = await openPairedLanClient();
+    // The caller's record may be stale (a list shown before a deletion): the
+    // stored row decides, read as late as possible before the code is made.
+    const employee = await this.employees.findById(given.id);
+    if (employee === null || employee.deletedAt !== null || employee.status !== 'active') {
+      throw new AppException(EMPLOYEE_GONE);
+    }
 
     const nowMs = clock.now();
     const iat = Math.floor(nowMs / 1000);
@@ -143,7 +151,14 @@ export class EmployeeTokenService {
 
   /** The key pair of the stored seed (made on first need). */
   async _keyPair(): Promise<OwnerKeyPair> {
-    const seedText = await this.settings.getOrCreateEd25519Seed();
+    let seedText: string;
+    try {
+      seedText = await this.settings.getOrCreateEd25519Seed();
+    } catch (error) {
+      // Stored but unreadable: as damaged as a seed that does not decode, and kept just the same.
+      if (error instanceof SecureValueUnreadableError) throw new AppException(BAD_SEED, { cause: error });
+      throw error;
+    }
     const seed = decodeBase64Url(paddedBase64Url(seedText));
     // A damaged seed is never replaced here: a new one would lock out every paired computer.
     if (seed === null || seed.length !== 32) throw new AppException(BAD_SEED);

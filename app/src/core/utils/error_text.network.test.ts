@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { setPlatform } from '../platform/platform';
+import { CloudNetworkException, CloudOwnerService } from '../services/cloud/cloud_owner_service';
+import { CloudQrAuthService } from '../services/cloud/cloud_qr_auth_service';
+import { LanClient, LanNetworkException } from '../services/lan/lan_client';
+import { _pairError } from '../../features/lan/lan_page';
+import { friendlyErrorMessage } from './error_text';
+import { NetworkException, textForm } from './errors';
+
+const CONNECTION_FAILED = '网络连接失败，请检查 Wi-Fi 或移动数据。';
+/** Nothing listens here; every fetch below is refused by the stand-in before it leaves. */
+const BASE = 'http://127.0.0.1:9';
+
+let platform: NodePlatform;
+
+beforeEach(() => {
+  platform = createNodePlatform();
+  setPlatform(platform);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await platform.cleanup();
+});
+
+const browsers = [
+  ['Chromium and the phone web view', 'Failed to fetch'],
+  ['Node', 'fetch failed'],
+  ['Safari', 'Load failed'],
+] as const;
+
+const clients = [
+  [
+    'the cloud client',
+    () => new CloudOwnerService({ baseUrl: BASE }).login('boss@x.es', 'pw'),
+    CloudNetworkException,
+  ],
+  ['the QR login client', () => new CloudQrAuthService({ baseUrl: BASE }).generate(), CloudNetworkException],
+  ['the shop computer client', () => new LanClient(BASE, 'token').storeSettings(), LanNetworkException],
+] as const;
+
+const rows = browsers.flatMap(([browser, text]) =>
+  clients.map(([client, call, type]) => [client, browser, text, call, type] as const),
+);
+
+describe('a fetch that rejects with the browser TypeError', () => {
+  it.each(rows)(
+    '%s, in %s ("%s"), fails with its network error, read as a connection failure',
+    async (_client, _browser, text, call, type) => {
+      const refusal = new TypeError(text);
+      vi.spyOn(globalThis, 'fetch').mockRejectedValue(refusal);
+
+      const error = await call().then(
+        () => null,
+        (e: unknown) => e,
+      );
+
+      expect(error).toBeInstanceOf(type);
+      expect(error).toBeInstanceOf(NetworkException);
+      expect((error as Error).cause).toBe(refusal);
+      expect(textForm(error)).toContain(text);
+      expect(friendlyErrorMessage(error)).toBe(CONNECTION_FAILED);
+      // The raw rejection alone says nothing the owner could act on.
+      expect(friendlyErrorMessage(refusal)).toBe('操作失败，请稍后重试。');
+    },
+  );
+
+  it.each(browsers)(
+    'the link screen still reads the shop computer network error (%s) as unreachable',
+    async (_b, text) => {
+      vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError(text));
+      const error = await new LanClient(BASE, 'token').storeSettings().catch((e: unknown) => e);
+      expect(_pairError(error)).toMatch(/^连不上这台电脑。/);
+    },
+  );
+});
