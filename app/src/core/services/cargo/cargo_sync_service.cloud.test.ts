@@ -4,7 +4,10 @@ import { CargoSnapshot } from '../../models/cargo_snapshot';
 import { HlcClock } from '../../utils/hlc_clock';
 import { watchQueues, type WatchedQueues } from '../cloud/cloud_write_queue.testing';
 import { openLanPendingOps } from '../lan/lan_client';
-import { touchCargoLine } from './cargo_sync_service';
+import { AppDatabase } from '../../db/app_database';
+import { OcrRepository } from '../../repositories/ocr_repository';
+import { CloudOwnerService } from '../cloud/cloud_owner_service';
+import { CargoSyncService, touchCargoLine } from './cargo_sync_service';
 
 /*
  * Two phones, each over its own data folder, against our cloud service on
@@ -420,5 +423,54 @@ describe('pull', () => {
     await b.queue.onRemoteWinner!('cargo', { request_id: id, status: 'archived' });
     expect(await b.ocr.findById(id)).toBeNull();
     expect(await b.settings.readClearedCargoIds()).toContain(id);
+  });
+
+  it('changes nothing when a known sheet comes again unchanged', async () => {
+    const id = freshId();
+    await a.sync().pushSheet(sheetOf(id, [lineJson(1)]));
+    expect((await b.sync().pullSince()).changed).toBe(1);
+    await b.settings.saveCargoSince(null);
+    expect((await b.sync().pullSince()).changed).toBe(0);
+    expect((await b.traced('pull.done')).at(-1)).toMatch(/^pulled=1 changed=0 skipped=0 complete=true/);
+  });
+
+  it('lets a store failure end the pull: no convergence, no watermark, no "pull.done"', async () => {
+    await a.sync().pushSheet(sheetOf(freshId(), [lineJson(1)]));
+    await b.settings.saveCargoSince(MARK);
+    b.use();
+    const unopened = new OcrRepository(new AppDatabase('never-opened.db'));
+    const sync = new CargoSyncService(new CloudOwnerService(), unopened, b.settings, b.queue, {
+      trace: b.trace,
+    });
+    await expect(sync.pullSince()).rejects.toThrow('数据库尚未初始化');
+    expect(await b.settings.readCargoSince()).toBe(MARK);
+    expect(await b.traced('pull.done')).toEqual([]);
+  });
+});
+
+describe('backfill and re-push', () => {
+  it('marks the backfill done even when every push failed, and re-push sends every sheet again', async () => {
+    const mine = [freshId(), freshId()];
+    const remote = freshId();
+    for (const id of mine) await a.save(sheetOf(id, [lineJson(1)]));
+    await a.save(sheetOf(remote, [lineJson(1)], { remote: true }));
+    await a.signOut();
+    expect(await a.sync().backfillLocalSheets()).toBe(0);
+    await queues.settle();
+    expect(await a.settings.readCargoBackfillDone()).toBe(true);
+    expect((await a.outbox()).map((r) => r.entity_id).sort()).toEqual([...mine].sort());
+    expect(await a.sync().backfillLocalSheets()).toBe(0);
+    expect(await a.traced('push.post')).toHaveLength(2);
+
+    await a.signIn(cloud);
+    await a.settings.addClearedCargoIds([remote]);
+    expect(await a.sync().repushAllSheets()).toBe(3);
+    expect(await a.traced('sheet.repush')).toEqual(['本机 3 张，推上去 3 张（先重置了同步状态）']);
+    expect(await a.settings.readCargoBackfillDone()).toBe(false);
+    expect(await a.settings.readClearedCargoIds()).toEqual(new Set());
+    // The mark went with the re-push: the backfill runs again, and finds every sheet unchanged.
+    expect(await a.sync().backfillLocalSheets()).toBe(2);
+    expect(await a.settings.readCargoBackfillDone()).toBe(true);
+    expect(await a.traced('push.post')).toHaveLength(5);
   });
 });
