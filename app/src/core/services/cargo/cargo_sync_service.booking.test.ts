@@ -276,7 +276,12 @@ describe('push hashes', () => {
     const hashes = CargoFormHashes.of(doc);
     expect(hashes.content).toBe(_cargoHashes.content(doc));
     expect(hashes.header).toBe(_cargoHashes.header(doc));
-    expect(CargoFormHashes.of({ ...doc, snapshot: { rows: [1] } })).toEqual(hashes);
+    const withSnapshot = CargoFormHashes.of({ ...doc, snapshot: { rows: [1] } });
+    expect([withSnapshot.content, withSnapshot.header, withSnapshot.lines]).toEqual([
+      hashes.content,
+      hashes.header,
+      hashes.lines,
+    ]);
     expect([...hashes.lines.keys()]).toEqual(['1', '2']);
     // The header ignores the lines; the content sees every one.
     const other = CargoSheetDoc.fromResult(sheet.copyWith({ lines: [sheet.lines[0]!] })).toJson();

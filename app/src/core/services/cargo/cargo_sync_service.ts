@@ -12,7 +12,7 @@ import { CloudOwnerException, CloudOwnerService, CloudTimeoutException } from '.
 import type { CloudWriteQueue } from '../cloud/cloud_write_queue';
 import { openLanPendingOps } from '../lan/lan_client';
 import type { LanPendingOps } from '../lan/lan_pending_ops';
-import type { SettingsService } from '../settings/settings_service';
+import type { CargoPushFingerprint, SettingsService } from '../settings/settings_service';
 import { mergeCargoLines, cargoSheetFingerprint } from './cargo_merge';
 import { CargoSyncTrace, shortSheetId } from './cargo_sync_trace';
 
@@ -216,26 +216,104 @@ function lineKey(line: unknown): string {
   return no === null || no === undefined ? '' : textForm(no);
 }
 
-/** The hashes of the form about to be sent, before any line is left out. */
+/**
+ * The hashes of the form about to be sent, before any line is left out. The
+ * line hashes are taken on first use: an unchanged sheet is skipped on its
+ * content hash alone.
+ */
 export class CargoFormHashes {
-  constructor(
+  private _lines: Map<string, string> | null = null;
+
+  private constructor(
     readonly content: string,
     readonly header: string,
-    /** line_no as text -> line hash, for every line of the form. */
-    readonly lines: Map<string, string>,
+    private readonly _rows: readonly unknown[],
+    private readonly _texts: readonly string[],
   ) {}
 
   static of(doc: JsonObject): CargoFormHashes {
-    const lines = Array.isArray(doc.lines) ? (doc.lines as unknown[]) : [];
-    const texts = lines.map(lineText);
-    const hashes = new Map<string, string>();
-    lines.forEach((line, i) => hashes.set(lineKey(line), _sha256(texts[i]!)));
-    return new CargoFormHashes(contentHashOf(doc, texts), _cargoHeaderHash(doc), hashes);
+    const rows = Array.isArray(doc.lines) ? (doc.lines as unknown[]) : [];
+    const texts = rows.map(lineText);
+    return new CargoFormHashes(contentHashOf(doc, texts), _cargoHeaderHash(doc), rows, texts);
+  }
+
+  /** line_no as text -> line hash, for every line of the form. */
+  get lines(): Map<string, string> {
+    if (this._lines === null) {
+      const hashes = new Map<string, string>();
+      this._rows.forEach((row, i) => hashes.set(lineKey(row), _sha256(this._texts[i]!)));
+      this._lines = hashes;
+    }
+    return this._lines;
   }
 }
 
 /** Exposed for tests: the two sheet hashes as defined, each from scratch. */
 export const _cargoHashes = { header: _cargoHeaderHash, content: _cargoContentHash, sortedMap: _sortedMap };
+
+// ---------------------------------------------------------------- what a push sends
+
+/** A push body: the sheet as given, the wall-clock stamp and this run's client id twice. */
+export function cargoPushBody(sheet: JsonObject): JsonObject {
+  const clientId = CloudOwnerService.clientId;
+  return { sheet, stamp: clock.now(), device: clientId, client_id: clientId };
+}
+
+/** What one push would send, worked out before anything goes out. */
+export interface CargoPushPlan {
+  /** The cloud form, with the snapshot when there is one. */
+  readonly doc: JsonObject;
+  readonly hashes: CargoFormHashes;
+  /** The lines to send (all of the form's, or the changed ones). */
+  readonly send: readonly JsonObject[];
+  /** The fingerprint's "t", 0 when there is none. */
+  readonly previousT: number;
+  /** Why nothing is sent ("内容没变", "没有更新的行"), or null. */
+  readonly skip: string | null;
+}
+
+/**
+ * The form, its hashes and the lines to send, against the fingerprint of the
+ * last accepted push. A push with a snapshot is never skipped and always
+ * sends every line; a new sheet or a changed header sends every line too.
+ */
+export function planCargoPush(
+  sheet: OcrResult,
+  fingerprint: CargoPushFingerprint | null,
+  snapshot: JsonObject | null,
+): CargoPushPlan {
+  const doc = CargoSheetDoc.fromResult(sheet).toJson();
+  if (snapshot !== null) doc.snapshot = snapshot;
+  const hashes = CargoFormHashes.of(doc);
+  const previousT =
+    fingerprint !== null && typeof fingerprint.t === 'number' && Number.isFinite(fingerprint.t)
+      ? fingerprint.t
+      : 0;
+  const lines = doc.lines as JsonObject[];
+  const plan = (send: readonly JsonObject[], skip: string | null = null): CargoPushPlan => ({
+    doc,
+    hashes,
+    send,
+    previousT,
+    skip,
+  });
+  if (snapshot !== null || fingerprint === null) return plan(lines);
+  if (fingerprint.c === hashes.content) return plan([], '内容没变');
+  if (fingerprint.h !== hashes.header) return plan(lines);
+  const recorded = fingerprint.l;
+  let send = lines;
+  if (isJsonObject(recorded)) {
+    const now = hashes.lines;
+    send = lines.filter((line) => {
+      const key = lineKey(line);
+      return recorded[key] !== now.get(key);
+    });
+  } else if (previousT > 0) {
+    // An older fingerprint without line hashes: a line without a readable stamp is not sent.
+    send = lines.filter((line) => (stampMs(line.updated_at) ?? -Infinity) > previousT);
+  }
+  return plan(send, send.length === 0 ? '没有更新的行' : null);
+}
 
 // ---------------------------------------------------------------- reading cloud rows
 
@@ -548,42 +626,14 @@ export class CargoSyncService {
       return { success: true, skipped: true, same: true };
     }
 
-    const doc = CargoSheetDoc.fromResult(sheet).toJson();
-    if (snapshot !== null) doc.snapshot = snapshot;
     const fingerprint = await this.settings.readCargoPushState(id);
-    const hashes = CargoFormHashes.of(doc);
-    const previousT =
-      fingerprint !== null && typeof fingerprint.t === 'number' && Number.isFinite(fingerprint.t)
-        ? fingerprint.t
-        : 0;
-    // A push that carries a snapshot always goes: the snapshot is what it is for.
-    if (snapshot === null && fingerprint !== null && fingerprint.c === hashes.content) {
-      this._log('push.skip', `id=${short} reason=内容没变`);
+    const plan = planCargoPush(sheet, fingerprint, snapshot);
+    if (plan.skip !== null) {
+      this._log('push.skip', `id=${short} reason=${plan.skip}`);
       return { success: true, same: true };
     }
-
-    const lines = doc.lines as JsonObject[];
-    let send = lines;
-    if (snapshot === null && fingerprint !== null && fingerprint.h === hashes.header) {
-      const recorded = fingerprint.l;
-      if (isJsonObject(recorded)) {
-        send = lines.filter((line) => recorded[lineKey(line)] !== hashes.lines.get(lineKey(line)));
-      } else if (previousT > 0) {
-        send = lines.filter((line) => (stampMs(line.updated_at) ?? -Infinity) > previousT);
-      }
-      if (send.length === 0) {
-        this._log('push.skip', `id=${short} reason=没有更新的行`);
-        return { success: true, same: true };
-      }
-    }
-
-    const clientId = CloudOwnerService.clientId;
-    const body: JsonObject = {
-      sheet: { ...doc, lines: send },
-      stamp: clock.now(),
-      device: clientId,
-      client_id: clientId,
-    };
+    const { hashes, send, previousT } = plan;
+    const body = cargoPushBody({ ...plan.doc, lines: send });
     this._log('push.post', `id=${short} lines=${send.length}${snapshot !== null ? ' snapshot' : ''}`);
 
     let reply: JsonObject;
@@ -643,13 +693,7 @@ export class CargoSyncService {
   async pushTombstone(sheet: OcrResult): Promise<boolean> {
     const id = sheet.requestId;
     const short = shortSheetId(id);
-    const clientId = CloudOwnerService.clientId;
-    const body: JsonObject = {
-      sheet: { ...CargoSheetDoc.fromResult(sheet).toJson(), deleted: true },
-      stamp: clock.now(),
-      device: clientId,
-      client_id: clientId,
-    };
+    const body = cargoPushBody({ ...CargoSheetDoc.fromResult(sheet).toJson(), deleted: true });
     let reply: JsonObject;
     try {
       reply = await this.cloud._post(PUSH_PATH, body);
