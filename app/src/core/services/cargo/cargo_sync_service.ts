@@ -352,11 +352,20 @@ export async function _mergeRemoteSheetInto(
 ): Promise<CargoRemoteMerge> {
   const remote = readCloudSheet(json);
   if (remote === null) return new CargoRemoteMerge(false, null);
+  return mergeReadSheetInto(ocr, remote, options.onArchived);
+}
+
+/** The merge of a cloud sheet already read. */
+async function mergeReadSheetInto(
+  ocr: OcrRepository,
+  remote: OcrResult,
+  onArchived?: (requestId: string) => Promise<void> | void,
+): Promise<CargoRemoteMerge> {
   const id = remote.requestId;
   if (remote.status === 'archived') {
     const deleted = await ocr.delete(id);
     if (deleted === 0) return new CargoRemoteMerge(false, remote);
-    await options.onArchived?.(id);
+    await onArchived?.(id);
     return new CargoRemoteMerge(true, remote);
   }
   const local = await ocr.findById(id);
@@ -384,8 +393,9 @@ export async function mergeRemoteCargoSheet(
   ocr: OcrRepository,
   onArchived?: (requestId: string) => Promise<void> | void,
 ): Promise<OcrResult | null> {
-  if (readCloudSheet(doc) === null) return null;
-  return (await _mergeRemoteSheetInto(ocr, doc, { onArchived })).sheet;
+  const remote = readCloudSheet(doc);
+  if (remote === null) return null;
+  return (await mergeReadSheetInto(ocr, remote, onArchived)).sheet;
 }
 
 // ---------------------------------------------------------------- convergence
@@ -823,9 +833,13 @@ export class CargoSyncService {
   /** The snapshot, then the sheet, of one cloud row; true when the store changed. */
   async _applyRemoteSheet(json: JsonObject): Promise<boolean> {
     const sheet = readCloudSheet(json);
-    if (sheet === null) return false;
+    return sheet !== null && this._applyReadSheet(sheet, json);
+  }
+
+  /** `_applyRemoteSheet` of a row the caller has read already: a row is read once per pull. */
+  private async _applyReadSheet(sheet: OcrResult, json: JsonObject): Promise<boolean> {
     const snapshotStored = await this._mergeSnapshot(sheet.requestId, json);
-    const merged = await _mergeRemoteSheetInto(this.ocr, json);
+    const merged = await mergeReadSheetInto(this.ocr, sheet);
     return snapshotStored || merged.changed;
   }
 
@@ -897,7 +911,7 @@ export class CargoSyncService {
         const deleted = await this.ocr.delete(id);
         await this.settings.addClearedCargoIds([id]);
         if (deleted > 0) counters.changed++;
-      } else if (await this._applyRemoteSheet(row)) {
+      } else if (await this._applyReadSheet(sheet, row)) {
         counters.changed++;
       }
     }
