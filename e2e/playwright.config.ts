@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
+import { appBuildDirs, testBuildArgs } from '../scripts/lib/app_builds.mjs';
 
 /*
  * Browser tests in Debian's Chromium (never a downloaded browser), headless,
@@ -67,10 +68,12 @@ const webServer: NonNullable<PlaywrightTestConfig['webServer']> = [
 if (withApp) {
   // The app's test build: the same sources with the browser tests' hooks on
   // (VITE_TEST_HOOKS), in a folder of its own so app/dist stays a release build.
-  const appDist = JSON.stringify(join(repoRoot, '.local', 'e2e', 'app-dist'));
+  const appDist = JSON.stringify(appBuildDirs.e2e);
   webServer.push({
     command:
-      `${vite} build --logLevel warn -c app/vite.config.ts --outDir ${appDist} --emptyOutDir && ` +
+      `${vite} ${testBuildArgs('e2e')
+        .map((arg) => JSON.stringify(arg))
+        .join(' ')} && ` +
       `${vite} preview -c app/vite.config.ts --outDir ${appDist} --port ${process.env.E2E_APP_PORT} --strictPort`,
     cwd: repoRoot,
     env: { VITE_TEST_HOOKS: '1' },

@@ -4,6 +4,7 @@
 // (APP_PORT, default 5173), then prints the address to open, the pairing code,
 // the demo sign-in and the code that links the shop computer to the cloud store.
 import { join } from 'node:path';
+import { appBuildDirs, demoBuildEnv, viteConfig } from './lib/app_builds.mjs';
 import { ensureNodeModules, repoRoot } from './lib/setup.mjs';
 
 if (!ensureNodeModules()) {
@@ -17,17 +18,18 @@ const CLOUD_PORT = Number(process.env.CLOUD_PORT ?? 17900);
 
 // Loaded only now: on a fresh clone vite is not there before the install.
 const { build, preview } = await import('vite');
-const configFile = join(repoRoot, 'app', 'vite.config.ts');
+const configFile = viteConfig;
+// The demo's own folder: no other build writes there, so a test run beside the
+// demo leaves the app it serves as it is.
+const demoBuild = { outDir: appBuildDirs.demo, emptyOutDir: true };
 
 // The demo app talks to the local cloud service only: its built-in base is
 // the loopback service, so nothing ever goes to another address.
-process.env.VITE_CLOUD_ALLOW_LOOPBACK = '1';
-process.env.VITE_CLOUD_DEFAULT_BASE = `http://127.0.0.1:${CLOUD_PORT}`;
-process.env.VITE_CLOUD_FALLBACK_BASE = `http://localhost:${CLOUD_PORT}`;
+Object.assign(process.env, demoBuildEnv(CLOUD_PORT));
 
 console.log('» building the app');
 try {
-  await build({ configFile, logLevel: 'warn' });
+  await build({ configFile, logLevel: 'warn', build: demoBuild });
 } catch (error) {
   console.error(`the build failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -80,6 +82,16 @@ async function startPeers() {
   };
 }
 
+/** What the codes above are for: both change while the demo runs. */
+const demoNotes = [
+  '',
+  '配对码每 10 分钟换一次，连续输错 5 次也会马上换；每次换了都会在下面重新打印一行“[pos] 配对码 NNNNNN”，请用最新的那个。',
+  `  用法：老板端“电脑联动”页，电脑地址 127.0.0.1、端口 ${POS_PORT}，再输入 6 位配对码。`,
+  '云端关联码（收银电脑向云端要的 6 位码，过期后会换新并重新打印“[pos] 云端关联码 NNNNNN”）：',
+  '  用法：在老板端“电脑联动 → 扫码关联 POS 电脑”页的“电脑代码”里输入它，这台收银电脑就关联到老板的云端门店。',
+  '  那一页要老板端已用上面的 owner 账号登录云端；老板端的云端登录页还没有做（见 README）。',
+];
+
 let peers;
 try {
   peers = await startPeers();
@@ -92,7 +104,7 @@ try {
 }
 let server;
 try {
-  server = await preview({ configFile, logLevel: 'warn' });
+  server = await preview({ configFile, logLevel: 'warn', build: demoBuild });
 } catch (error) {
   console.error(`the app could not be served: ${error instanceof Error ? error.message : String(error)}`);
   console.error('Is the port taken? Choose another with APP_PORT, e.g. APP_PORT=5180 npm start');
@@ -105,6 +117,7 @@ const address =
 console.log(`\nVarnu 老板端 is served at ${address}`);
 console.log(`Open ${address} in a browser. Ctrl+C stops it.`);
 for (const line of peers.lines()) console.log(line);
+for (const line of demoNotes) console.log(line);
 
 async function stop() {
   // Open keep-alive connections can hold the close; do not wait on them for long.

@@ -9,6 +9,7 @@
 // failure. The exit code is non-zero when anything failed.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { testBuildArgs } from './lib/app_builds.mjs';
 import { checkCounts, playwrightCounts, summaryLine, vitestCounts } from './lib/results.mjs';
 import { ensureChromium, ensureNodeModules, repoRoot, runVisible } from './lib/setup.mjs';
 
@@ -80,9 +81,9 @@ step('unit tests', () => {
   return vitestCounts(readJson(output), code);
 });
 
-const build = step('build', () =>
-  checkCounts(runVisible(bin('vite'), ['build', '-c', 'app/vite.config.ts'])),
-);
+// A release build, to show the app builds; it goes under .local/ and is never
+// served, so a demo running beside the tests keeps its own app.
+const build = step('build', () => checkCounts(runVisible(bin('vite'), testBuildArgs('check'))));
 
 step('browser tests', () => {
   if (chromium === null) return { passed: 0, failed: 1 };

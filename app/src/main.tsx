@@ -18,6 +18,8 @@ interface TestHooks {
   savePairing?: unknown;
   /** Loads the photo components' probe (shows one photo alone over the app). */
   cloudPhotoProbe?: unknown;
+  /** Loads the error-box probe (pushes a page that throws while it is built). */
+  screenErrorProbe?: unknown;
 }
 
 declare global {
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
     // Spelled out again so a release build drops the module, not only the call.
     if (import.meta.env.VITE_TEST_HOOKS === '1') {
       testHooks.cloudPhotoProbe = () => import('./core/widgets/cloud_photo_probe');
+      testHooks.screenErrorProbe = () => import('./core/widgets/screen_error_probe');
     }
   }
 }

@@ -2,13 +2,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppServices } from './core/app_services';
 import type { Platform } from './core/platform/platform';
 import { AppColors, AppPalettes } from './core/theme/app_theme';
-import { DiagnosticsLog } from './core/utils/diagnostics_log';
+import { DiagnosticsLog, writeToolkitError } from './core/utils/diagnostics_log';
 import { textForm } from './core/utils/errors';
 import { BootstrapFailureApp, VarnuOwnerApp } from './app';
 import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from './providers';
-
-/** Diagnostics tag of errors the screen toolkit reports. */
-export const TOOLKIT_ERROR_TAG = 'react';
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
@@ -33,7 +30,12 @@ export function _installErrorHandlers(target: Window = window): void {
 }
 
 function toolkitErrorHandler(error: unknown): void {
-  void DiagnosticsLog.instance.write(TOOLKIT_ERROR_TAG, textOf(error), stackOf(error));
+  void writeToolkitError(error);
+  console.error(error);
+}
+
+/** The screen boundary that caught it has written it to the log already. */
+function caughtErrorHandler(error: unknown): void {
   console.error(error);
 }
 
@@ -52,7 +54,7 @@ export interface StartedApp {
 export async function startApp(platform: Platform, element: HTMLElement): Promise<StartedApp> {
   const root = createRoot(element, {
     onUncaughtError: toolkitErrorHandler,
-    onCaughtError: toolkitErrorHandler,
+    onCaughtError: caughtErrorHandler,
     onRecoverableError: toolkitErrorHandler,
   });
   try {

@@ -97,7 +97,7 @@ export class AppServices implements AppServicesFields {
     await db.open();
 
     const settings = new SettingsService();
-    HlcClock.useStore(settings);
+    HlcClock.bindStore(settings);
     await CloudEndpoint.load(settings);
     // Not awaited: a failure of the background probe reaches the uncaught-error handler.
     void CloudEndpoint.refresh(settings);

@@ -134,6 +134,11 @@ export class HttpStub {
     return this._open.size;
   }
 
+  /** Writes more of every open reply (an event stream's later lines, pings). */
+  writeOpenReplies(text: string): void {
+    for (const res of this._open) res.write(text);
+  }
+
   /** Ends the open replies (the event streams) without stopping the server. */
   endOpenReplies(): void {
     for (const res of this._open) res.end();

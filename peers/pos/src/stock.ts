@@ -35,13 +35,19 @@ function invalidLines(text: string): Refusal {
   return badRequest('INVALID_LINES', `库存明细不对：${text}`);
 }
 
-/** The once-key of an operation: a text, or none; any other type is refused before anything is booked. */
-function readOperationId(body: JsonObject): string | null {
+/**
+ * The once-key of an operation, a text with something in it. Any other type
+ * is refused as before; a missing or blank one too, since an operation
+ * without its key would be booked anew on every retry of the phone.
+ */
+function readOperationId(body: JsonObject): string {
   const value = body.operation_id;
   if (value !== undefined && value !== null && typeof value !== 'string') {
     throw badRequest('INVALID_OPERATION', '操作编号（operation_id）应该是文字。');
   }
-  return trimmedText(value);
+  const id = trimmedText(value);
+  if (id === null) throw badRequest('INVALID_LINES', '库存操作缺少操作编号（operation_id），电脑没有记账。');
+  return id;
 }
 
 function lineLabel(line: JsonObject, index: number): string {
@@ -91,7 +97,7 @@ export class Stock {
   restock(body: JsonObject): JsonObject {
     return this.store.transact(() => {
       const operationId = readOperationId(body);
-      const repeat = operationId ? this.repeatReply(operationId) : null;
+      const repeat = this.repeatReply(operationId);
       if (repeat) return repeat;
       const lines = this.readLines(body);
       const touched: Product[] = [];
@@ -155,7 +161,7 @@ export class Stock {
   adjust(body: JsonObject): JsonObject {
     return this.store.transact(() => {
       const operationId = readOperationId(body);
-      const repeat = operationId ? this.repeatReply(operationId) : null;
+      const repeat = this.repeatReply(operationId);
       if (repeat) return repeat;
       const lines = this.readLines(body);
       const touched: Product[] = [];
@@ -184,7 +190,7 @@ export class Stock {
   setStock(body: JsonObject): JsonObject {
     return this.store.transact(() => {
       const operationId = readOperationId(body);
-      const repeat = operationId ? this.repeatReply(operationId) : null;
+      const repeat = this.repeatReply(operationId);
       if (repeat) return repeat;
       if (!this.policy.stockSetEnabled()) {
         throw new Refusal(

@@ -38,6 +38,12 @@ export class EmployeeRepository {
     return rows.map((row) => Employee.fromDbMap(row));
   }
 
+  /** The employee's row as it stands now, deleted or not; null for an unknown id. */
+  async findById(id: string): Promise<Employee | null> {
+    const [row] = await this.handle.query('SELECT * FROM employees WHERE id = ? LIMIT 1', [id]);
+    return row === undefined ? null : Employee.fromDbMap(row);
+  }
+
   /** Every row, deleted ones too: numbers are never given twice. */
   async count(): Promise<number> {
     return EmployeeRepository._countWith(this.handle);

@@ -32,6 +32,21 @@ function stackLines(stack: unknown): string[] {
   return lines.slice(0, MAX_STACK_LINES);
 }
 
+/** Diagnostics tag of errors the screen toolkit reports (building, laying out or painting a screen). */
+export const TOOLKIT_ERROR_TAG = 'react';
+
+/**
+ * One toolkit error as the app writes it: its text form and its stack, under
+ * the toolkit's tag. Never fails; callers need not wait.
+ */
+export function writeToolkitError(error: unknown): Promise<void> {
+  return DiagnosticsLog.instance.write(
+    TOOLKIT_ERROR_TAG,
+    textForm(error),
+    error instanceof Error ? error.stack : undefined,
+  );
+}
+
 interface LogFile {
   files: FileSystemPort;
   path: string;

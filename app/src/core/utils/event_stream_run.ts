@@ -1,3 +1,4 @@
+import { clock } from './clock';
 import { CutShortSleep } from './cut_short_sleep';
 import { LineSplitter } from './line_splitter';
 
@@ -106,23 +107,63 @@ export abstract class EventStreamRun<T> implements AsyncIterator<T> {
   /**
    * Hands each line of the UTF-8 body to `take` until the body ends or the
    * run does; reading pauses while the listener has not taken what was read.
-   * A broken body or malformed UTF-8 fails.
+   * A broken body or malformed UTF-8 fails. With `silenceMs`, a body that
+   * gives no line for that long fails too: a half-open connection never ends
+   * by itself, so only its silence tells it apart from a quiet one. The time
+   * the listener holds reading up does not count as silence.
    */
   protected async _readLines(
     body: ReadableStream<Uint8Array>,
     take: (line: string) => void | Promise<void>,
+    options: { silenceMs?: number } = {},
   ): Promise<void> {
     const reader = body.getReader();
     const decoder = new TextDecoder('utf-8', { fatal: true });
     const lines = new LineSplitter();
+    let lastLineAt = clock.now();
     for (;;) {
-      const chunk = await reader.read();
+      const chunk = await readWithin(reader, options.silenceMs, lastLineAt);
       if (chunk.done) break;
-      for (const line of lines.push(decoder.decode(chunk.value, { stream: true }))) await take(line);
-      await this._untilTaken();
+      const complete = lines.push(decoder.decode(chunk.value, { stream: true }));
+      for (const line of complete) await take(line);
+      if (complete.length > 0) lastLineAt = clock.now();
+      if (this._buffer.length > 0) {
+        await this._untilTaken();
+        lastLineAt = clock.now();
+      }
       if (this._ended) return;
     }
     for (const line of lines.push(decoder.decode())) await take(line);
     for (const line of lines.end()) await take(line);
+  }
+}
+
+/** A body that went silent: no line within the allowed time. */
+class StreamSilentError extends Error {
+  override name = 'StreamSilentError';
+}
+
+/** The next chunk, failing once no line has come for `silenceMs` since `lastLineAt`. */
+async function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  silenceMs: number | undefined,
+  lastLineAt: number,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  if (silenceMs === undefined) return reader.read();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const silent = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => {
+        // Failed first, so the race does not take the cancelled read for an end.
+        reject(new StreamSilentError());
+        reader.cancel().catch(() => undefined);
+      },
+      Math.max(0, lastLineAt + silenceMs - clock.now()),
+    );
+  });
+  try {
+    return await Promise.race([reader.read(), silent]);
+  } finally {
+    clearTimeout(timer);
   }
 }

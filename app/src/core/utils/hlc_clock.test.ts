@@ -106,7 +106,7 @@ describe('the process-wide clock', () => {
     await disk.write(KEY, String(T + 50));
     await HlcClock.resetForTests();
     expect(await HlcClock.instance.next()).toBe(T);
-    HlcClock.useStore(new SettingsService());
+    HlcClock.bindStore(new SettingsService());
     expect(await HlcClock.instance.next()).toBe(T + 51);
     await eventually(async () => expect(await storedMark()).toBe(String(T + 51)));
   });

@@ -35,7 +35,7 @@ export class HlcClock {
    * runs in memory only; binding reloads the mark, so a value handed out
    * before stays below every later one.
    */
-  static useStore(store: HlcMarkStore): void {
+  static bindStore(store: HlcMarkStore): void {
     const clock = HlcClock.instance;
     clock._settings = store;
     clock._loading = null;
@@ -44,7 +44,7 @@ export class HlcClock {
   /**
    * Tests only: forgets the process-wide clock, as a restart would, once the
    * saves it started have ended. The next `instance` persists through
-   * `settings` when given, else in memory until `useStore`.
+   * `settings` when given, else in memory until `bindStore`.
    */
   static async resetForTests(settings?: HlcMarkStore): Promise<void> {
     const previous = HlcClock._instance;

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import type { BackPort } from '../platform/lifecycle';
 import { currentPlatform, hasPlatform } from '../platform/platform';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 export type RouteKind = 'root' | 'page' | 'dialog' | 'sheet';
 
@@ -349,6 +350,16 @@ export function Navigator(props: NavigatorProps): ReactNode {
   );
 }
 
+/** A route's content; when it throws, only this route shows the error box, whose "返回" closes it. */
+function RouteBoundary(props: { route: RouteEntry; place: 'page' | 'dialog' }): ReactNode {
+  const { route } = props;
+  return (
+    <ScreenErrorBoundary place={props.place} onBack={() => route.handle.pop(undefined)}>
+      {route.element}
+    </ScreenErrorBoundary>
+  );
+}
+
 function PageLayer(props: { route: RouteEntry; covered: boolean }): ReactNode {
   return (
     <Portal>
@@ -365,7 +376,9 @@ function PageLayer(props: { route: RouteEntry; covered: boolean }): ReactNode {
           animation: `${pageEnter} 220ms cubic-bezier(0.2, 0, 0, 1)`,
         }}
       >
-        <RouteContext.Provider value={props.route.handle}>{props.route.element}</RouteContext.Provider>
+        <RouteContext.Provider value={props.route.handle}>
+          <RouteBoundary route={props.route} place="page" />
+        </RouteContext.Provider>
       </Box>
     </Portal>
   );
@@ -396,7 +409,9 @@ function DialogLayer(props: {
         transition: { onExited: () => controller._removeClosed(route.id) },
       }}
     >
-      <RouteContext.Provider value={route.handle}>{route.element}</RouteContext.Provider>
+      <RouteContext.Provider value={route.handle}>
+        <RouteBoundary route={route} place="dialog" />
+      </RouteContext.Provider>
     </Dialog>
   );
 }
@@ -430,7 +445,9 @@ function SheetLayer(props: {
         transition: { onExited: () => controller._removeClosed(route.id) },
       }}
     >
-      <RouteContext.Provider value={route.handle}>{route.element}</RouteContext.Provider>
+      <RouteContext.Provider value={route.handle}>
+        <RouteBoundary route={route} place="dialog" />
+      </RouteContext.Provider>
     </Drawer>
   );
 }

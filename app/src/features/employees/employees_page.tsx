@@ -57,9 +57,16 @@ export function EmployeesPage(): ReactNode {
   const [loading, setLoading] = useState(true);
   const [creating, setCreating] = useState(false);
   const [issuingId, setIssuingId] = useState<string | null>(null);
-  const [deletingId, setDeletingId] = useState<string | null>(null);
-  // Read by handlers that may run before the next render.
-  const busy = useRef({ creating: false, issuing: false });
+  const [deletingIds, setDeletingIds] = useState<ReadonlySet<string>>(() => new Set());
+  // Read by handlers that may run before the next render: one code is made at
+  // a time (a creation makes one too), and a tile's work never overlaps itself.
+  const busy = useRef({ makingCode: false, issuingId: null as string | null, deleting: new Set<string>() });
+
+  const _markDeleting = (id: string, on: boolean): void => {
+    if (on) busy.current.deleting.add(id);
+    else busy.current.deleting.delete(id);
+    setDeletingIds(new Set(busy.current.deleting));
+  };
 
   const _load = useCallback(async (): Promise<void> => {
     try {
@@ -86,13 +93,13 @@ export function EmployeesPage(): ReactNode {
     });
 
   const _createAndIssue = async (): Promise<void> => {
-    if (busy.current.creating) return;
+    if (busy.current.makingCode) return;
     const trimmed = name.trim();
     if (trimmed === '') {
       showAppSnack('请输入员工姓名。', { error: true });
       return;
     }
-    busy.current.creating = true;
+    busy.current.makingCode = true;
     setCreating(true);
     try {
       const employee = await services.employees.create(trimmed);
@@ -108,13 +115,14 @@ export function EmployeesPage(): ReactNode {
       setCreating(false);
       showAppSnack(friendlyErrorMessage(error), { error: true });
     } finally {
-      busy.current.creating = false;
+      busy.current.makingCode = false;
     }
   };
 
   const _issue = async (employee: Employee): Promise<void> => {
-    if (busy.current.issuing) return;
-    busy.current.issuing = true;
+    if (busy.current.makingCode || busy.current.deleting.has(employee.id)) return;
+    busy.current.makingCode = true;
+    busy.current.issuingId = employee.id;
     setIssuingId(employee.id);
     try {
       const issued = await services.employeeTokens.issue(employee);
@@ -126,30 +134,37 @@ export function EmployeesPage(): ReactNode {
       setIssuingId(null);
       showAppSnack(friendlyErrorMessage(error), { error: true });
     } finally {
-      busy.current.issuing = false;
+      busy.current.makingCode = false;
+      busy.current.issuingId = null;
     }
   };
 
+  const _isTileBusy = (id: string): boolean => busy.current.issuingId === id || busy.current.deleting.has(id);
+
   const _delete = async (employee: Employee): Promise<void> => {
+    if (_isTileBusy(employee.id)) return;
     const confirmed = await confirmAction(
       '删除员工？',
       `将删除“${employee.displayName}”以及这个员工在本机的登录记录。电脑在线时会立即踢掉已登录的员工端；电脑不在线则回店同步时生效。`,
       '删除',
     );
-    if (!confirmed || !route.isOpen()) return;
-    setDeletingId(employee.id);
+    // The tile may have started other work while the question was open.
+    if (!confirmed || !route.isOpen() || _isTileBusy(employee.id)) return;
+    _markDeleting(employee.id, true);
     try {
       await services.employees.delete(employee.id);
       await _revokeLanSessions(employee.id);
       if (!route.isOpen()) return;
       await _load();
       if (!route.isOpen()) return;
-      setDeletingId(null);
+      _markDeleting(employee.id, false);
       showAppSnack(`已删除 ${employee.displayName}`);
     } catch (error) {
       if (!route.isOpen()) return;
-      setDeletingId(null);
+      _markDeleting(employee.id, false);
       showAppSnack(friendlyErrorMessage(error), { error: true });
+    } finally {
+      busy.current.deleting.delete(employee.id);
     }
   };
 
@@ -181,7 +196,7 @@ export function EmployeesPage(): ReactNode {
             fullWidth
             variant="contained"
             disableElevation
-            disabled={creating}
+            disabled={creating || issuingId !== null}
             startIcon={creating ? <CircularProgress size={16} color="inherit" /> : <QrCode2 />}
             onClick={() => void _createAndIssue()}
             sx={{ mt: '12px', py: '12px', borderRadius: '14px', fontSize: textSize(15), fontWeight: 700 }}
@@ -215,7 +230,8 @@ export function EmployeesPage(): ReactNode {
                 key={employee.id}
                 employee={employee}
                 issuing={issuingId === employee.id}
-                deleting={deletingId === employee.id}
+                deleting={deletingIds.has(employee.id)}
+                makingCode={creating || issuingId !== null}
                 onIssue={() => void _issue(employee)}
                 onDelete={() => void _delete(employee)}
               />
@@ -263,10 +279,14 @@ function EmployeeTile(props: {
   employee: Employee;
   issuing: boolean;
   deleting: boolean;
+  /** A code is being made somewhere on the page: no second one meanwhile. */
+  makingCode: boolean;
   onIssue: () => void;
   onDelete: () => void;
 }): ReactNode {
   const { employee } = props;
+  // While either of this tile's tasks runs, neither button can start another.
+  const tileBusy = props.issuing || props.deleting;
   const initial = Array.from(employee.displayName)[0] ?? '?';
   return (
     <Box
@@ -307,7 +327,7 @@ function EmployeeTile(props: {
         variant="contained"
         size="small"
         disableElevation
-        disabled={props.issuing}
+        disabled={tileBusy || props.makingCode}
         onClick={props.onIssue}
         startIcon={props.issuing ? <CircularProgress size={14} color="inherit" /> : <QrCode2 />}
         sx={{
@@ -324,7 +344,7 @@ function EmployeeTile(props: {
       </Button>
       <Tooltip title="删除员工">
         <span>
-          <IconButton aria-label="删除员工" disabled={props.deleting} onClick={props.onDelete}>
+          <IconButton aria-label="删除员工" disabled={tileBusy} onClick={props.onDelete}>
             {props.deleting ? <CircularProgress size={18} /> : <DeleteOutlineOutlined />}
           </IconButton>
         </span>

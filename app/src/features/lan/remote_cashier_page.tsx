@@ -70,6 +70,13 @@ const NO_BIZUM_PHONE_ON_SELECT = '电脑端还没有设置 Bizum 手机号，请
 const NO_BIZUM_PHONE_ON_SUBMIT = '电脑端还没有设置 Bizum 手机号。';
 const NO_BIZUM_PHONE_ROW = '电脑端还没有设置 Bizum 手机号，请到电脑的“设置 → 设备”里填写。';
 const SUBMIT_LABEL = '确认收款（电脑打印小票）';
+/**
+ * The most cash one sale can take: 1.000.000,00 €. It keeps every amount in
+ * the dialog far inside the whole numbers a double holds exactly, so the
+ * change is exact to the cent.
+ */
+export const MAX_CASH_RECEIVED_CENTS = 100_000_000;
+const CASH_TOO_LARGE = `实收现金不能超过 ${formatMoney(MAX_CASH_RECEIVED_CENTS)}。`;
 
 /** One line of the order: a product and how many thousandths of it. */
 export class _RemoteLine {
@@ -180,13 +187,18 @@ function _CashSummaryRow(props: {
 }
 
 /** Asks for the cash handed over; ends with the cents, or none. */
-function CashReceivedDialog(props: { total: number }): ReactNode {
+export function CashReceivedDialog(props: { total: number }): ReactNode {
   const route = usePageRoute<number>();
   const [text, setText] = useState('');
-  const received = parseMoneyToCents(text);
+  const parsed = parseMoneyToCents(text);
+  const tooLarge = parsed !== null && parsed > MAX_CASH_RECEIVED_CENTS;
+  // An amount above the bound counts as no amount: no change, nothing to confirm.
+  const received = tooLarge ? null : parsed;
   const enough = received !== null && received >= props.total;
   let change: { value: string; positive?: boolean; negative?: boolean };
-  if (received !== null && received >= props.total) {
+  if (tooLarge) {
+    change = { value: '—' };
+  } else if (received !== null && received >= props.total) {
     change = { value: formatMoney(received - props.total), positive: true };
   } else if ((received ?? 0) < props.total) {
     change = { value: `还差 ${formatMoney(props.total - (received ?? 0))}`, negative: true };
@@ -206,6 +218,8 @@ function CashReceivedDialog(props: { total: number }): ReactNode {
           placeholder="例如：20.00"
           value={text}
           onChange={(event) => setText(event.target.value)}
+          error={tooLarge}
+          helperText={tooLarge ? CASH_TOO_LARGE : undefined}
           slotProps={{
             input: { endAdornment: <InputAdornment position="end">€</InputAdornment> },
             htmlInput: { inputMode: 'decimal' },

@@ -28,6 +28,7 @@ import { AppColors, textSize } from '../../core/theme/app_theme';
 import { clock } from '../../core/utils/clock';
 import { showAppSnack } from '../../core/widgets/common';
 import { useNavigator, useRootBackHandler } from '../../core/widgets/navigator';
+import { ScreenErrorBoundary } from '../../core/widgets/screen_error_boundary';
 import { useAppServices } from '../../providers';
 import { DashboardPage } from '../dashboard/dashboard_page';
 import { OcrHistoryPage } from '../ocr/ocr_history_page';
@@ -226,7 +227,8 @@ export function HomeShell(): ReactNode {
             data-tab={index}
             sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
           >
-            {screen}
+            {/* A tab that throws shows its error box in its own place; the others go on. */}
+            <ScreenErrorBoundary place="page">{screen}</ScreenErrorBoundary>
           </Box>
         ))}
       </Box>

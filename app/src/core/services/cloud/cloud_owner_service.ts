@@ -53,6 +53,12 @@ const STREAM_RETRY_MS = 3 * SECOND;
 const STREAM_STATUS_RETRY_MS = 5 * SECOND;
 const STREAM_BACKOFF_START_MS = 3 * SECOND;
 const STREAM_BACKOFF_DOUBLE_BELOW_MS = 30 * SECOND;
+/**
+ * The cloud pings every 15 s: a stream that gave no line for three pings is
+ * taken for a dead connection (a phone that changed networks leaves its
+ * socket half-open, and nothing else would ever end it).
+ */
+const STREAM_SILENCE_MS = 45 * SECOND;
 
 const NOT_SIGNED_IN = '还没登录老板账号，请先在「设置 → 云端账号」里登录，再回来管理成员。';
 const UNRECOGNISED_REPLY = '云端服务返回了无法识别的内容。';
@@ -813,12 +819,16 @@ class CloudEventStreamRun extends EventStreamRun<CloudChangeEvent> {
       this._since = version;
     });
     try {
-      await this._readLines(response.body, async (line) => {
-        const event = await parser.line(line);
-        if (event !== null) this._emit(event);
-      });
+      await this._readLines(
+        response.body,
+        async (line) => {
+          const event = await parser.line(line);
+          if (event !== null) this._emit(event);
+        },
+        { silenceMs: STREAM_SILENCE_MS },
+      );
     } catch {
-      // A broken body, malformed UTF-8 or the run's end: reconnect (or stop).
+      // A broken body, malformed UTF-8, a silent connection or the run's end: reconnect (or stop).
     }
   }
 }

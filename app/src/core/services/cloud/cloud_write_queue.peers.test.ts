@@ -745,12 +745,14 @@ describe('shoe styles and cases go to the cloud when no computer is paired', () 
     expect(await outbox()).toEqual([]);
   });
 
-  it('sends a case delete as its id alone', async () => {
+  it('sends a case delete as its id, its sync-clock stamp and the device', async () => {
     await signIn();
     const id = newUuid();
     await queue.deleteWarehouseCase(id);
     await queues.settle();
-    expect(proxy.to('/api/owner/warehouse/cases/delete').map((r) => r.body)).toEqual([{ id }]);
+    expect(proxy.to('/api/owner/warehouse/cases/delete').map((r) => r.body)).toEqual([
+      { id, stamp: expect.any(Number), device: DEVICE() },
+    ]);
     expect(await outbox()).toEqual([]);
   });
 

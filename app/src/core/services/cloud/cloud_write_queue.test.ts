@@ -203,10 +203,39 @@ describe('the stored payloads', () => {
     expect(shoe!.payload).toEqual({ ...style().toJson(), photo_paths: ['/photos/a.jpg', '/photos/b.jpg'] });
     expect(unit).toMatchObject({ entity_type: 'warehouse_case', entity_id: 'c1' });
     expect(unit!.payload).toEqual(warehouseCase().toJson());
+    const stampOf = (row: typeof shoeGone) => (row!.payload as { stamp: number }).stamp;
     expect([shoeGone, unitGone].map((r) => [r!.entity_type, r!.operation, r!.payload])).toEqual([
-      ['shoe', 'delete', { id: 's9' }],
-      ['warehouse_case', 'delete', { id: 'c9' }],
+      [
+        'shoe',
+        'delete',
+        {
+          id: 's9',
+          updated_at: new Date(stampOf(shoeGone)).toISOString(),
+          stamp: expect.any(Number),
+          device: DEVICE,
+        },
+      ],
+      [
+        'warehouse_case',
+        'delete',
+        {
+          id: 'c9',
+          updated_at: new Date(stampOf(unitGone)).toISOString(),
+          stamp: expect.any(Number),
+          device: DEVICE,
+        },
+      ],
     ]);
+  });
+
+  it('stamps shoe and case deletions with the sync clock, after every stamp it handed out or saw', async () => {
+    const ahead = Date.now() + 60_000;
+    await HlcClock.instance.observe(ahead);
+    await queue.deleteShoe('s9');
+    await queue.deleteWarehouseCase('c9');
+    const stamps = (await rows()).map((r) => (r.payload as { stamp: number }).stamp);
+    expect(stamps).toEqual([ahead + 1, ahead + 2]);
+    expect(await HlcClock.instance.next()).toBe(ahead + 3);
   });
 
   it('stores a cargo push body exactly as it was built', async () => {

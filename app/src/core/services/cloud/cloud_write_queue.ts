@@ -3,7 +3,7 @@ import type { CloudShoeStyle, CloudWarehouseCase } from '../../models/cloud_docu
 import type { PurchaseMemo } from '../../models/purchase_memo';
 import type { SqlRow, SqlValue } from '../../platform/sql_driver';
 import { intOrNull, nowIso } from '../../utils/app_utils';
-import { stampMs } from '../../utils/doc_version';
+import { isoMs, stampMs } from '../../utils/doc_version';
 import { StateError, textForm } from '../../utils/errors';
 import { HlcClock } from '../../utils/hlc_clock';
 import { StandIn } from '../../utils/stand_in';
@@ -54,6 +54,12 @@ interface _SendOutcome {
   readonly viaShopComputer: boolean;
   /** Local photos could not be uploaded yet, so nothing was sent. */
   readonly photoPending: boolean;
+}
+
+/** The row a send took its payload from, as it was read. */
+interface _SentRow {
+  readonly rowId: number;
+  readonly readText: string;
 }
 
 const SENT_TO_CLOUD: _SendOutcome = { sent: true, viaShopComputer: false, photoPending: false };
@@ -165,6 +171,16 @@ function cloudWritePath(kind: string, operation: string): string {
   }
 }
 
+/**
+ * A deletion of a shoe style or a case, stamped here with the sync clock: a
+ * deletion that left unstamped would be stamped on arrival, after a save the
+ * owner made in the meantime, and win over it.
+ */
+async function stampedDelete(id: string): Promise<JsonMap> {
+  const stamp = await HlcClock.instance.next();
+  return { id, updated_at: isoMs(stamp), stamp, device: CloudOwnerService.clientId };
+}
+
 /** Start-up tests read the process-wide call log to see that the outbox is started last. */
 class _StartNote extends StandIn {
   constructor() {
@@ -270,7 +286,7 @@ export class CloudWriteQueue {
   }
 
   async deleteShoe(id: string): Promise<void> {
-    await this._enqueue('shoe', id, 'delete', { id });
+    await this._enqueue('shoe', id, 'delete', await stampedDelete(id));
   }
 
   async saveWarehouseCase(unit: CloudWarehouseCase, photoPaths: readonly string[]): Promise<void> {
@@ -280,7 +296,7 @@ export class CloudWriteQueue {
   }
 
   async deleteWarehouseCase(id: string): Promise<void> {
-    await this._enqueue('warehouse_case', id, 'delete', { id });
+    await this._enqueue('warehouse_case', id, 'delete', await stampedDelete(id));
   }
 
   /** The push body goes out exactly as the caller built it. */
@@ -493,7 +509,8 @@ export class CloudWriteQueue {
 
     let outcome: _SendOutcome;
     try {
-      outcome = await this._send(cloud, lan, hasSession, kind, operation, payload, mayGiveUpPhotos);
+      const sent = { rowId, readText };
+      outcome = await this._send(cloud, lan, hasSession, kind, operation, payload, mayGiveUpPhotos, sent);
     } catch (error) {
       return this._bookFailure(rowId, kind, textOf(row.entity_id), readText, error);
     }
@@ -589,6 +606,7 @@ export class CloudWriteQueue {
     operation: string,
     payload: JsonMap,
     mayGiveUpPhotos: boolean,
+    sent: _SentRow,
   ): Promise<_SendOutcome> {
     const collection = shopCollectionOf(kind);
     if (collection !== null && lan !== null) {
@@ -611,7 +629,7 @@ export class CloudWriteQueue {
         if (mayGiveUpPhotos) data.photo_missing = true;
         result = await exchange(() => lan.saveDoc({ collection, id, data, stamp, device }));
       }
-      await this._adoptRemoteWinner(kind, result);
+      await this._adoptRemoteWinner(kind, result, (theirs) => this._winnerIsNews(sent, stamp, theirs));
       return SENT_TO_SHOP_COMPUTER;
     }
 
@@ -639,7 +657,9 @@ export class CloudWriteQueue {
       const message = typeof reply.message === 'string' && reply.message.trim() !== '' ? reply.message : null;
       throw new CloudOwnerException(message ?? CARGO_NOT_TAKEN);
     }
-    await this._adoptCloudWinner(cloud, kind, reply);
+    const ours =
+      kind === 'cargo' ? null : stampMs(Object.hasOwn(payload, 'stamp') ? payload.stamp : payload.updated_at);
+    await this._adoptCloudWinner(cloud, kind, reply, (theirs) => this._winnerIsNews(sent, ours, theirs));
     return SENT_TO_CLOUD;
   }
 
@@ -689,19 +709,43 @@ export class CloudWriteQueue {
     return true;
   }
 
+  /**
+   * Whether a version the receiver kept may replace the phone's own: not
+   * when the row was rewritten while it was on its way (the owner's newer
+   * edit waits in it and goes out next, to get its own answer), nor when the
+   * kept version is older than the one sent. `ours` is the sent version's
+   * stamp, or null where versions are not compared (merged cargo sheets).
+   */
+  private async _winnerIsNews(sent: _SentRow, ours: number | null, theirs: unknown): Promise<boolean> {
+    const rows = await this.db.db.query('SELECT 1 AS n FROM cloud_outbox WHERE id = ? AND payload = ?', [
+      sent.rowId,
+      sent.readText,
+    ]);
+    if (rows.length === 0) return false;
+    const their = stampMs(theirs);
+    return ours === null || their === null || their >= ours;
+  }
+
   /** The cloud kept another version of a memo or a cargo sheet: that one goes to the owning store. */
-  private async _adoptCloudWinner(cloud: CloudOwnerService, kind: string, reply: JsonMap): Promise<void> {
+  private async _adoptCloudWinner(
+    cloud: CloudOwnerService,
+    kind: string,
+    reply: JsonMap,
+    isNews: (theirs: unknown) => Promise<boolean>,
+  ): Promise<void> {
     if (reply.applied !== false) return;
     const onRemoteWinner = this.onRemoteWinner;
     if (kind === 'cargo') {
-      if (isPlainObject(reply.sheet) && onRemoteWinner !== null) await onRemoteWinner('cargo', reply.sheet);
+      if (isPlainObject(reply.sheet) && onRemoteWinner !== null && (await isNews(null))) {
+        await onRemoteWinner('cargo', reply.sheet);
+      }
       return;
     }
     if (kind !== 'memo' || onRemoteWinner === null) return;
     const memo: JsonMap = isPlainObject(reply.memo) ? reply.memo : {};
     if (typeof memo.title === 'string') {
       await HlcClock.instance.observe(memo.updated_at);
-      await onRemoteWinner('memo', memo);
+      if (await isNews(memo.updated_at)) await onRemoteWinner('memo', memo);
       return;
     }
     const id = textOf(memo.id);
@@ -713,17 +757,22 @@ export class CloudWriteQueue {
       debugLog(`[cloud-queue] 拉取被顶掉的备忘失败：${textForm(error)}`);
       return;
     }
-    if (fetched !== null) await onRemoteWinner('memo', fetched.toDbMap());
+    if (fetched !== null && (await isNews(fetched.updatedAt)))
+      await onRemoteWinner('memo', fetched.toDbMap());
   }
 
   /** The shop computer kept another version of a style or a case: that one goes to the owning store. */
-  private async _adoptRemoteWinner(kind: string, result: LanDocSaveResult): Promise<void> {
+  private async _adoptRemoteWinner(
+    kind: string,
+    result: LanDocSaveResult,
+    isNews: (theirs: unknown) => Promise<boolean>,
+  ): Promise<void> {
     if (result.applied) return;
     const doc = result.docPayload;
     const onRemoteWinner = this.onRemoteWinner;
     if (doc === null || onRemoteWinner === null) return;
     const stamp = doc._stamp === null || doc._stamp === undefined ? doc.updated_at : doc._stamp;
     await HlcClock.instance.observe(stamp);
-    await onRemoteWinner(kind, doc);
+    if (await isNews(stamp)) await onRemoteWinner(kind, doc);
   }
 }

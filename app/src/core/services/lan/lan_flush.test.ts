@@ -264,7 +264,8 @@ describe('creations, stock operations and the rest', () => {
     pos.test.setStockSettingEnabled(false);
     try {
       const other = product();
-      await queue.addSet({ product_id: target.id, target_milli: 1000 });
+      // The queue refuses such a setting; one can only come from a file written otherwise.
+      await writeQueue({ sets: [{ product_id: target.id, target_milli: 1000, op_id: '1-1' }] });
       await queue.addSet({ operation_id: `op-set-${other.id}`, barcode: other.barcode, target_milli: 1 });
       const report = await flushLanPendingOps(client, true);
       expect(summary(report)).toEqual({ ...EMPTY, rejectedOpIds: [`op-set-${other.id}`] });

@@ -170,15 +170,13 @@ describe('writes', () => {
     ]);
   });
 
-  it('appends every restock and replaces one by operation id only when the id is not empty', async () => {
+  it('appends every restock and replaces one by operation id', async () => {
     const q = queue();
     await q.addRestock({ operation_id: 'cargo-S-L1', lines: [1] });
     await q.addRestock({ operation_id: 'cargo-S-L1', lines: [2] });
     await q.upsertRestock({ operation_id: 'cargo-S-L1', lines: [3] });
-    await q.upsertRestock({ operation_id: '', lines: [4] });
-    await q.upsertRestock({ operation_id: '', lines: [5] });
     await q.upsertRestock({ operation_id: 'cargo-S-L2', lines: [6] });
-    expect((await q.restocks()).map((r) => r.lines)).toEqual([[3], [2], [4], [5], [6]]);
+    expect((await q.restocks()).map((r) => r.lines)).toEqual([[3], [2], [6]]);
   });
 
   it('saves a restock list whole and unchanged', async () => {
@@ -199,8 +197,6 @@ describe('writes', () => {
     await q.upsertAdjust({ operation_id: 'cargo-S-L3', note: 'restock-shaped id' });
     await q.upsertAdjust({ operation_id: 'manual-1', note: 'm1' });
     await q.upsertAdjust({ operation_id: 'manual-1', note: 'm2' });
-    await q.upsertAdjust({ note: 'no id' });
-    await q.upsertAdjust({ note: 'no id either' });
     expect((await q.adjusts()).map((a) => a.note)).toEqual([
       'return change',
       'adjust again',
@@ -208,8 +204,6 @@ describe('writes', () => {
       'restock-shaped id',
       'm1',
       'm2',
-      'no id',
-      'no id either',
     ]);
   });
 
@@ -251,8 +245,8 @@ describe('writes', () => {
     ['no key at all', { target_milli: 1 }, { target_milli: 2 }, 2],
   ])('stock settings, %s', async (_name, first, second, count) => {
     const q = queue();
-    await q.addSet(first);
-    await q.addSet(second);
+    await q.addSet({ operation_id: 'set-1', ...first });
+    await q.addSet({ operation_id: 'set-2', ...second });
     const sets = await q.sets();
     expect(sets).toHaveLength(count);
     expect(sets.at(-1)!.target_milli).toBe(2);

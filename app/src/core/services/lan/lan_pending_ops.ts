@@ -25,6 +25,26 @@ export class LanQueueCorruptException extends MessageError {
   }
 }
 
+/**
+ * A stock operation without its operation id: the computer books each
+ * operation once per id, so one without would be booked anew on every retry.
+ * Only a fault in the caller makes one; it is refused before anything is
+ * written.
+ */
+export class LanMissingOperationIdException extends MessageError {
+  override name = 'LanMissingOperationIdException';
+
+  constructor(kind: string) {
+    super(`库存操作缺少操作编号（operation_id），没有放进同步队列（${kind}）。`);
+  }
+}
+
+/** Refuses a stock operation whose "operation_id" is not a text with something in it. */
+function requireOperationId(kind: LanOperationKind, entry: LanQueueEntry): void {
+  const id = entry.operation_id;
+  if (typeof id !== 'string' || id.trim() === '') throw new LanMissingOperationIdException(kind);
+}
+
 function isPlainObject(value: unknown): value is LanQueueEntry {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -213,13 +233,15 @@ export class LanPendingOps {
     });
   }
 
-  addRestock(restock: LanQueueEntry): Promise<void> {
+  async addRestock(restock: LanQueueEntry): Promise<void> {
+    requireOperationId('restocks', restock);
     return this._mutate('restocks', (list) => {
       list.push(withNewOpId(restock));
     });
   }
 
-  upsertRestock(restock: LanQueueEntry): Promise<void> {
+  async upsertRestock(restock: LanQueueEntry): Promise<void> {
+    requireOperationId('restocks', restock);
     return this._mutate('restocks', (list) => {
       const entry = withNewOpId(restock);
       const id = entry.operation_id;
@@ -230,13 +252,15 @@ export class LanPendingOps {
   }
 
   /** Replaces the whole restock list with the given one, as it is. */
-  saveRestocks(restocks: readonly LanQueueEntry[]): Promise<void> {
+  async saveRestocks(restocks: readonly LanQueueEntry[]): Promise<void> {
+    for (const restock of restocks) requireOperationId('restocks', restock);
     return this._mutate('restocks', (list) => {
       list.splice(0, list.length, ...restocks.map(stored));
     });
   }
 
-  upsertAdjust(adjust: LanQueueEntry): Promise<void> {
+  async upsertAdjust(adjust: LanQueueEntry): Promise<void> {
+    requireOperationId('adjusts', adjust);
     return this._mutate('adjusts', (list) => {
       const entry = withNewOpId(adjust);
       const key = LanPendingOps._operationLineKey(entry);
@@ -246,7 +270,8 @@ export class LanPendingOps {
     });
   }
 
-  addSet(set: LanQueueEntry): Promise<void> {
+  async addSet(set: LanQueueEntry): Promise<void> {
+    requireOperationId('sets', set);
     return this._mutate('sets', (list) => {
       const entry = withNewOpId(set);
       const key = nonEmptyText(entry.product_id)

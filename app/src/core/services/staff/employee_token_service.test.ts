@@ -1,7 +1,6 @@
 import { createPrivateKey, createPublicKey, verify } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../db/app_database';
-import { Employee } from '../../models/employee';
 import { setPlatform } from '../../platform/platform';
 import { EmployeeRepository } from '../../repositories/employee_repository';
 import { sha256HexOfString } from '../../utils/app_utils';
@@ -141,7 +140,7 @@ describe('EmployeeTokenService.issue', () => {
     const signed = Buffer.from(`${parts[0]}.${parts[1]}`, 'utf8');
     expect(verify(null, signed, publicKey, Buffer.from(parts[2]!, 'base64url'))).toBe(true);
 
-    expect(issued.employee).toBe(employee);
+    expect(issued.employee).toEqual(employee);
     expect(issued.expiresAt).toBe('2025-03-01T10:05:00.400Z');
     expect(payload.employee_name).toBe('店员甲');
     expect(payload.owner_public_key).toBe(key);
@@ -183,8 +182,9 @@ describe('EmployeeTokenService.issue', () => {
 
   it('signs "masked" whatever the employee own scope says', async () => {
     const made = await employees.create('甲');
-    const wide = Employee.fromDbMap({ ...made.toDbMap(), data_scope: 'full', role: 'cashier' });
-    const issued = await service.issue(wide);
+    // The stored row is what counts, so the wide scope is stored.
+    await db.update('employees', { data_scope: 'full', role: 'cashier' }, 'id = ?', [made.id]);
+    const issued = await service.issue(made);
     const claims = part((JSON.parse(issued.payload) as Payload).token.split('.')[1]!) as Record<
       string,
       unknown

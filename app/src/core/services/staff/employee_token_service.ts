@@ -13,6 +13,7 @@ export const OWNER_KEY_ID = 'owner-ed25519-v1';
 export const EMPLOYEE_TOKEN_TTL_S = 300;
 
 const BAD_SEED = '老板签名密钥已损坏，无法生成员工登录码。';
+export const EMPLOYEE_GONE = '这个员工已经删除了。';
 
 export interface OwnerKeyPair {
   /** The 32-byte seed (RFC 8032 private key). */
@@ -70,10 +71,16 @@ export class EmployeeTokenService {
     return EmployeeTokenService._b64Url(pair.publicKey);
   }
 
-  async issue(employee: Employee): Promise<IssuedEmployeeQr> {
+  async issue(given: Employee): Promise<IssuedEmployeeQr> {
     const pair = await this._keyPair();
     const publicKey = EmployeeTokenService._b64Url(pair.publicKey);
     const lan = await openPairedLanClient();
+    // The caller's record may be stale (a list shown before a deletion): the
+    // stored row decides, read as late as possible before the code is made.
+    const employee = await this.employees.findById(given.id);
+    if (employee === null || employee.deletedAt !== null || employee.status !== 'active') {
+      throw new AppException(EMPLOYEE_GONE);
+    }
 
     const nowMs = clock.now();
     const iat = Math.floor(nowMs / 1000);
