@@ -5,6 +5,7 @@ import { EmployeesEntryButton } from '../employees/employees_page_entry';
 import { LanEntryButton } from '../lan/lan_page_entry';
 import { RemoteCashierEntryButton } from '../lan/remote_cashier_page_entry';
 import { ScanInquiryEntryButton } from '../scanner/scanner_page_entry';
+import { CargoTemplateEntryButton } from '../settings/cargo_template_page_entry';
 import { DeviceIdentityEntryButton } from '../settings/device_identity_page_entry';
 import { MembersEntryButton } from '../settings/members_page_entry';
 import { SecurityBaselineEntryButton } from '../settings/security_baseline_page_entry';
@@ -23,6 +24,7 @@ export function DashboardPage(): ReactNode {
       <SecurityBaselineEntryButton />
       <MembersEntryButton />
       <MemberClaimEntryButton />
+      <CargoTemplateEntryButton />
     </StandInScreen>
   );
 }
