@@ -175,6 +175,7 @@ export function CargoTemplatePage(): ReactNode {
     <Box data-testid="cargo-template-page" sx={{ minHeight: '100vh', bgcolor: AppColors.cream }}>
       <PageAppBar
         title="货单解析规则"
+        background={AppColors.cream}
         actions={
           <>
             <Tooltip title="导入模板">
@@ -772,6 +773,7 @@ export function CargoTemplateEditorPage(props: { template: CargoParseTemplate | 
     <Box data-testid="cargo-template-editor" sx={{ minHeight: '100vh', bgcolor: AppColors.cream }}>
       <PageAppBar
         title={edited === null ? '新建解析模板' : '修改解析模板'}
+        background={AppColors.cream}
         actions={
           <Button variant="text" disabled={saving} onClick={() => void _save()} sx={{ fontWeight: 800 }}>
             {saving ? '保存中…' : '保存'}
