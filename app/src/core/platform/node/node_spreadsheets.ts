@@ -1,3 +1,4 @@
+import { URL as NodeUrl } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import {
   SPREADSHEET_JOB_MS,
@@ -47,7 +48,8 @@ export class NodeSpreadsheets implements SpreadsheetPort {
 
   private _run(request: SpreadsheetJob): Promise<SpreadsheetReply> {
     return new Promise((resolve, reject) => {
-      const worker = new Worker(new URL('./spreadsheet_worker.mjs', import.meta.url), {
+      // Node's own URL: a page environment (jsdom) puts its own class in the global one.
+      const worker = new Worker(new NodeUrl('./spreadsheet_worker.mjs', import.meta.url), {
         resourceLimits: { maxOldGenerationSizeMb: this.heapMb },
       });
       let settled = false;
