@@ -14,15 +14,21 @@ import { expect, test, type Page } from '@playwright/test';
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const shots = join(repoRoot, '.local', 'e2e', 'screenshots');
 
-test.use({ viewport: { width: 412, height: 915 } });
+// A zone far from UTC: a date cell must still read as its UTC date.
+test.use({ viewport: { width: 412, height: 915 }, timezoneId: 'Asia/Shanghai' });
 
 /** A delivery note of ten lines, made with the library. */
 function sampleWorkbook(): Buffer {
-  const rows: (string | number)[][] = [['Código', 'Descripción', 'Cantidad', 'Precio compra', 'PVP']];
+  const rows: (string | number)[][] = [
+    ['Código', 'Descripción', 'Cantidad', 'Precio compra', 'PVP', 'Fecha'],
+  ];
   for (let i = 1; i <= 10; i++)
     rows.push([String(8410000000000 + i), `Producto de prueba ${i}`, i, 1.125 * i, 2.5]);
+  const sheet = XLSX.utils.aoa_to_sheet(rows);
+  // 1 March 2025 as the day number a spreadsheet keeps, shown as a date.
+  sheet.F2 = { t: 'n', v: 45717, z: 'dd/mm/yyyy' };
   const book = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), 'Albaran');
+  XLSX.utils.book_append_sheet(book, sheet, 'Albaran');
   return Buffer.from(XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
 }
 
@@ -75,6 +81,7 @@ test('a sample fills the editor, the test parse shows 8 of its lines, and the li
   await expect(page.getByLabel('模板名称（可选）')).toHaveValue('Proveedor A');
   await expect(page.getByLabel('表头行')).toHaveValue('1');
   await expect(page.getByLabel('数据起始行')).toHaveValue('2');
+  await expect(page.getByRole('cell', { name: '2025-03-01T00:00:00.000Z' })).toBeVisible();
   expect((await tempFiles(page)).filter((n) => n.startsWith('varnu_template_'))).toHaveLength(1);
   await page.getByLabel('文件名关键词').fill('albaran、proveedor a');
   await page.screenshot({ path: join(shots, 'cargo_template_editor.png') });
