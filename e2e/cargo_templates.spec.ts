@@ -38,6 +38,11 @@ async function openList(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '货单解析规则' })).toBeVisible();
 }
 
+/** The part of the started services this test reads. */
+interface TemplateStoreHook {
+  cargoTemplates: { list(): Promise<Array<{ toJson(): { name: string } }>> };
+}
+
 /** Names in the origin-private temporary folder. */
 async function tempFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -128,12 +133,15 @@ test('a sample fills the editor, the test parse shows 8 of its lines, and the li
   const exported = await download;
   expect(exported.suggestedFilename()).toMatch(/^货单解析模板-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}\.json$/);
   const exportPath = await exported.path();
-  const file = JSON.parse(readFileSync(exportPath, 'utf8')) as { templates: { name: string }[] };
+  const file = JSON.parse(readFileSync(exportPath, 'utf8')) as { templates: Array<{ name: string }> };
   expect(file.templates.map((t) => t.name)).toEqual(['Proveedor A']);
 
   const fresh = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const other = await fresh.newPage();
+    await other.addInitScript(() => {
+      (window as unknown as { __VARNU_TEST__: object }).__VARNU_TEST__ = {};
+    });
     await openList(other);
     await expect(other.getByText('还没有自定义模板')).toBeVisible();
     const importChooser = other.waitForEvent('filechooser');
@@ -149,6 +157,11 @@ test('a sample fills the editor, the test parse shows 8 of its lines, and the li
     await expect(other.getByTestId('top-banner')).toHaveText('已导入 1 个模板。');
     await expect(other.getByTestId('cargo-template-tile')).toHaveCount(1);
     await expect(other.getByTestId('cargo-template-tile')).toContainText('Proveedor A');
+    const imported = await other.evaluate(async () => {
+      const hooks = (window as unknown as { __VARNU_TEST__: { services: TemplateStoreHook } }).__VARNU_TEST__;
+      return (await hooks.services.cargoTemplates.list()).map((t) => t.toJson());
+    });
+    expect(imported).toEqual(file.templates);
   } finally {
     await fresh.close();
   }
