@@ -175,6 +175,10 @@ export function decodeWorkbook(input) {
   if (kind === null) throw new CodecError(TEXT.notWorkbook);
   const data = kind === 'zip' ? guardZip(bytes) : bytes;
   let workbook;
+  // The library reports each odd record of a damaged file on the console; the caller gets one error instead.
+  const { error: consoleError, warn: consoleWarn } = console;
+  console.error = () => {};
+  console.warn = () => {};
   try {
     workbook = XLSX.read(data, {
       type: 'array',
@@ -188,6 +192,9 @@ export function decodeWorkbook(input) {
     });
   } catch (error) {
     throw new CodecError(friendlyLibraryError(error));
+  } finally {
+    console.error = consoleError;
+    console.warn = consoleWarn;
   }
   const date1904 = workbook.Workbook?.WBProps?.date1904 === true;
   let cells = 0;

@@ -224,4 +224,38 @@ describe('NodeSpreadsheets', () => {
     expect(failure).toBeInstanceOf(SpreadsheetReadException);
     expect([SPREADSHEET_TIMEOUT_TEXT, TEXT.damaged]).toContain((failure as Error).message);
   });
+
+  it.each(['xlsx', 'xls'] as const)(
+    'ends every damaged %s with its sheets or a Chinese sentence, never a crash',
+    async (kind) => {
+      const rows: (string | number)[][] = [['条码', '数量', '单价']];
+      for (let i = 0; i < 300; i++) rows.push([String(8410000000000 + i), (i % 7) + 1, 1.25]);
+      const book = XLSX.utils.book_new();
+      XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), 'S');
+      const clean = bytesOf(book, kind);
+      let seed = 11;
+      const random = (): number => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed / 2147483648;
+      };
+      const quick = new NodeSpreadsheets({ timeoutMs: 3000 });
+      const outcomes: string[] = [];
+      for (let batch = 0; batch < 5; batch++) {
+        const jobs = Array.from({ length: 8 }, () => {
+          const damaged = clean.slice();
+          const flips = 1 + Math.floor(random() * 20);
+          for (let f = 0; f < flips; f++)
+            damaged[Math.floor(random() * damaged.length)] = Math.floor(random() * 256);
+          return quick.readWorkbook(damaged).then(
+            (sheets) => (Array.isArray(sheets) ? 'sheets' : 'odd'),
+            (error: unknown) =>
+              error instanceof SpreadsheetReadException ? 'refused' : `other: ${String(error)}`,
+          );
+        });
+        outcomes.push(...(await Promise.all(jobs)));
+      }
+      expect(outcomes.filter((o) => o !== 'sheets' && o !== 'refused')).toEqual([]);
+    },
+    60_000,
+  );
 });
