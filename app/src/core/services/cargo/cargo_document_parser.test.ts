@@ -106,6 +106,8 @@ describe('number cells are read by their value', () => {
           ['8410000000011', 'Aceite', 1.125, 1.125],
           [8410000000028, 'Vino', 1125, '1.125'],
           ['8410000000035', 'Sal', '1.500', { t: 'n', v: 2.5, f: 'B2*2' }],
+          // Below one thousandth: still no quantity.
+          ['8410000000042', 'Nada', 0.0004, 1],
         ],
       });
       const sheets = await parser.parseFile(path, null);
@@ -131,6 +133,7 @@ describe('number cells are read by their value', () => {
         },
       ]);
       expect(sheets[0]!.supplierName).toBe('Makro');
+      expect(sheets[0]!.warnings).toEqual(['1 行数量读不出来，已跳过；请手工补这几行。']);
       expect(sheets[0]!.sourceMimeType).toBe(
         name.endsWith('.xls')
           ? 'application/vnd.ms-excel'
