@@ -6,6 +6,7 @@ import { LanEntryButton } from '../lan/lan_page_entry';
 import { PurchaseMemoEntryButton } from '../memo/purchase_memo_page_entry';
 import { RemoteCashierEntryButton } from '../lan/remote_cashier_page_entry';
 import { ScanInquiryEntryButton } from '../scanner/scanner_page_entry';
+import { CargoTemplateEntryButton } from '../settings/cargo_template_page_entry';
 import { DeviceIdentityEntryButton } from '../settings/device_identity_page_entry';
 import { GeminiKeyEntryButton } from '../settings/gemini_key_page_entry';
 import { MembersEntryButton } from '../settings/members_page_entry';
@@ -27,6 +28,7 @@ export function DashboardPage(): ReactNode {
       <MembersEntryButton />
       <MemberClaimEntryButton />
       <GeminiKeyEntryButton />
+      <CargoTemplateEntryButton />
     </StandInScreen>
   );
 }
