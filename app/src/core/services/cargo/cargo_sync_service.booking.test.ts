@@ -1,3 +1,4 @@
+import { cargoReturnQuantityFromOperationId } from './goods_stock_service';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lineJson, Phone, sheetOf } from '../../../testing/cargo_phones';
 import { CargoSheetDoc } from '../../models/cargo_sheet_doc';
@@ -8,7 +9,6 @@ import { LanFlushReport } from '../lan/lan_flush';
 import {
   _cargoHashes,
   _cargoHasPendingOperation,
-  _returnQuantityFromOperationId,
   CargoFormHashes,
   CargoSyncService,
   groupCargoOpsByReceipt,
@@ -102,7 +102,7 @@ describe('grouping and the pending test', () => {
     ['cargo-S-L2-RT', null],
     ['cargo-S-L2', null],
   ])('reads the returned quantity of %s as %s', (id, quantity) => {
-    expect(_returnQuantityFromOperationId(id)).toBe(quantity);
+    expect(cargoReturnQuantityFromOperationId(id)).toBe(quantity);
   });
 });
 

@@ -1,3 +1,4 @@
+import { cargoReturnQuantityFromOperationId, isCargoReturnOperationId } from './goods_stock_service';
 import { CargoSheetDoc } from '../../models/cargo_sheet_doc';
 import { CargoSnapshot, cargoSnapshotIsNewer } from '../../models/cargo_snapshot';
 import { isJsonObject, type JsonObject, type OcrLine, type OcrResult } from '../../models/ocr_result';
@@ -479,28 +480,6 @@ export function _mergeAccountingFromDuplicates(keeper: OcrResult, others: readon
 
 const CARGO_OP_ID = /^cargo-(.+)-L(\d+)(?:-.*)?$/;
 const ADJUSTED_TO = /-T(\d+)$/;
-/*
- * A return or return change ends "-RT" or "-RTD" with the quantity; the
- * stock operations now add "-E<ms>" after it, so that a return changed back
- * to an earlier quantity gets an id of its own. Both forms read here.
- */
-const RETURN_ENDING = /-RTD?\d*(?:-E\d+)?$/;
-const RETURN_QUANTITY = /-RTD?(\d+)(?:-E\d+)?$/;
-
-/** Whether the id is a return or return-change id ("-RT"/"-RTD", digits optional, "-E<ms>" optional). */
-export function _isCargoReturnOperationId(id: string | null | undefined): boolean {
-  return typeof id === 'string' && RETURN_ENDING.test(id);
-}
-
-/** The returned quantity an id carries ("…-RTD1500" and "…-RTD1500-E<ms>" read 1500), or null. */
-export function _returnQuantityFromOperationId(id: string | null | undefined): number | null {
-  if (typeof id !== 'string') return null;
-  const m = RETURN_QUANTITY.exec(id);
-  if (m === null) return null;
-  const n = Number(m[1]);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 /** Operation ids by sheet and line; a later id of the same line replaces an earlier one. */
 export function groupCargoOpsByReceipt(ids: Iterable<string>): Map<string, Map<number, string>> {
   const grouped = new Map<string, Map<number, string>>();
@@ -557,8 +536,8 @@ export function settledCargoSheet(
     if (_cargoHasPendingOperation(sheet.requestId, line.lineNo, queuedOperationIds)) return line;
     const quantity = line.quantityMilli ?? 0;
     if (quantity < 0) {
-      if (!line.stocked || !_isCargoReturnOperationId(line.stockOperationId)) return line;
-      const sent = _returnQuantityFromOperationId(line.stockOperationId);
+      if (!line.stocked || !isCargoReturnOperationId(line.stockOperationId)) return line;
+      const sent = cargoReturnQuantityFromOperationId(line.stockOperationId);
       if (sent !== null && sent !== Math.abs(quantity)) return line;
       settled = true;
       return line.copyWith({ syncedAt: stamp });
