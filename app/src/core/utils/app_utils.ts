@@ -354,7 +354,6 @@ function sha256Into(data: Uint8Array): void {
   for (let block = 0; block < tailLength; block += 64) sha256Block(h, TAIL, block);
 }
 
-
 /** SHA-256 of the bytes as 64 lower-case hex digits. */
 export function sha256Hex(bytes: Uint8Array): string {
   sha256Into(bytes);
