@@ -4,6 +4,10 @@ import {
   Card,
   Chip,
   CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   Fab,
   IconButton,
   InputAdornment,
@@ -32,9 +36,16 @@ import {
   type TouchEvent,
 } from 'react';
 import type { Product } from '../../core/models/product';
+import {
+  LanException,
+  openLanPendingOps,
+  openPairedLanClient,
+  type JsonMap,
+} from '../../core/services/lan/lan_client';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { formatCost, formatMoney, formatQuantity, normalizeBarcode } from '../../core/utils/app_utils';
 import { friendlyErrorMessage } from '../../core/utils/error_text';
+import { FormatException } from '../../core/utils/errors';
 import { showAppSnack } from '../../core/widgets/common';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
@@ -42,12 +53,124 @@ import { useAppServices } from '../../providers';
 import { ScannerPage } from '../scanner/scanner_page';
 import { openSectionSettings } from '../settings/section_settings';
 import { catalogCloud } from './catalog_cloud';
+import { _NewProductSheet, _ProductEditSheet } from './product_sheets';
 import {
   countLabel,
   LOAD_MORE_WITHIN_PX,
   ProductCatalogState,
   SEARCH_DEBOUNCE_MS,
 } from './product_catalog_state';
+
+const SAVED_FOR_LATER = '已保存在手机，回到店里同步时会再推送到电脑：';
+const DUPLICATE_CODES = new Set(['DUPLICATE_BARCODE', 'DUPLICATE_ID']);
+const SHEET_PAPER = { bgcolor: AppColors.paper, maxHeight: '100vh' };
+
+/** A yes-or-no question with the flow's own two labels; only the filled button says yes. */
+function ConfirmDialog(props: {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  confirmLabel: string;
+}): ReactNode {
+  const route = usePageRoute<boolean>();
+  return (
+    <>
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{props.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => route.pop(false)}>
+          {props.cancelLabel}
+        </Button>
+        <Button variant="contained" onClick={() => route.pop(true)}>
+          {props.confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The create call's body: six keys, then the four texts that are not blank, trimmed. */
+export function _createBody(draft: Product): JsonMap {
+  const body: JsonMap = {
+    id: draft.id,
+    barcode: draft.barcode,
+    name: draft.name,
+    unit: draft.unit,
+    retail_price: draft.retailPrice,
+    cost_price: draft.costPrice,
+  };
+  const optional: [string, string | null][] = [
+    ['short_name', draft.shortName],
+    ['location', draft.location],
+    ['supplier_name', draft.supplierName],
+    ['short_code', draft.shortCode],
+  ];
+  for (const [key, value] of optional) {
+    const trimmed = (value ?? '').trim();
+    if (trimmed !== '') body[key] = trimmed;
+  }
+  return body;
+}
+
+/** The update call's body: always the nine keys; cost, supplier, stock and barcode never go. */
+export function _editBody(draft: Product, baseRevision: number): JsonMap {
+  return {
+    product_id: draft.id,
+    base_revision: baseRevision,
+    name: draft.name,
+    short_name: draft.shortName,
+    unit: draft.unit,
+    retail_price: draft.retailPrice,
+    location: draft.location,
+    short_code: draft.shortCode,
+    is_active: draft.isActive,
+  };
+}
+
+function _badReply(key: string): FormatException {
+  return new FormatException(`电脑返回的商品资料格式不对：「${key}」的类型不对。`);
+}
+
+/** A number of the computer's product, cut toward zero; none when absent or null. */
+function _replyNumber(reply: JsonMap, key: string): number | null {
+  const value = reply[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw _badReply(key);
+  return Math.trunc(value);
+}
+
+/** A text of the computer's product; none when absent or null (its form for "none"). */
+function _replyText(reply: JsonMap, key: string): string | null {
+  const value = reply[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw _badReply(key);
+  return value;
+}
+
+/** The draft with what the computer gave the new product: its sku, short code, stock, revision, time and supplier. */
+export function _mergeServerProduct(draft: Product, reply: JsonMap): Product {
+  const sku = _replyText(reply, 'sku');
+  const shortCode = _replyText(reply, 'short_code');
+  const stock = _replyNumber(reply, 'stock_qty_milli');
+  const revision = _replyNumber(reply, 'revision');
+  const updatedAt = _replyText(reply, 'updated_at');
+  const supplierName = _replyText(reply, 'supplier_name');
+  return draft.copyWith({
+    sku,
+    shortCode,
+    stockQtyMilli: stock,
+    revision: revision ?? draft.revision,
+    updatedAt: updatedAt ?? draft.updatedAt,
+    supplierName,
+  });
+}
+
+/** What follows the "saved for later" prefix: the computer's own text, else the friendly one. */
+function _failureText(failure: unknown): string {
+  return failure instanceof LanException ? failure.error : friendlyErrorMessage(failure);
+}
 
 /** How far the list is pulled down before letting go refreshes it. */
 const PULL_TO_REFRESH_PX = 72;
@@ -282,8 +405,112 @@ export function ProductCatalogPage(): ReactNode {
     setPull(null);
   };
 
-  const _create = async (): Promise<void> => {};
-  const _edit = async (_product: Product): Promise<void> => {};
+  const _create = async (): Promise<void> => {
+    const draft = await navigator.showSheet<Product>(<_NewProductSheet />, { paperSx: SHEET_PAPER });
+    if (draft === undefined || !route.isOpen()) return;
+    const confirmed = await navigator.showDialog<boolean>(
+      <ConfirmDialog
+        title="确认添加这件货？"
+        message={`条码 ${draft.barcode}，售价 ${formatMoney(draft.retailPrice)}。\n电脑在线会立即同步到收银台；不在线就先存在手机上，回店里同步时自动加上，库存为 0，之后用货物核对或入库单补货。`}
+        cancelLabel="再看看"
+        confirmLabel="确认添加"
+      />,
+    );
+    if (confirmed !== true || !route.isOpen()) return;
+    state.set({ creating: true });
+    try {
+      const body = _createBody(draft);
+      await services.products.upsert(draft);
+      const queue = openLanPendingOps();
+      const client = await openPairedLanClient();
+      let message: string;
+      if (client === null) {
+        await queue.addCreate(body);
+        message = '已保存到手机。回店里连上电脑时会自动加上这件货。';
+      } else {
+        let reply: JsonMap | null = null;
+        let failure: unknown = null;
+        try {
+          reply = await client.createProduct(body);
+        } catch (error) {
+          failure = error;
+        }
+        if (reply !== null) {
+          await services.products.upsert(_mergeServerProduct(draft, reply));
+          message = `已添加「${draft.name}」并同步到电脑`;
+        } else if (failure instanceof LanException && DUPLICATE_CODES.has(failure.code ?? '')) {
+          await services.products.markDeleted([draft.id]);
+          if (route.isOpen()) showAppSnack(failure.error, { error: true });
+          return;
+        } else {
+          await queue.addCreate(body);
+          message = SAVED_FOR_LATER + _failureText(failure);
+        }
+      }
+      if (!route.isOpen()) return;
+      showAppSnack(message);
+      await state.load();
+    } catch (error) {
+      if (route.isOpen()) showAppSnack(friendlyErrorMessage(error), { error: true });
+    } finally {
+      state.set({ creating: false });
+    }
+  };
+
+  const _edit = async (product: Product): Promise<void> => {
+    const draft = await navigator.showSheet<Product>(<_ProductEditSheet product={product} />, {
+      paperSx: SHEET_PAPER,
+    });
+    if (draft === undefined || !route.isOpen()) return;
+    const confirmed = await navigator.showDialog<boolean>(
+      <ConfirmDialog
+        title="确认修改货品？"
+        message={`将保存「${draft.name}」的资料，并在电脑在线时同步到收银台。进价和库存数量不会被手机覆盖。`}
+        cancelLabel="再检查一下"
+        confirmLabel="确认修改"
+      />,
+    );
+    if (confirmed !== true || !route.isOpen()) return;
+    try {
+      // An edit never moves stock: a setting made in the sheet meanwhile has stored a newer stock and revision.
+      const stored = await services.products.findById(draft.id);
+      const local =
+        stored === null
+          ? draft
+          : draft.copyWith({
+              revision: Math.max(draft.revision, stored.revision),
+              updatedAt: draft.updatedAt,
+              stockQtyMilli: stored.stockQtyMilli,
+            });
+      await services.products.upsert(local);
+      const body = _editBody(draft, product.revision);
+      const queue = openLanPendingOps();
+      const client = await openPairedLanClient();
+      let message: string;
+      if (client === null) {
+        await queue.addEdit(body);
+        message = '已保存到手机。下次连上电脑并同步时会自动推送修改。';
+      } else {
+        try {
+          const reply = await client.updateProduct(body);
+          const revision = _replyNumber(reply, 'revision');
+          const updatedAt = _replyText(reply, 'updated_at');
+          await services.products.upsert(
+            local.copyWith({ revision: revision ?? local.revision, updatedAt: updatedAt ?? local.updatedAt }),
+          );
+          message = '已修改并同步到电脑';
+        } catch (failure) {
+          await queue.addEdit(body);
+          message = SAVED_FOR_LATER + _failureText(failure);
+        }
+      }
+      if (!route.isOpen()) return;
+      showAppSnack(message);
+      await state.load();
+    } catch (error) {
+      if (route.isOpen()) showAppSnack(friendlyErrorMessage(error), { error: true });
+    }
+  };
 
   let body: ReactNode;
   if (view.loading) {
