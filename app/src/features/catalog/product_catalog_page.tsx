@@ -1,7 +1,6 @@
 import {
   Box,
   Button,
-  Card,
   Chip,
   CircularProgress,
   DialogActions,
@@ -19,9 +18,6 @@ import Add from '@mui/icons-material/Add';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
-import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
-import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
-import QrCode2 from '@mui/icons-material/QrCode2';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Search from '@mui/icons-material/Search';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
@@ -31,7 +27,8 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type ElementType,
+  memo,
+  type CSSProperties,
   type ReactNode,
   type TouchEvent,
 } from 'react';
@@ -175,89 +172,100 @@ function _failureText(failure: unknown): string {
 /** How far the list is pulled down before letting go refreshes it. */
 const PULL_TO_REFRESH_PX = 72;
 
-/** One small fact of a tile. */
-export function _Meta(props: { icon: ElementType; text: string; color?: string }): ReactNode {
+/*
+ * The tiles are plain elements styled by one sheet: a catalog page draws 200
+ * of them at once, and per-element style objects cost more than the store's
+ * own query. The palette reaches the sheet as custom properties.
+ */
+const TILE_CSS = `
+.vc-tile{margin:0 14px 10px;padding:12px 14px;border-radius:16px;background:#fff;border:1px solid var(--vc-line);cursor:pointer;font-family:inherit}
+.vc-tile-top{display:flex;gap:12px;align-items:flex-start}
+.vc-tile-names{flex:1;min-width:0}
+.vc-tile-name{color:var(--vc-ink);font-size:0.9375rem;font-weight:700;line-height:1.3;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere}
+.vc-tile-zh{color:var(--vc-muted);font-size:0.75rem;margin-top:2px}
+.vc-tile-prices{text-align:right;flex-shrink:0}
+.vc-tile-price{color:var(--vc-forest);font-size:1.125rem;font-weight:800;line-height:1.4}
+.vc-tile-cost{color:var(--vc-muted);font-size:0.71875rem}
+.vc-tile-facts{display:flex;flex-wrap:wrap;margin-top:6px}
+.vc-meta{display:inline-flex;align-items:center;gap:4px;margin:4px 12px 0 0;font-size:0.75rem;font-weight:700}
+.vc-meta svg{width:14px;height:14px;fill:currentColor;flex-shrink:0}
+`;
+
+const ICON_PATHS = {
+  barcode:
+    'M15 21h-2v-2h2zm-2-7h-2v5h2zm8-2h-2v4h2zm-2-2h-2v2h2zM7 12H5v2h2zm-2-2H3v2h2zm7-5h2V3h-2zm-7.5-.5v3h3v-3zM9 9H3V3h6zm-4.5 7.5v3h3v-3zM9 21H3v-6h6zm7.5-16.5v3h3v-3zM21 9h-6V3h6zm-2 10v-3h-4v2h2v3h4v-2zm-2-7h-4v2h4zm-4-2H7v2h2v2h2v-2h2zm1-1V7h-2V5h-2v4zM6.75 5.25h-1.5v1.5h1.5zm0 12h-1.5v1.5h1.5zm12-12h-1.5v1.5h1.5z',
+  tag: 'm21.41 11.58-9-9C12.05 2.22 11.55 2 11 2H4c-1.1 0-2 .9-2 2v7c0 .55.22 1.05.59 1.42l9 9c.36.36.86.58 1.41.58s1.05-.22 1.41-.59l7-7c.37-.36.59-.86.59-1.41s-.23-1.06-.59-1.42M13 20.01 4 11V4h7v-.01l9 9zM6.5 5C5.67 5 5 5.67 5 6.5S5.67 8 6.5 8 8 7.33 8 6.5 7.33 5 6.5 5',
+  stock:
+    'M20 2H4c-1 0-2 .9-2 2v3.01c0 .72.43 1.34 1 1.69V20c0 1.1 1.1 2 2 2h14c.9 0 2-.9 2-2V8.7c.57-.35 1-.97 1-1.69V4c0-1.1-1-2-2-2m-1 18H5V9h14zm1-13H4V4h16zM9 12h6v2H9z',
+  place:
+    'M12 12c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m6-1.8C18 6.57 15.35 4 12 4s-6 2.57-6 6.2c0 2.34 1.95 5.44 6 9.14 4.05-3.7 6-6.8 6-9.14M12 2c4.2 0 8 3.22 8 8.2 0 3.32-2.67 7.25-8 11.8-5.33-4.55-8-8.48-8-11.8C4 5.22 7.8 2 12 2',
+} as const;
+
+type MetaIcon = keyof typeof ICON_PATHS;
+
+/** The tiles' style sheet and palette, set once on the list that holds them. */
+function tileVariables(): CSSProperties {
+  return {
+    '--vc-line': AppColors.line,
+    '--vc-ink': AppColors.ink,
+    '--vc-muted': AppColors.muted,
+    '--vc-forest': AppColors.forest,
+  } as CSSProperties;
+}
+
+/** One small fact of a tile: an icon and a text, in the muted colour unless another is given. */
+export function _Meta(props: { icon: MetaIcon; text: string; color?: string }): ReactNode {
   const color = props.color ?? AppColors.muted;
-  const Icon = props.icon;
   return (
-    <Box
-      component="span"
-      data-testid="product-meta"
-      data-color={color}
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', color, mr: '12px', mt: '4px' }}
-    >
-      <Icon sx={{ fontSize: 14, color }} />
-      <Typography component="span" sx={{ fontSize: textSize(12), fontWeight: 700, color }}>
-        {props.text}
-      </Typography>
-    </Box>
+    <span className="vc-meta" data-testid="product-meta" data-color={color} style={{ color }}>
+      <svg viewBox="0 0 24 24" aria-hidden="true">
+        <path d={ICON_PATHS[props.icon]} />
+      </svg>
+      <span>{props.text}</span>
+    </span>
   );
 }
 
-export function _ProductTile(props: { product: Product; onTap: () => void }): ReactNode {
+export const _ProductTile = memo(function ProductTile(props: {
+  product: Product;
+  onTap: (product: Product) => void;
+}): ReactNode {
   const p = props.product;
   const low = p.reorderPointMilli >= p.stockQtyMilli;
   return (
-    <Card
+    <div
+      className="vc-tile"
+      role="button"
+      tabIndex={0}
       data-testid="product-tile"
       data-product-id={p.id}
-      onClick={props.onTap}
-      elevation={0}
-      sx={{
-        mx: '14px',
-        mb: '10px',
-        p: '12px 14px',
-        borderRadius: '16px',
-        bgcolor: '#FFFFFF',
-        border: `1px solid ${AppColors.line}`,
-        cursor: 'pointer',
-      }}
+      onClick={() => props.onTap(p)}
     >
-      <Box sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            sx={{
-              color: AppColors.ink,
-              fontSize: textSize(15),
-              fontWeight: 700,
-              lineHeight: 1.3,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {p.displayName}
-          </Typography>
+      <div className="vc-tile-top">
+        <div className="vc-tile-names">
+          <div className="vc-tile-name">{p.displayName}</div>
           {p.shortName !== null && p.shortName.trim() !== '' && (
-            <Typography sx={{ color: AppColors.muted, fontSize: textSize(12), mt: '2px' }}>
-              {p.shortName}
-            </Typography>
+            <div className="vc-tile-zh">{p.shortName}</div>
           )}
-        </Box>
-        <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
-          <Typography sx={{ color: AppColors.forest, fontSize: textSize(18), fontWeight: 800 }}>
-            {formatMoney(p.retailPrice)}
-          </Typography>
-          <Typography sx={{ color: AppColors.muted, fontSize: textSize(11.5) }}>
-            进价 {formatCost(p.costPrice)}
-          </Typography>
-        </Box>
-      </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', mt: '6px' }}>
-        <_Meta icon={QrCode2} text={p.barcode === '' ? '无条码' : p.barcode} />
-        {p.shortCode !== '' && <_Meta icon={LocalOfferOutlined} text={p.shortCode} />}
+        </div>
+        <div className="vc-tile-prices">
+          <div className="vc-tile-price">{formatMoney(p.retailPrice)}</div>
+          <div className="vc-tile-cost">进价 {formatCost(p.costPrice)}</div>
+        </div>
+      </div>
+      <div className="vc-tile-facts">
+        <_Meta icon="barcode" text={p.barcode === '' ? '无条码' : p.barcode} />
+        {p.shortCode !== '' && <_Meta icon="tag" text={p.shortCode} />}
         <_Meta
-          icon={Inventory2Outlined}
+          icon="stock"
           text={`库存 ${formatQuantity(p.stockQtyMilli)}`}
           color={low ? AppColors.terracotta : AppColors.muted}
         />
-        {p.location !== null && p.location !== '' && <_Meta icon={PlaceOutlined} text={p.location} />}
-      </Box>
-    </Card>
+        {p.location !== null && p.location !== '' && <_Meta icon="place" text={p.location} />}
+      </div>
+    </div>
   );
-}
+});
 
 export function _EmptyCatalog(): ReactNode {
   return (
@@ -512,6 +520,11 @@ export function ProductCatalogPage(): ReactNode {
     }
   };
 
+  const editRef = useRef(_edit);
+  editRef.current = _edit;
+  // One handler for every tile, so a tile draws again only when its product changes.
+  const [onTileTap] = useState(() => (product: Product) => void editRef.current(product));
+
   let body: ReactNode;
   if (view.loading) {
     body = (
@@ -530,8 +543,10 @@ export function ProductCatalogPage(): ReactNode {
         onTouchStart={_onTouchStart}
         onTouchMove={_onTouchMove}
         onTouchEnd={_onTouchEnd}
+        style={tileVariables()}
         sx={{ height: '100%', overflow: 'auto', pt: '4px', pb: '168px' }}
       >
+        <style>{TILE_CSS}</style>
         {(refreshing || (pull !== null && pull.distance > 8)) && (
           <Box data-testid="catalog-refreshing" sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
             <CircularProgress
@@ -542,7 +557,7 @@ export function ProductCatalogPage(): ReactNode {
           </Box>
         )}
         {view.items.map((product) => (
-          <_ProductTile key={product.id} product={product} onTap={() => void _edit(product)} />
+          <_ProductTile key={product.id} product={product} onTap={onTileTap} />
         ))}
         {view.hasMore && (
           <_LoadMoreFooter loadingMore={view.loadingMore} onLoadMore={() => void state.loadMore()} />
