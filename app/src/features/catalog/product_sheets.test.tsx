@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LanClient, openLanPendingOps, type LanSetStockRequest } from '../../core/services/lan/lan_client';
+import {
+  LanClient,
+  LanPendingOps,
+  openLanPendingOps,
+  type LanSetStockRequest,
+} from '../../core/services/lan/lan_client';
 import { LanConfig, LanConfigStore } from '../../core/services/lan/lan_config';
 import { clock } from '../../core/utils/clock';
 import { rootNavigator } from '../../core/widgets/navigator';
@@ -305,6 +310,39 @@ describe('setting the stock on the shop computer', () => {
     expect(sets[0]).not.toHaveProperty('base_revision');
     expect(stockLine()).toBe('电脑上是 1 件');
     expect((await app.services.products.findById('p-0001'))!.stockQtyMilli).toBe(1000);
+  });
+
+  it('a sheet closed during the request: a success still reaches the local row, a failure is dropped', async () => {
+    await pairedWithMilk();
+    pos!.test.delayNext('/api/inventory/stock/set', 800);
+    await openEditSheet();
+    typeInto(STOCK, '5');
+    fireEvent.click(screen.getByRole('button', { name: '改正' }));
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await waitFor(async () =>
+      expect((await app.services.products.findById('p-0001'))!.stockQtyMilli).toBe(5000),
+    );
+    expect(pos!.test.stockOf('p-0001')).toBe(5000);
+
+    const sent = recordSetStock();
+    const addSet = vi.spyOn(LanPendingOps.prototype, 'addSet');
+    await pos!.stop();
+    const tile = await waitFor(() => screen.getAllByTestId('product-tile')[0]!);
+    fireEvent.click(tile);
+    await screen.findByTestId('product-edit-sheet');
+    typeInto(STOCK, '6');
+    fireEvent.click(screen.getByRole('button', { name: '改正' }));
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    const replies = vi
+      .mocked(LanClient.prototype.setStock)
+      .mock.results.map((r) => r.value as Promise<unknown>);
+    await Promise.allSettled(replies);
+    // The failure's handler has run once the microtasks behind the rejection are drained.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(addSet).not.toHaveBeenCalled();
+    expect(await openLanPendingOps().sets()).toEqual([]);
+    expect(banner()).toBeNull();
   });
 
   it('without a pairing the setting is queued and the stock line stays', async () => {
