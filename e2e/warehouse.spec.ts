@@ -286,3 +286,109 @@ test('signed in and unpaired: the case goes to the cloud; changes and removals o
     await cloud.close();
   }
 });
+
+/** Cases of the product, as a merge from another device would bring them. */
+async function seedCases(
+  page: Page,
+  cases: { id: string; spec: string | null; milli: number }[],
+): Promise<void> {
+  await page.evaluate(async (list) => {
+    const services = (window as unknown as TestWindow).__VARNU_TEST__!.services as unknown as {
+      warehouse: { mergeCloudCases(docs: unknown[]): Promise<number> };
+    };
+    await services.warehouse.mergeCloudCases(
+      list.map((c, i) => ({
+        id: c.id,
+        product_id: 'wh-p1',
+        quantity_milli: c.milli,
+        spec_label: c.spec,
+        case_code: `c-${c.id}`,
+        short_code: `W${String(i + 1).padStart(4, '0')}`,
+        status: 'in_stock',
+        updated_at: new Date(Date.UTC(2026, 1, 1, 10, i)).toISOString(),
+      })),
+    );
+  }, cases);
+}
+
+async function caseCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const services = (window as unknown as TestWindow).__VARNU_TEST__!.services as unknown as {
+      db: { query(sql: string, args: unknown[]): Promise<{ n: number }[]> };
+    };
+    return Number((await services.db.query('SELECT COUNT(*) AS n FROM case_units', []))[0]!.n);
+  });
+}
+
+test('the statistics order the spec columns numbers first, with sums, case counts and totals', async ({
+  page,
+}) => {
+  await openApp(page);
+  await seedCases(page, [
+    { id: 's1', spec: '150', milli: 2000 },
+    { id: 's2', spec: '90', milli: 3000 },
+    { id: 's3', spec: '90', milli: 1500 },
+    { id: 's4', spec: 'S', milli: 1000 },
+    { id: 's5', spec: '120', milli: 4000 },
+    { id: 's6', spec: 'M', milli: 500 },
+    { id: 's7', spec: null, milli: 6000 },
+  ]);
+  await openTab(page);
+  await page.getByRole('button', { name: '按商品和规格查看统计' }).click();
+  const table = page.getByTestId('stats-table');
+  await expect(table.locator('thead th')).toHaveText(['商品', '90', '120', '150', 'M', 'S', '合计']);
+  await expect(table.locator('tbody tr').first().locator('td')).toHaveText([
+    PRODUCT.name,
+    '4,52 箱',
+    '41 箱',
+    '21 箱',
+    '0,51 箱',
+    '11 箱',
+    '18',
+  ]);
+});
+
+test('bad input on the entry screen and in the quantity dialog is refused with its message, nothing written', async ({
+  page,
+}) => {
+  await openApp(page);
+  await seedCases(page, [{ id: 'q1', spec: '90', milli: 3000 }]);
+  await openTab(page);
+  // The tab loaded when the app started, before the case came.
+  await page.getByRole('button', { name: '刷新' }).click();
+  await expect(page.getByTestId('case-tile')).toHaveCount(1);
+  const banner = page.getByTestId('top-banner');
+
+  await page.getByRole('button', { name: '新增货物 · 填写入库信息' }).click();
+  const entryCases = [
+    { code: '', quantity: '12', location: '', message: '请先扫描或输入库内已有的货物条码。' },
+    { code: PRODUCT.barcode, quantity: '0', location: '', message: '请输入箱内数量，最多 3 位小数。' },
+    { code: PRODUCT.barcode, quantity: '1.2345', location: '', message: '请输入箱内数量，最多 3 位小数。' },
+    { code: PRODUCT.barcode, quantity: '2', location: '-A1', message: '货位格式不正确，例如 A-02-03。' },
+    { code: PRODUCT.barcode, quantity: '2', location: 'A 01', message: '货位格式不正确，例如 A-02-03。' },
+  ];
+  for (const c of entryCases) {
+    if (c.code !== '') {
+      const code = page.getByLabel('条码 · Código', { exact: true });
+      await code.fill(c.code);
+      await code.press('Enter');
+      await expect(page.getByLabel('货物名称', { exact: true })).toHaveValue(PRODUCT.name);
+    }
+    await page.getByLabel('箱内数量', { exact: true }).fill(c.quantity);
+    await page.getByLabel('货位', { exact: true }).fill(c.location);
+    await page.getByRole('button', { name: '保存入库' }).click();
+    await expect(banner).toHaveText(c.message);
+    expect(await caseCount(page)).toBe(1);
+  }
+  await page.getByRole('button', { name: '返回' }).click();
+
+  for (const text of ['0', 'abc', '1.2345']) {
+    await page.getByTestId('case-tile').getByText('改数量').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('箱内数量').fill(text);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(banner).toHaveText('请输入大于 0 的数量。');
+    await expect(dialog).toHaveCount(0);
+  }
+  await expect(page.getByTestId('case-tile').getByText(/^数量 3 箱/)).toBeVisible();
+});
