@@ -445,6 +445,34 @@ describe('the statistics', () => {
     );
   });
 
+  it('a pull down from the top reloads; a tapped selected chip stays selected and reloads', async () => {
+    const drinks = await services.goodsCategories.add('饮料');
+    await newCase('p1', 1000, { specLabel: '90', categoryId: drinks.id });
+    await openTab();
+    const stats = vi.spyOn(services.warehouse, 'statistics');
+    fireEvent.click(screen.getByRole('button', { name: '按商品和规格查看统计' }));
+    await screen.findByTestId('stats-table');
+    expect(stats).toHaveBeenCalledTimes(1);
+
+    await newCase('p2', 2000, { specLabel: '120' });
+    const list = screen.getByTestId('stats-list');
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchEnd(list, { changedTouches: [{ clientY: 130 }] });
+    expect(stats).toHaveBeenCalledTimes(1);
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchEnd(list, { changedTouches: [{ clientY: 200 }] });
+    await waitFor(() => expect(within(screen.getByTestId('stats-table')).getByText('120')).toBeTruthy());
+
+    const chip = () => within(screen.getByTestId('stats-chips')).getByText('饮料').closest('.MuiChip-root')!;
+    for (let tap = 1; tap <= 2; tap++) {
+      fireEvent.click(chip());
+      await waitFor(() => expect(stats).toHaveBeenCalledTimes(2 + tap));
+      expect(stats).toHaveBeenLastCalledWith(drinks.id);
+      expect(chip().className).toContain('MuiChip-filled');
+    }
+    await waitFor(() => expect(within(screen.getByTestId('stats-table')).queryByText('120')).toBeNull());
+  });
+
   it('labels that differ only by blanks share one cell, summed', () => {
     const pivot = buildPivot([
       new WarehouseStatRow('p1', 'A', '90', 1000, 1),

@@ -22,6 +22,8 @@ import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
 
 const DECIMAL = /^[+-]?\d+$/;
+/** How far a finger must pull down from the top to reload. */
+export const PULL_TO_RELOAD_PX = 72;
 const HEX = /^[+-]?0[xX][0-9a-fA-F]+$/;
 
 /** A label read as a whole number: optional sign and decimal digits, or "0x" and hex digits; else null. */
@@ -120,6 +122,7 @@ export function WarehouseStatsPage(): ReactNode {
   const [loading, setLoading] = useState(true);
   const categoriesRef = useRef<readonly GoodsCategory[]>([]);
   const loadingRef = useRef(true);
+  const pullFrom = useRef<number | null>(null);
 
   const _load = async (categoryId: string | null): Promise<void> => {
     try {
@@ -163,7 +166,20 @@ export function WarehouseStatsPage(): ReactNode {
           <CircularProgress aria-label="正在加载" />
         </Box>
       ) : (
-        <Box sx={{ px: '16px', pt: '12px', pb: '32px' }}>
+        <Box
+          data-testid="stats-list"
+          sx={{ px: '16px', pt: '12px', pb: '32px' }}
+          onTouchStart={(e) => {
+            // Only a pull that starts with the list at its top reloads.
+            pullFrom.current = window.scrollY <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+          }}
+          onTouchEnd={(e) => {
+            const from = pullFrom.current;
+            pullFrom.current = null;
+            const to = e.changedTouches[0]?.clientY;
+            if (from !== null && to !== undefined && to - from >= PULL_TO_RELOAD_PX) void _load(filter);
+          }}
+        >
           <Typography sx={{ color: AppColors.muted, fontSize: textSize(13), lineHeight: 1.55 }}>
             按商品和规格汇总仓库里的在库数量；没有规格的商品单独一列。
           </Typography>
