@@ -408,6 +408,28 @@ describe('the case list', () => {
   });
 });
 
+describe('a photo known only by its cloud address', () => {
+  it('opens in a dark dialog that zooms up to five times and closes', async () => {
+    await services.warehouse.mergeCloudCases([
+      {
+        id: 'c-remote',
+        product_id: 'p1',
+        quantity_milli: 1000,
+        short_code: 'W0009',
+        updated_at: OLD,
+        photo_urls: ['http://plain.example/a.jpg', 'https://cloud.example/b.jpg'],
+      },
+    ]);
+    await openTab();
+    fireEvent.click(within(tiles()[0]!).getByRole('button', { name: '查看照片' }));
+    const zoom = await screen.findByTestId('cloud-photo-zoom');
+    for (let i = 0; i < 20; i++) fireEvent.wheel(zoom, { deltaY: -400 });
+    expect(zoom.style.transform).toContain('scale(5)');
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByTestId('cloud-photo-zoom')).toBeNull());
+  });
+});
+
 // ---------------------------------------------------------------------------
 
 describe('the statistics', () => {

@@ -306,30 +306,88 @@ function ShortCodeDialog(props: { view: CaseUnitView }): ReactNode {
   );
 }
 
+/** The cloud photo can be zoomed this far. */
+const CLOUD_PHOTO_MAX_ZOOM = 5;
+
+interface Zoom {
+  scale: number;
+  x: number;
+  y: number;
+}
+
 function CloudPhotoDialog(props: { url: string }): ReactNode {
   const route = usePageRoute();
+  const [zoom, setZoom] = useState<Zoom>({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const gesture = useRef<{ spread: number; at: { x: number; y: number }; zoom: Zoom } | null>(null);
+  const bounded = (next: Zoom): Zoom => {
+    const scale = Math.min(CLOUD_PHOTO_MAX_ZOOM, Math.max(1, next.scale));
+    return scale === 1 ? { scale, x: 0, y: 0 } : { ...next, scale };
+  };
+  const restart = (current: Zoom): void => {
+    const points = [...pointers.current.values()];
+    if (points.length === 0) {
+      gesture.current = null;
+      return;
+    }
+    const spread =
+      points.length >= 2 ? Math.hypot(points[0]!.x - points[1]!.x, points[0]!.y - points[1]!.y) : 0;
+    gesture.current = { spread, at: points[0]!, zoom: current };
+  };
   return (
-    <Box
-      sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', touchAction: 'pinch-zoom' }}
-    >
-      <CloudPhoto
-        url={props.url}
-        fit="contain"
-        placeholderBuilder={() => (
-          <Box
-            sx={{
-              width: '100%',
-              height: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: '#DDD',
-            }}
-          >
-            照片加载失败
-          </Box>
-        )}
-      />
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: '#000', overflow: 'hidden' }}>
+      <Box
+        data-testid="cloud-photo-zoom"
+        onWheel={(e) => setZoom((z) => bounded({ ...z, scale: z.scale * Math.exp(-e.deltaY * 0.002) }))}
+        onPointerDown={(e) => {
+          pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+          restart(zoom);
+        }}
+        onPointerMove={(e) => {
+          if (!pointers.current.has(e.pointerId)) return;
+          pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+          const current = gesture.current;
+          if (current === null) return;
+          const points = [...pointers.current.values()];
+          if (points.length >= 2 && current.spread > 0) {
+            const spread = Math.hypot(points[0]!.x - points[1]!.x, points[0]!.y - points[1]!.y);
+            setZoom(bounded({ ...current.zoom, scale: (current.zoom.scale * spread) / current.spread }));
+          } else {
+            const dx = points[0]!.x - current.at.x;
+            const dy = points[0]!.y - current.at.y;
+            setZoom(bounded({ ...current.zoom, x: current.zoom.x + dx, y: current.zoom.y + dy }));
+          }
+        }}
+        onPointerUp={(e) => {
+          pointers.current.delete(e.pointerId);
+          restart(zoom);
+        }}
+        onPointerCancel={(e) => {
+          pointers.current.delete(e.pointerId);
+          restart(zoom);
+        }}
+        style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
+        sx={{ position: 'absolute', inset: 0, touchAction: 'none' }}
+      >
+        <CloudPhoto
+          url={props.url}
+          fit="contain"
+          placeholderBuilder={() => (
+            <Box
+              sx={{
+                width: '100%',
+                height: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: '#DDD',
+              }}
+            >
+              照片加载失败
+            </Box>
+          )}
+        />
+      </Box>
       <IconButton
         aria-label="关闭"
         onClick={() => route.pop()}
