@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { Product } from '../../core/models/product';
 import { AppColors, AppPalettes } from '../../core/theme/app_theme';
+import { StateError } from '../../core/utils/errors';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { _resetOverlayForTests } from '../../core/widgets/common';
 import { startApp, type StartedApp } from '../../start_app';
@@ -493,6 +494,15 @@ describe('the statistics', () => {
       expect(chip().className).toContain('MuiChip-filled');
     }
     await waitFor(() => expect(within(screen.getByTestId('stats-table')).queryByText('120')).toBeNull());
+  });
+
+  it('a first load that fails ends the spinner with the error banner', async () => {
+    await openTab();
+    vi.spyOn(services.warehouse, 'statistics').mockRejectedValueOnce(new StateError('数据库尚未初始化'));
+    fireEvent.click(screen.getByRole('button', { name: '按商品和规格查看统计' }));
+    await banner('数据库尚未初始化');
+    expect(screen.queryAllByLabelText('正在加载')).toEqual([]);
+    expect(screen.getByText('还没有可统计的库存')).toBeTruthy();
   });
 
   it('labels that differ only by blanks share one cell, summed', () => {

@@ -238,6 +238,39 @@ describe('the cloud road (signed in, unpaired)', () => {
     expect(await services.db.query('SELECT id FROM case_units WHERE id = ?', [doomed.id])).toEqual([]);
   });
 
+  it.each([
+    {
+      name: 'done with a cursor',
+      reply: { status: 200, body: { cases: [], removed: [], synced_at: '7', has_more: false } },
+      cursor: '7',
+      sent: true,
+    },
+    {
+      name: 'no cursor for more pages',
+      reply: {
+        status: 200,
+        body: { cases: [], removed: [], synced_at: '5', has_more: true, after: null, after_ts: null },
+      },
+      cursor: undefined,
+      sent: true,
+    },
+    {
+      name: 'a failed pull',
+      reply: { status: 500, body: { error: '坏了' } },
+      cursor: undefined,
+      sent: false,
+    },
+  ])('the cloud watermark after $name: $cursor; local cases sent $sent', async ({ reply, cursor, sent }) => {
+    await signIn();
+    await localCase();
+    cloud.test.scriptReplies('GET /api/owner/warehouse/cases', reply);
+    const save = vi.spyOn(services.cloudQueue, 'saveWarehouseCase');
+    await state._syncCloudAndLoad();
+    expect((await services.settings.readCloudDocsSince()).get('warehouse')).toBe(cursor);
+    expect(save.mock.calls.length > 0).toBe(sent);
+    expect(state.getSnapshot().cases).toHaveLength(1);
+  });
+
   it('signed out and unpaired: nothing is pulled or queued, and the list is still loaded', async () => {
     await localCase();
     const save = vi.spyOn(services.cloudQueue, 'saveWarehouseCase');
