@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { compressPhotoForUpload } from '../../services/photos/photo_compressor';
+import { maskBoxes, uprightSize, type MaskRequest } from '../../services/photos/photo_mask_work';
 import type { ImageCodec, ImageWorkPort, JpegPair } from '../image_work';
 import { boxResize, type Raster } from '../raster';
 
@@ -55,5 +56,44 @@ export class NodeImageWork implements ImageWorkPort {
 
   compressForUpload(bytes: Uint8Array): Promise<JpegPair | null> {
     return compressPhotoForUpload(bytes, this.codec);
+  }
+
+  async uprightSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
+    const image = await this.codec.decodeUpright(bytes);
+    return image === null ? null : { width: image.width, height: image.height };
+  }
+
+  /**
+   * One libvips pipeline: turned upright, laid on white, black boxes
+   * composited over it and encoded, without the pixels ever coming into
+   * JavaScript. The header gives the upright size for the clamps.
+   */
+  async maskJpeg(request: MaskRequest): Promise<Uint8Array | null> {
+    if (request.bytes.length === 0) return null;
+    try {
+      const meta = await sharp(request.bytes).metadata();
+      if (meta.width === undefined || meta.height === undefined) return null;
+      const [width, height] = uprightSize(meta.width, meta.height, meta.orientation);
+      const black = { r: 0, g: 0, b: 0 };
+      const out = await sharp(request.bytes, { failOn: 'error' })
+        .autoOrient()
+        .flatten({ background: '#ffffff' })
+        .toColourspace('srgb')
+        .composite(
+          maskBoxes(request.rects, width, height).map((b) => ({
+            input: {
+              create: { width: b.x2 - b.x1, height: b.y2 - b.y1, channels: 3 as const, background: black },
+            },
+            left: b.x1,
+            top: b.y1,
+          })),
+        )
+        .jpeg({ quality: request.quality })
+        .toBuffer();
+      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    } catch {
+      // Whatever libvips cannot read counts as not an image.
+      return null;
+    }
   }
 }
