@@ -4,6 +4,7 @@ import { EmployeeLoginQrEntryButton } from '../employees/employee_login_qr_page_
 import { EmployeesEntryButton } from '../employees/employees_page_entry';
 import { LanEntryButton } from '../lan/lan_page_entry';
 import { RemoteCashierEntryButton } from '../lan/remote_cashier_page_entry';
+import { BatchUploadEntryButton } from '../ocr/batch_upload_page_entry';
 import { ScanInquiryEntryButton } from '../scanner/scanner_page_entry';
 import { DeviceIdentityEntryButton } from '../settings/device_identity_page_entry';
 import { GeminiKeyEntryButton } from '../settings/gemini_key_page_entry';
@@ -25,6 +26,7 @@ export function DashboardPage(): ReactNode {
       <MembersEntryButton />
       <MemberClaimEntryButton />
       <GeminiKeyEntryButton />
+      <BatchUploadEntryButton />
     </StandInScreen>
   );
 }
