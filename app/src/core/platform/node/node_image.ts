@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { compressPhotoForUpload } from '../../services/photos/photo_compressor';
-import { maskBoxes, uprightSize, type MaskRequest } from '../../services/photos/photo_mask_work';
+import { maskBoxes, type MaskRequest } from '../../services/photos/photo_mask_work';
 import type { ImageCodec, ImageWorkPort, JpegPair } from '../image_work';
 import { boxResize, type Raster } from '../raster';
 
@@ -64,36 +64,34 @@ export class NodeImageWork implements ImageWorkPort {
   }
 
   /**
-   * One libvips pipeline: turned upright, laid on white, black boxes
-   * composited over it and encoded, without the pixels ever coming into
-   * JavaScript. The header gives the upright size for the clamps.
+   * Decoded upright into raw pixels, the boxes filled black in place (only
+   * their own pixels are touched), encoded again: cheaper in libvips than
+   * compositing black overlays, which runs over every pixel once per box.
    */
   async maskJpeg(request: MaskRequest): Promise<Uint8Array | null> {
     if (request.bytes.length === 0) return null;
+    let decoded: { data: Buffer; info: { width: number; height: number; channels: number } };
     try {
       const meta = await sharp(request.bytes).metadata();
-      if (meta.width === undefined || meta.height === undefined) return null;
-      const [width, height] = uprightSize(meta.width, meta.height, meta.orientation);
-      const black = { r: 0, g: 0, b: 0 };
-      const out = await sharp(request.bytes, { failOn: 'error' })
-        .autoOrient()
-        .flatten({ background: '#ffffff' })
-        .toColourspace('srgb')
-        .composite(
-          maskBoxes(request.rects, width, height).map((b) => ({
-            input: {
-              create: { width: b.x2 - b.x1, height: b.y2 - b.y1, channels: 3 as const, background: black },
-            },
-            left: b.x1,
-            top: b.y1,
-          })),
-        )
-        .jpeg({ quality: request.quality })
-        .toBuffer();
-      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+      let pipeline = sharp(request.bytes, { failOn: 'error' });
+      // Each step only where the photo needs it: libvips runs every step over every pixel.
+      if (meta.orientation !== undefined && meta.orientation > 1) pipeline = pipeline.autoOrient();
+      if (meta.hasAlpha === true) pipeline = pipeline.flatten({ background: '#ffffff' });
+      if (meta.space !== 'srgb' || meta.channels !== 3) pipeline = pipeline.toColourspace('srgb');
+      decoded = await pipeline.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
     } catch {
       // Whatever libvips cannot read counts as not an image.
       return null;
     }
+    const { data, info } = decoded;
+    if (info.channels !== 3) return null;
+    const row = info.width * 3;
+    for (const b of maskBoxes(request.rects, info.width, info.height)) {
+      for (let y = b.y1; y < b.y2; y++) data.fill(0, y * row + b.x1 * 3, y * row + b.x2 * 3);
+    }
+    const out = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+      .jpeg({ quality: request.quality })
+      .toBuffer();
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   }
 }
