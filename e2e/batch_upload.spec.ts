@@ -293,3 +293,69 @@ test('a photo that no longer decodes at "完成" keeps its masks and writes no c
     .click();
   await expect(page.getByTestId('slot-1-status')).toHaveText('已拍摄');
 });
+
+test('the screen asks for the AI key, refuses a second batch while one runs, and keeps choices as the owner expects', async ({
+  page,
+}) => {
+  fake.reset();
+  await openApp(page);
+  await page.evaluate(() =>
+    (
+      (window as unknown as TestWindow).__VARNU_TEST__!.services!.settings as unknown as {
+        clearGeminiApiKey(): Promise<void>;
+      }
+    ).clearGeminiApiKey(),
+  );
+  await page.getByRole('button', { name: '批量上传货单' }).click();
+  await pickInto(page, 3, 'nota.jpg', await plainPhoto());
+
+  // A mask, then a retake: the retaken photo goes up unmasked.
+  await page.getByTestId('slot-3').getByRole('button', { name: '遮挡' }).click();
+  await drag(page, [0.1, 0.1], [0.7, 0.6]);
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(page.getByTestId('slot-3-status')).toHaveText('已遮挡 · 上传这张');
+  await page.getByTestId('slot-3').getByRole('button', { name: '取消遮挡' }).click();
+  await expect(page.getByTestId('slot-3-status')).toHaveText('已拍摄');
+  await page.getByTestId('slot-3').getByRole('button', { name: '遮挡' }).click();
+  await drag(page, [0.1, 0.1], [0.7, 0.6]);
+  await page.getByRole('button', { name: '用这张' }).click();
+  await expect(page.getByTestId('slot-3-status')).toHaveText('已遮挡 · 上传这张');
+  await page.getByTestId('slot-3').getByRole('button', { name: '重拍' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /拍一张/ }).click();
+  await (await chooser).setFiles({ name: 'nota2.jpg', mimeType: 'image/jpeg', buffer: await plainPhoto() });
+  await expect(page.getByTestId('slot-3-status')).toHaveText('已拍摄');
+
+  // Deleting the photo keeps the supplier.
+  await page.getByRole('combobox', { name: '3号供应商' }).click();
+  await page.getByRole('option', { name: 'Frutas Sol' }).click();
+  await page.getByTestId('slot-3').getByRole('button', { name: '删除' }).click();
+  await expect(page.getByRole('button', { name: '先拍一张' })).toBeDisabled();
+  await expect(page.getByRole('combobox', { name: '3号供应商' })).toHaveText('Frutas Sol');
+  await pickInto(page, 3, 'nota3.jpg', await plainPhoto());
+
+  await page.getByRole('button', { name: '一起识别（1 张）' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: '需要 Gemini 密钥' })).toBeVisible();
+  await expect(dialog).toContainText('请先在设置里保存 Gemini 密钥，再回来批量识别。');
+  await expect(dialog).toContainText('配置入口：设置 · Ajustes → Gemini AI');
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByRole('heading', { name: '批量上传货单 · Lote' })).toBeVisible();
+  expect(fake.requests).toHaveLength(0);
+
+  // A job that does not end yet: the next batch waits for it.
+  fake.script({ behaviour: { kind: 'hold' } });
+  await page.evaluate(
+    (key) => (window as unknown as TestWindow).__VARNU_TEST__!.services!.settings.saveGeminiApiKey(key),
+    fake.key,
+  );
+  await page.getByRole('button', { name: '一起识别（1 张）' }).click();
+  await expect(page.getByRole('heading', { name: '批量上传货单 · Lote' })).toHaveCount(0);
+  await fake.waitForRequests(1);
+  await page.getByRole('button', { name: '批量上传货单' }).click();
+  await pickInto(page, 1, 'otra.jpg', await plainPhoto());
+  await page.getByRole('button', { name: '一起识别（1 张）' }).click();
+  await expect(page.getByTestId('top-banner')).toHaveText('上一批还在识别，等它跑完再提交。');
+  await expect(page.getByRole('heading', { name: '批量上传货单 · Lote' })).toBeVisible();
+  await expect(page.getByTestId('slot-1-status')).toHaveText('已拍摄');
+});
