@@ -337,7 +337,7 @@ export function ShoeEditPage(props: { view?: ShoeStyleView }): ReactNode {
 
   const sizes = _sizes();
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: AppColors.cream }}>
+    <Box data-testid="shoe-edit-page" sx={{ minHeight: '100%', bgcolor: AppColors.cream }}>
       <PageAppBar
         title={style === undefined ? '新增鞋子' : '编辑鞋子'}
         actions={
