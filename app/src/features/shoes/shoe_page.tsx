@@ -1,6 +1,6 @@
 import {
   Box,
-  ButtonBase,
+  GlobalStyles,
   Chip,
   CircularProgress,
   Fab,
@@ -90,6 +90,10 @@ export function highlightRuns(text: string, term: string): Run[] {
   return runs;
 }
 
+function markStyle(): CSSProperties {
+  return { backgroundColor: alpha(AppColors.gold, 0.35), color: 'inherit', fontWeight: 800, padding: 0 };
+}
+
 /** The text with every occurrence of the search term marked in gold. */
 export function HighlightedText(props: { text: string; term: string; style?: CSSProperties }): ReactNode {
   const runs = highlightRuns(props.text, props.term);
@@ -97,15 +101,7 @@ export function HighlightedText(props: { text: string; term: string; style?: CSS
     <span style={props.style}>
       {runs.map((run, i) =>
         run.marked ? (
-          <mark
-            key={i}
-            style={{
-              backgroundColor: alpha(AppColors.gold, 0.35),
-              color: 'inherit',
-              fontWeight: 800,
-              padding: 0,
-            }}
-          >
+          <mark key={i} style={markStyle()}>
             {run.text}
           </mark>
         ) : (
@@ -121,48 +117,94 @@ function sizeChipMarked(stock: ShoeStock, search: string): boolean {
   return search !== '' && stock.shortCode.toUpperCase().includes(search.toUpperCase());
 }
 
+/*
+ * The cards and chips are plain elements styled by one sheet of class rules:
+ * a list of 300 styles holds some 2,400 chips, and styling each element on
+ * its own (the theme's sx, or inline styles) costs more than reading the list.
+ */
 function _sizeChip(stock: ShoeStock, marked: boolean): ReactNode {
   return (
-    <Box
+    <span
       key={stock.id}
-      component="span"
+      className="vshoe-chip"
       data-testid="size-chip"
       data-marked={marked ? 'true' : 'false'}
-      sx={{
-        display: 'inline-block',
-        px: '8px',
-        py: '3px',
-        borderRadius: '8px',
-        border: '1px solid',
-        borderColor: marked ? AppColors.gold : AppColors.line,
-        bgcolor: marked ? AppColors.gold : AppColors.cream,
-        color: marked ? AppColors.forestDeep : AppColors.ink,
-        fontWeight: marked ? 800 : 600,
-        fontSize: textSize(12),
-        lineHeight: 1.4,
-      }}
-    >
-      {`${stock.sizeLabel}码 · ${stock.quantity}`}
-    </Box>
+    >{`${stock.sizeLabel}码 · ${stock.quantity}`}</span>
   );
+}
+
+/** The list's own rules, one sheet for every card, in the current palette. */
+function listStyles(): Record<string, CSSProperties> {
+  return {
+    '.vshoe-card': {
+      display: 'flex',
+      gap: 12,
+      padding: 12,
+      marginBottom: 10,
+      borderRadius: 16,
+      backgroundColor: AppColors.paper,
+      border: `1px solid ${AppColors.line}`,
+      cursor: 'pointer',
+    },
+    '.vshoe-cover': {
+      width: COVER_PX,
+      height: COVER_PX,
+      borderRadius: 12,
+      overflow: 'hidden',
+      flexShrink: 0,
+      padding: 0,
+      border: 'none',
+      background: 'none',
+      cursor: 'pointer',
+    },
+    '.vshoe-body': { flex: 1, minWidth: 0 },
+    '.vshoe-top': { display: 'flex', alignItems: 'baseline', gap: 8 },
+    '.vshoe-name': {
+      flex: 1,
+      minWidth: 0,
+      overflowWrap: 'anywhere',
+      fontWeight: 700,
+      color: AppColors.ink,
+      fontSize: textSize(16),
+    },
+    '.vshoe-total': { flexShrink: 0, fontSize: textSize(12), color: AppColors.muted },
+    '.vshoe-cats': { fontSize: textSize(12), color: AppColors.muted, marginTop: 2 },
+    '.vshoe-price': { fontSize: textSize(14), fontWeight: 700, color: AppColors.forestDeep, marginTop: 2 },
+    '.vshoe-chips': { display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+    '.vshoe-chip': {
+      display: 'inline-block',
+      padding: '3px 8px',
+      borderRadius: 8,
+      border: `1px solid ${AppColors.line}`,
+      backgroundColor: AppColors.cream,
+      color: AppColors.ink,
+      fontWeight: 600,
+      fontSize: textSize(12),
+      lineHeight: 1.4,
+    },
+    '.vshoe-chip[data-marked="true"]': {
+      borderColor: AppColors.gold,
+      backgroundColor: AppColors.gold,
+      color: AppColors.forestDeep,
+      fontWeight: 800,
+    },
+    '.vshoe-placeholder': {
+      width: '100%',
+      height: '100%',
+      backgroundColor: AppColors.goldSoft,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      color: AppColors.forest,
+    },
+  };
 }
 
 function _coverPlaceholder(): ReactNode {
   return (
-    <Box
-      data-testid="cover-placeholder"
-      sx={{
-        width: '100%',
-        height: '100%',
-        bgcolor: AppColors.goldSoft,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: AppColors.forest,
-      }}
-    >
+    <div data-testid="cover-placeholder" className="vshoe-placeholder">
       <IceSkatingOutlined />
-    </Box>
+    </div>
   );
 }
 
@@ -337,8 +379,9 @@ export function ShoePage(): ReactNode {
   );
 
   const _styleCard = (style: ShoeStyleView): ReactNode => (
-    <Box
+    <div
       key={style.style.id}
+      className="vshoe-card"
       data-testid="shoe-card"
       role="button"
       tabIndex={0}
@@ -346,52 +389,33 @@ export function ShoePage(): ReactNode {
       onKeyDown={(event) => {
         if (event.key === 'Enter') void _openDetail(style);
       }}
-      sx={{
-        display: 'flex',
-        gap: '12px',
-        p: '12px',
-        mb: '10px',
-        borderRadius: '16px',
-        bgcolor: AppColors.paper,
-        border: `1px solid ${AppColors.line}`,
-        cursor: 'pointer',
-      }}
     >
-      <ButtonBase
+      <button
+        type="button"
+        className="vshoe-cover"
         aria-label="查看鞋款照片"
         data-testid="shoe-cover"
         onClick={(event) => {
           event.stopPropagation();
           _showPhoto(style);
         }}
-        sx={{ width: COVER_PX, height: COVER_PX, borderRadius: '12px', overflow: 'hidden', flexShrink: 0 }}
       >
         {_cover(style)}
-      </ButtonBase>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
-          <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-            <HighlightedText
-              text={style.style.name}
-              term={search}
-              style={{ fontWeight: 700, color: AppColors.ink, fontSize: textSize(16) }}
-            />
-          </Box>
-          <Typography sx={{ flexShrink: 0, fontSize: textSize(12), color: AppColors.muted }}>
-            {`共 ${style.totalQuantity} 双`}
-          </Typography>
-        </Box>
-        <Typography sx={{ fontSize: textSize(12), color: AppColors.muted, mt: '2px' }}>
-          {style.style.categoryLabel}
-        </Typography>
-        <Typography sx={{ fontSize: textSize(14), fontWeight: 700, color: AppColors.forestDeep, mt: '2px' }}>
-          {`售价 €${euros(style.style.retailPrice)}`}
-        </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', mt: '8px' }}>
+      </button>
+      <div className="vshoe-body">
+        <div className="vshoe-top">
+          <div className="vshoe-name">
+            <HighlightedText text={style.style.name} term={search} />
+          </div>
+          <span className="vshoe-total">{`共 ${style.totalQuantity} 双`}</span>
+        </div>
+        <div className="vshoe-cats">{style.style.categoryLabel}</div>
+        <div className="vshoe-price">{`售价 €${euros(style.style.retailPrice)}`}</div>
+        <div className="vshoe-chips">
           {style.stocks.map((stock) => _sizeChip(stock, sizeChipMarked(stock, search)))}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 
   let body: ReactNode;
@@ -441,6 +465,7 @@ export function ShoePage(): ReactNode {
           <CircularProgress size={22} aria-label="下拉同步" />
         </Box>
       )}
+      <GlobalStyles styles={listStyles()} />
       {_header()}
       {view.error !== null && (
         <Typography data-testid="shoe-error" sx={{ px: '16px', pb: '8px', color: AppColors.terracotta }}>
