@@ -42,8 +42,12 @@ function p95(sorted: readonly number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)]!;
 }
 
-/** The DOM of the screen tests (jsdom), installed as this process's globals. */
-async function installDom(): Promise<void> {
+/**
+ * The DOM of the screen tests (jsdom), installed as this process's globals;
+ * the returned function takes them away again, so the benchmarks that run
+ * after this one in the same process see plain Node.
+ */
+async function installDom(): Promise<() => void> {
   // @ts-expect-error jsdom ships no types here; only its constructor is used.
   const { JSDOM } = (await import('jsdom')) as {
     JSDOM: new (html: string, options: object) => { window: Window };
@@ -54,18 +58,27 @@ async function installDom(): Promise<void> {
   });
   const win = dom.window as unknown as Record<string, unknown>;
   const g = globalThis as unknown as Record<string, unknown>;
+  const added: string[] = [];
   for (const key of Object.getOwnPropertyNames(win)) {
     if (key in g) continue;
     try {
       g[key] = win[key];
+      added.push(key);
     } catch {
       // A read-only global of Node stays as it is.
     }
   }
+  const navigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
   g.window = dom.window;
   g.document = dom.window.document;
   Object.defineProperty(globalThis, 'navigator', { value: dom.window.navigator, configurable: true });
   g.IS_REACT_ACT_ENVIRONMENT = false;
+  return () => {
+    for (const key of [...added, 'window', 'document', 'IS_REACT_ACT_ENVIRONMENT']) delete g[key];
+    if (navigator === undefined) delete g.navigator;
+    else Object.defineProperty(globalThis, 'navigator', navigator);
+    dom.window.close();
+  };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -80,7 +93,7 @@ async function until(check: () => boolean): Promise<void> {
  * `listStyles` of the same styles alone.
  */
 export async function benchShoeTabFirstList(tmpDir: string, runs = 15): Promise<ShoeTabFirstListBenchResult> {
-  await installDom();
+  const removeDom = await installDom();
   const { createNodePlatform } = await import('../../testing/node_platform');
   const { startApp } = await import('../../start_app');
   const platform = createNodePlatform(join(tmpDir, 'phone'));
@@ -131,5 +144,6 @@ export async function benchShoeTabFirstList(tmpDir: string, runs = 15): Promise<
     started.root.unmount();
     element.remove();
     await platform.cleanup();
+    removeDom();
   }
 }
