@@ -234,6 +234,34 @@ test('a style made on the phone reaches the computer, a stock change after signi
     storeName: '鞋店',
   });
 
+  // Signed in: a burst of another device's shoe saves brings one sync 300 ms after the last notice.
+  await page.waitForRequest((r) => r.url().startsWith(`${cloud.url}/api/owner/events`), { timeout: 60_000 });
+  const pulls: number[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && r.url().startsWith(`${cloud.url}/api/owner/shoes`)) pulls.push(Date.now());
+  });
+  const otherToken = cloud.test.signIn(cloud.owner!.email).token;
+  let lastSaved = 0;
+  for (const n of [1, 2, 3]) {
+    const reply = await fetch(`${cloud.url}/api/owner/shoes`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${otherToken}` },
+      body: JSON.stringify({
+        id: `burst-${n}`,
+        name: `BURST-${n}`,
+        categories: ['men'],
+        retail_price: 1000,
+        stocks: [{ size_label: '44', short_code: '', quantity: n }],
+      }),
+    });
+    expect(reply.status).toBe(200);
+    lastSaved = Date.now();
+  }
+  await expect(card(page, 'BURST-3')).toBeVisible({ timeout: 15_000 });
+  await expect(card(page, 'BURST-1')).toBeVisible();
+  expect(pulls).toHaveLength(1);
+  expect(pulls[0]! - lastSaved).toBeGreaterThanOrEqual(250);
+
   await mine.click();
   await expect(page.getByRole('heading', { name: 'J9916' })).toBeVisible();
   await page.getByRole('button', { name: '40码 出一双' }).click();
