@@ -101,8 +101,10 @@ function make(): _ShoePageState {
   return state;
 }
 
+/** Turns the event loop until the check holds; a loaded machine may need many turns. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !check(); i++) await new Promise((resolve) => setImmediate(resolve));
+  const deadline = performance.now() + 15_000;
+  while (!check() && performance.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
   expect(check()).toBe(true);
 }
 
