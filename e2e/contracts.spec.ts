@@ -7,6 +7,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { filesContract } from '../app/src/core/platform/contracts/files_contract';
 import { secureStoreContract } from '../app/src/core/platform/contracts/secure_store_contract';
+import { spreadsheetContract } from '../app/src/core/platform/contracts/spreadsheet_contract';
 import { sqlContract } from '../app/src/core/platform/contracts/sql_contract';
 import type { ContractName, PersistenceKind } from './harness/api';
 
@@ -25,6 +26,7 @@ const contracts: { name: ContractName; cases: readonly { name: string }[] }[] = 
   { name: 'files', cases: filesContract.cases },
   { name: 'sql', cases: sqlContract.cases },
   { name: 'secure_store', cases: secureStoreContract.cases },
+  { name: 'spreadsheets', cases: spreadsheetContract.cases },
 ];
 
 for (const contract of contracts) {

@@ -6,7 +6,7 @@ export interface CaseResult {
   error: string | null;
 }
 
-export type ContractName = 'files' | 'sql' | 'secure_store';
+export type ContractName = 'files' | 'sql' | 'secure_store' | 'spreadsheets';
 
 /** Ports whose stored data must survive a reload of the page. */
 export type PersistenceKind = 'sql' | 'secure_store' | 'files';

@@ -5,11 +5,13 @@
 import type { ContractCase } from '../../app/src/core/platform/contracts/contract';
 import { filesContract } from '../../app/src/core/platform/contracts/files_contract';
 import { secureStoreContract } from '../../app/src/core/platform/contracts/secure_store_contract';
+import { spreadsheetContract } from '../../app/src/core/platform/contracts/spreadsheet_contract';
 import { sqlContract } from '../../app/src/core/platform/contracts/sql_contract';
 import { joinPath } from '../../app/src/core/platform/files';
 import { WebFileSystem } from '../../app/src/core/platform/web/web_files';
 import { CLOSE_APP_EVENT, WebAppExit, WebBack } from '../../app/src/core/platform/web/web_lifecycle';
 import { WEB_SECURE_VALUES_STORE, WebSecureStore } from '../../app/src/core/platform/web/web_secure_store';
+import { WebSpreadsheets } from '../../app/src/core/platform/web/web_spreadsheets';
 import { WebSqlDriver } from '../../app/src/core/platform/web/web_sql';
 import type { CaseResult, ContractName, HarnessApi, PersistenceKind } from './api';
 // Registers window.imageCheck (image work and pickers) before the page reports ready.
@@ -97,6 +99,7 @@ const suites: Record<ContractName, Suite> = {
       spoil: (key: string) => spoilSealed(dbName, key),
     });
   }),
+  spreadsheets: suite(spreadsheetContract.cases, async () => new WebSpreadsheets()),
 };
 
 async function runContract(name: ContractName, only?: string): Promise<CaseResult[]> {

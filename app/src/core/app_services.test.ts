@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../testing/node_platform';
 import { AppServices, DATABASE_FILE_NAME } from './app_services';
 import type { SqlDriver } from './platform/sql_driver';
-import { cargoSyncStandIn } from './services/cargo/cargo_sync_stand_in';
+import { OcrResult } from './models/ocr_result';
 import { CloudEndpoint } from './services/cloud/cloud_endpoint';
 import { watchQueues, type WatchedQueues } from './services/cloud/cloud_write_queue.testing';
 import { HlcClock } from './utils/hlc_clock';
@@ -232,15 +232,6 @@ describe('AppServices.onRemoteWinner', () => {
     else expect(stores[kind].mock.calls[0]![0]).toEqual([doc]);
   });
 
-  it('hands a "cargo" winner to the cargo sheets', async () => {
-    const services = await AppServices.bootstrap(platform);
-    clearStandInLog();
-    await services.cloudQueue.onRemoteWinner!('cargo', { request_id: 'r1' });
-    expect(standInLog().map((c) => `${c.target}.${c.method}`)).toEqual([
-      'cargo_sync_service.mergeRemoteCargoSheet',
-    ]);
-  });
-
   it.each(['Memo', 'unknown', ''])('ignores the kind "%s"', async (kind) => {
     const services = await AppServices.bootstrap(platform);
     const stores = watchStores(services);
@@ -250,11 +241,24 @@ describe('AppServices.onRemoteWinner', () => {
     for (const spy of Object.values(stores)) expect(spy).not.toHaveBeenCalled();
   });
 
-  it('adds an archived cargo sheet held locally to the cleared ids, and nothing when it is not held', async () => {
+  it('stores a "cargo" winner it does not hold as a remote sheet', async () => {
     const services = await AppServices.bootstrap(platform);
-    cargoSyncStandIn.localSheets.add('held');
+    await services.cloudQueue.onRemoteWinner!('cargo', {
+      request_id: 'r1',
+      status: 'needs_review',
+      lines: [{ line_no: 1, product_name: 'Agua' }],
+    });
+    const stored = await services.ocr.findById('r1');
+    expect(stored?.remote).toBe(true);
+    expect(stored?.lines.map((l) => l.productName)).toEqual(['Agua']);
+  });
+
+  it('deletes an archived cargo sheet held locally and adds it to the cleared ids, and nothing when it is not held', async () => {
+    const services = await AppServices.bootstrap(platform);
+    await services.ocr.saveResult(OcrResult.fromJson({ request_id: 'held', lines: [] }));
     await services.onRemoteWinner('cargo', { request_id: 'held', status: 'archived' });
     await services.onRemoteWinner('cargo', { request_id: 'absent', status: 'archived' });
+    expect(await services.ocr.findById('held')).toBeNull();
     expect([...(await services.settings.readClearedCargoIds())]).toEqual(['held']);
   });
 });

@@ -12,6 +12,7 @@ import { ScriptedLifecycle } from '../core/platform/node/node_lifecycle';
 import { ScriptedPickers } from '../core/platform/node/node_pickers';
 import { NodeSecureStore } from '../core/platform/node/node_secure_store';
 import { RecordingClipboard, RecordingShare } from '../core/platform/node/node_share';
+import { NodeSpreadsheets } from '../core/platform/node/node_spreadsheets';
 import { NodeSqlDriver } from '../core/platform/node/node_sql';
 import type { SqlConnection, SqlDriver } from '../core/platform/sql_driver';
 
@@ -36,6 +37,8 @@ export interface NodePlatform extends Platform {
   readonly camera: ScriptedCamera;
   /** zxing-wasm in this process, over frames and picture files. */
   readonly barcodes: NodeBarcodes;
+  /** @e965/xlsx in a worker thread with a bounded heap and a time limit. */
+  readonly spreadsheets: NodeSpreadsheets;
   setTextScale(scale: number): void;
   /**
    * Closes the database connections still open and, when the folder was made
@@ -100,6 +103,7 @@ export function createNodePlatform(root?: string, options: NodePlatformOptions =
     camera: new ScriptedCamera(),
     barcodes: new NodeBarcodes(new NodeFileSystem(folder)),
     ...(options.geminiApiBase === undefined ? {} : { geminiApiBase: options.geminiApiBase }),
+    spreadsheets: new NodeSpreadsheets(),
     textScale: () => scale,
     setTextScale(value: number) {
       scale = value;

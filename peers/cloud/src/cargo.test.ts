@@ -304,10 +304,10 @@ describe('pickCargoLine', () => {
       'stored',
     ],
     [
-      'equal versions, a later booking',
+      'equal versions, a later booking on the lower device',
       at('2024-01-01T10:00:00Z', 'b1'),
       at('2024-01-01T10:00:00Z', 'a1', '2024-01-01T12:00:00Z'),
-      'incoming',
+      'stored',
     ],
     ['epoch digits against ISO', at('1704103200000'), at('2024-01-01T10:00:00.001Z'), 'incoming'],
   ])('%s', (_what, stored, incoming, winner) => {

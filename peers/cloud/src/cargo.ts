@@ -40,6 +40,12 @@ function linesByNo(lines: unknown, strict: boolean): Map<number, CargoLine> {
   return map;
 }
 
+/** Two lines alike, a null member counting as an absent one (as the phones read them). */
+function sameLine(a: CargoLine, b: CargoLine): boolean {
+  const present = (line: CargoLine) => Object.fromEntries(Object.entries(line).filter(([, v]) => v !== null));
+  return sameJson(present(a), present(b));
+}
+
 function sortedLines(map: Map<number, CargoLine>): CargoLine[] {
   return [...map.entries()].sort((a, b) => a[0] - b[0]).map(([, line]) => line);
 }
@@ -139,7 +145,7 @@ export function pushCargo(core: CloudCore, caller: Caller, body: JsonObject) {
         linesChanged = true;
       }
       // The sender's line was not kept as sent: it gets the kept sheet back to merge.
-      if (merged !== line) lost = true;
+      if (merged !== line && !sameLine(merged, line)) lost = true;
     }
 
     const storedSnapshot = isObject(storedDoc.snapshot) ? storedDoc.snapshot : undefined;

@@ -159,7 +159,7 @@ export async function benchCloudPagedPull(dir: string) {
           updated_at: new Date(Date.UTC(2024, 0, 1) + n * 1000).toISOString(),
         };
       });
-      await pushCatalog({ baseUrl: cloud.url, timeoutMs: 60_000 }, secret, { products });
+      await pushCatalog({ baseUrl: cloud.url }, secret, { products });
     }
 
     const pid = cloud.child.pid!;

@@ -1,8 +1,10 @@
 /**
  * Tests and benchmarks only: the shop computer's calls to this service's link
  * routes, so the cloud's own tests can act as a linked computer over HTTP. The
- * shop computer has its own client; the two services share no code.
+ * shop computer has its own client; the two services share no code, so these
+ * are thin calls over the tests' `Api`, answering in the computer's terms.
  */
+import { Api, type Reply } from './testing';
 
 export interface LinkCode {
   linkId: string;
@@ -15,14 +17,7 @@ export type LinkStatus =
   | { status: 'PENDING' | 'EXPIRED'; linkId: string }
   | { status: 'LINKED'; linkId: string; storeId: string; storeName: string };
 
-export interface CatalogPushResult {
-  applied: number;
-  unchanged: number;
-  stale: number;
-  removed: number;
-  rejected: { index: number; message: string }[];
-}
-
+/** A refusal of the cloud: its message, HTTP status and code. */
 export class CloudLinkError extends Error {
   constructor(
     message: string,
@@ -33,64 +28,22 @@ export class CloudLinkError extends Error {
   }
 }
 
-export interface CloudLinkOptions {
-  /** The cloud service's base address, e.g. "http://127.0.0.1:17900". */
-  baseUrl: string;
-  /** Per request; 15 s by default. */
-  timeoutMs?: number;
-  fetch?: typeof fetch;
-}
-
-async function call(
-  options: CloudLinkOptions,
-  method: 'GET' | 'POST',
-  path: string,
-  secret: string | null,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (secret) headers.Authorization = `Bearer ${secret}`;
-  const response = await (options.fetch ?? fetch)(`${options.baseUrl.replace(/\/+$/, '')}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(options.timeoutMs ?? 15_000),
-  });
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = null;
-  }
-  const object =
-    typeof json === 'object' && json !== null && !Array.isArray(json)
-      ? (json as Record<string, unknown>)
-      : null;
-  if (!response.ok) {
-    const message =
-      typeof object?.message === 'string' ? object.message : `云端服务返回错误 ${response.status}。`;
-    throw new CloudLinkError(
-      message,
-      response.status,
-      typeof object?.code === 'string' ? object.code : undefined,
-    );
-  }
-  if (!object) throw new CloudLinkError('云端服务返回了无法识别的内容。', response.status);
-  return object;
-}
-
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-export async function requestLinkCode(options: CloudLinkOptions, computerName?: string): Promise<LinkCode> {
-  const reply = await call(
-    options,
-    'POST',
-    '/api/pos/link/request',
-    null,
-    computerName ? { name: computerName } : {},
-  );
+function answer(reply: Reply): Record<string, unknown> {
+  const body = reply.body as Record<string, unknown> | null;
+  if (reply.status < 200 || reply.status >= 300) {
+    throw new CloudLinkError(
+      text(body?.message) || `HTTP ${reply.status}`,
+      reply.status,
+      body?.code as string,
+    );
+  }
+  return body ?? {};
+}
+
+export async function requestLinkCode(options: { baseUrl: string }, name?: string): Promise<LinkCode> {
+  const reply = answer(await new Api(options.baseUrl).post('/api/pos/link/request', name ? { name } : {}));
   return {
     linkId: text(reply.link_id),
     linkSecret: text(reply.link_secret),
@@ -99,8 +52,8 @@ export async function requestLinkCode(options: CloudLinkOptions, computerName?: 
   };
 }
 
-export async function linkStatus(options: CloudLinkOptions, linkSecret: string): Promise<LinkStatus> {
-  const reply = await call(options, 'GET', '/api/pos/link/status', linkSecret);
+export async function linkStatus(options: { baseUrl: string }, linkSecret: string): Promise<LinkStatus> {
+  const reply = answer(await new Api(options.baseUrl, linkSecret).get('/api/pos/link/status'));
   if (reply.status === 'LINKED') {
     return {
       status: 'LINKED',
@@ -112,21 +65,16 @@ export async function linkStatus(options: CloudLinkOptions, linkSecret: string):
   return { status: reply.status === 'EXPIRED' ? 'EXPIRED' : 'PENDING', linkId: text(reply.link_id) };
 }
 
+/** The catalog push as the computer sends it; the reply's counts as the cloud gives them. */
 export async function pushCatalog(
-  options: CloudLinkOptions,
+  options: { baseUrl: string },
   linkSecret: string,
   changes: { products?: Record<string, unknown>[]; removed?: string[] },
-): Promise<CatalogPushResult> {
-  const reply = await call(options, 'POST', '/api/pos/catalog', linkSecret, {
-    products: changes.products ?? [],
-    removed: changes.removed ?? [],
-  });
-  const count = (v: unknown) => (typeof v === 'number' ? v : 0);
-  return {
-    applied: count(reply.applied),
-    unchanged: count(reply.unchanged),
-    stale: count(reply.stale),
-    removed: count(reply.removed),
-    rejected: Array.isArray(reply.rejected) ? (reply.rejected as CatalogPushResult['rejected']) : [],
-  };
+): Promise<Record<string, unknown>> {
+  return answer(
+    await new Api(options.baseUrl, linkSecret).post('/api/pos/catalog', {
+      products: changes.products ?? [],
+      removed: changes.removed ?? [],
+    }),
+  );
 }

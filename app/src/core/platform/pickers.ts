@@ -19,6 +19,11 @@ export interface ImagePickOptions {
   readonly quality: number;
   /** The picker scales wider images down to this width, keeping the proportions. */
   readonly maxWidth: number;
+  /**
+   * Where the platform's picker can also bound the height, it keeps the photo
+   * within this; the browser's picker fits the width only.
+   */
+  readonly maxHeight?: number;
   /** For the camera: which lens is wanted where the device lets the app choose. */
   readonly preferredCamera?: 'rear' | 'front';
 }

@@ -8,6 +8,7 @@ import type { AppExitPort, BackPort, LifecyclePort } from './lifecycle';
 import type { PickerPort } from './pickers';
 import type { SecureStore } from './secure_store';
 import type { SharePort } from './share';
+import type { SpreadsheetPort } from './spreadsheets';
 import type { SqlDriver } from './sql_driver';
 
 /**
@@ -44,6 +45,8 @@ export interface Platform {
    * loopback.
    */
   readonly geminiApiBase?: string;
+  /** Spreadsheet reading and XLSX writing, away from the caller's thread; missing where there is none. */
+  readonly spreadsheets?: SpreadsheetPort;
   /** The system's text scale for a size of 1. */
   textScale(): number;
 }

@@ -25,12 +25,6 @@ function randomBytes(count: number): Uint8Array {
   return bytes;
 }
 
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
-
 const HEX_OF_BYTE = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
 /*
@@ -281,76 +275,103 @@ const K = new Uint32Array([
   0xc67178f2,
 ]);
 
-function sha256(data: Uint8Array): Uint8Array {
-  const h = new Uint32Array([
-    0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
-  ]);
-  // Message, 0x80, zero padding, then the bit length as a 64-bit big-endian number.
-  const padded = new Uint8Array((((data.length + 8) >> 6) + 1) << 6);
-  padded.set(data);
-  padded[data.length] = 0x80;
-  const view = new DataView(padded.buffer);
-  const bitLength = data.length * 8;
-  view.setUint32(padded.length - 8, Math.floor(bitLength / 0x1_0000_0000));
-  view.setUint32(padded.length - 4, bitLength >>> 0);
+const UTF8 = new TextEncoder();
 
-  const w = new Uint32Array(64);
-  for (let block = 0; block < padded.length; block += 64) {
-    for (let i = 0; i < 16; i++) w[i] = view.getUint32(block + i * 4);
-    for (let i = 16; i < 64; i++) {
-      const a = w[i - 15]!;
-      const b = w[i - 2]!;
-      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
-      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
-      w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) >>> 0;
-    }
-    let a = h[0]!;
-    let b = h[1]!;
-    let c = h[2]!;
-    let d = h[3]!;
-    let e = h[4]!;
-    let f = h[5]!;
-    let g = h[6]!;
-    let hh = h[7]!;
-    for (let i = 0; i < 64; i++) {
-      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-      const ch = (e & f) ^ (~e & g);
-      const t1 = (hh + S1 + ch + K[i]! + w[i]!) >>> 0;
-      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-      const maj = (a & b) ^ (a & c) ^ (b & c);
-      const t2 = (S0 + maj) >>> 0;
-      hh = g;
-      g = f;
-      f = e;
-      e = (d + t1) >>> 0;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) >>> 0;
-    }
-    h[0] = h[0]! + a;
-    h[1] = h[1]! + b;
-    h[2] = h[2]! + c;
-    h[3] = h[3]! + d;
-    h[4] = h[4]! + e;
-    h[5] = h[5]! + f;
-    h[6] = h[6]! + g;
-    h[7] = h[7]! + hh;
+/** The message schedule, reused by every call: hashing runs to completion on one thread. */
+const W = new Uint32Array(64);
+
+/** One 64-byte block of `bytes` from `offset` into the state `h`. */
+function sha256Block(h: Uint32Array, bytes: Uint8Array, offset: number): void {
+  const w = W;
+  for (let i = 0, j = offset; i < 16; i++, j += 4) {
+    w[i] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
   }
-  const out = new Uint8Array(32);
-  const outView = new DataView(out.buffer);
-  for (let i = 0; i < 8; i++) outView.setUint32(i * 4, h[i]!);
-  return out;
+  for (let i = 16; i < 64; i++) {
+    const a = w[i - 15]!;
+    const b = w[i - 2]!;
+    const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
+    const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
+    w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
+  }
+  let a = h[0]!;
+  let b = h[1]!;
+  let c = h[2]!;
+  let d = h[3]!;
+  let e = h[4]!;
+  let f = h[5]!;
+  let g = h[6]!;
+  let hh = h[7]!;
+  for (let i = 0; i < 64; i++) {
+    const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+    const ch = (e & f) ^ (~e & g);
+    const t1 = (hh + S1 + ch + K[i]! + w[i]!) | 0;
+    const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+    const maj = (a & b) ^ (a & c) ^ (b & c);
+    const t2 = (S0 + maj) | 0;
+    hh = g;
+    g = f;
+    f = e;
+    e = (d + t1) | 0;
+    d = c;
+    c = b;
+    b = a;
+    a = (t1 + t2) | 0;
+  }
+  h[0] = h[0]! + a;
+  h[1] = h[1]! + b;
+  h[2] = h[2]! + c;
+  h[3] = h[3]! + d;
+  h[4] = h[4]! + e;
+  h[5] = h[5]! + f;
+  h[6] = h[6]! + g;
+  h[7] = h[7]! + hh;
+}
+
+const H0 = new Uint32Array([
+  0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
+]);
+/** The running state and the padded tail, reused like the schedule. */
+const STATE = new Uint32Array(8);
+const TAIL = new Uint8Array(128);
+const TAIL_VIEW = new DataView(TAIL.buffer);
+
+/** Hashes the message into STATE. */
+function sha256Into(data: Uint8Array): void {
+  const h = STATE;
+  h.set(H0);
+  // Whole blocks straight from the message; only the tail is copied to be padded.
+  const whole = data.length - (data.length % 64);
+  for (let block = 0; block < whole; block += 64) sha256Block(h, data, block);
+  // The tail, 0x80, zero padding, then the bit length as a 64-bit big-endian number.
+  const rest = data.length - whole;
+  const tailLength = rest + 8 < 64 ? 64 : 128;
+  TAIL.fill(0);
+  TAIL.set(data.subarray(whole));
+  TAIL[rest] = 0x80;
+  const bitLength = data.length * 8;
+  TAIL_VIEW.setUint32(tailLength - 8, Math.floor(bitLength / 0x1_0000_0000));
+  TAIL_VIEW.setUint32(tailLength - 4, bitLength >>> 0);
+  for (let block = 0; block < tailLength; block += 64) sha256Block(h, TAIL, block);
 }
 
 /** SHA-256 of the bytes as 64 lower-case hex digits. */
 export function sha256Hex(bytes: Uint8Array): string {
-  return hex(sha256(bytes));
+  sha256Into(bytes);
+  let out = '';
+  for (let i = 0; i < 8; i++) {
+    const word = STATE[i]!;
+    out +=
+      HEX_OF_BYTE[word >>> 24]! +
+      HEX_OF_BYTE[(word >>> 16) & 255]! +
+      HEX_OF_BYTE[(word >>> 8) & 255]! +
+      HEX_OF_BYTE[word & 255]!;
+  }
+  return out;
 }
 
 /** SHA-256 of the text's UTF-8 bytes. */
 export function sha256HexOfString(text: string): string {
-  return sha256Hex(new TextEncoder().encode(text));
+  return sha256Hex(UTF8.encode(text));
 }
 
 /** The base64url alphabet (RFC 4648 §5). */

@@ -1,10 +1,13 @@
 import type { ReactNode } from 'react';
+import { ProductCatalogEntryButton } from '../catalog/product_catalog_page_entry';
 import { MemberClaimEntryButton } from '../cloud/member_claim_page_entry';
 import { EmployeeLoginQrEntryButton } from '../employees/employee_login_qr_page_entry';
 import { EmployeesEntryButton } from '../employees/employees_page_entry';
 import { LanEntryButton } from '../lan/lan_page_entry';
+import { PurchaseMemoEntryButton } from '../memo/purchase_memo_page_entry';
 import { RemoteCashierEntryButton } from '../lan/remote_cashier_page_entry';
 import { ScanInquiryEntryButton } from '../scanner/scanner_page_entry';
+import { CargoTemplateEntryButton } from '../settings/cargo_template_page_entry';
 import { DeviceIdentityEntryButton } from '../settings/device_identity_page_entry';
 import { GeminiKeyEntryButton } from '../settings/gemini_key_page_entry';
 import { MembersEntryButton } from '../settings/members_page_entry';
@@ -18,6 +21,7 @@ export function DashboardPage(): ReactNode {
     <StandInScreen testId="dashboard-page" title="工作台">
       <RemoteCashierEntryButton />
       <LanEntryButton />
+      <PurchaseMemoEntryButton />
       <EmployeesEntryButton />
       <ScanInquiryEntryButton />
       <EmployeeLoginQrEntryButton />
@@ -26,6 +30,8 @@ export function DashboardPage(): ReactNode {
       <MembersEntryButton />
       <MemberClaimEntryButton />
       <GeminiKeyEntryButton />
+      <CargoTemplateEntryButton />
+      <ProductCatalogEntryButton />
       <OwnerStatsEntryButton />
     </StandInScreen>
   );

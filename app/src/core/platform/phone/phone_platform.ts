@@ -6,6 +6,7 @@ import { WebImageWork } from '../web/web_image';
 import { WebPickers } from '../web/web_pickers';
 import { WebClipboard, WebShare } from '../web/web_share';
 import { rootFontScale, type PlatformOverrides } from '../web/web_platform';
+import { WebSpreadsheets } from '../web/web_spreadsheets';
 import { WebSqlDriver } from '../web/web_sql';
 import { PhoneDatagrams } from './phone_datagram';
 import { PhoneLifecycle } from './phone_lifecycle';
@@ -40,6 +41,7 @@ export function createPhonePlatform(overrides: PlatformOverrides = {}): Platform
     // No ML Kit plugin is installed: the web view's getUserMedia and zxing-wasm, as in the browser.
     camera: overrides.camera ?? new WebCamera(),
     barcodes: overrides.barcodes ?? new WebBarcodes(files),
+    spreadsheets: overrides.spreadsheets ?? new WebSpreadsheets(),
     textScale: overrides.textScale ?? (() => rootFontScale()),
   };
 }

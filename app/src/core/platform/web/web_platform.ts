@@ -8,6 +8,7 @@ import { WebAppExit, WebBack, WebLifecycle } from './web_lifecycle';
 import { WebPickers } from './web_pickers';
 import { WebSecureStore } from './web_secure_store';
 import { WebClipboard, WebShare } from './web_share';
+import { WebSpreadsheets } from './web_spreadsheets';
 import { WebSqlDriver } from './web_sql';
 
 /** The browser's default root font size; the user's own setting scales text from it. */
@@ -45,6 +46,7 @@ export function createWebPlatform(overrides: PlatformOverrides = {}): Platform {
     share: overrides.share ?? new WebShare(files),
     camera: overrides.camera ?? new WebCamera(),
     barcodes: overrides.barcodes ?? new WebBarcodes(files),
+    spreadsheets: overrides.spreadsheets ?? new WebSpreadsheets(),
     textScale: overrides.textScale ?? (() => rootFontScale()),
   };
 }

@@ -1,0 +1,19 @@
+/**
+ * The spreadsheet worker: runs one job that `WebSpreadsheets` posts and
+ * answers once; its starter ends it after the answer or when it takes too long.
+ */
+import { runSpreadsheetJob } from '../spreadsheet_codec.mjs';
+import type { SpreadsheetJob, SpreadsheetReply } from '../spreadsheets';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SpreadsheetJob>) => void) | null;
+  postMessage(message: SpreadsheetReply, transfer: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = (event) => {
+  const reply = runSpreadsheetJob(event.data);
+  const transfer: Transferable[] = reply.ok && reply.bytes !== undefined ? [reply.bytes.buffer] : [];
+  scope.postMessage(reply, transfer);
+};

@@ -1,0 +1,189 @@
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { startCloud } from '../../../../../peers/cloud/src/index';
+import { Api } from '../../../../../peers/cloud/src/testing';
+import { lineJson, Phone, sheetOf } from '../../../testing/cargo_phones';
+import { CargoSheetDoc } from '../../models/cargo_sheet_doc';
+import { timeRawInserts, timeRawSelects } from '../../platform/node/node_sql_bench';
+import { sha256HexOfString } from '../../utils/app_utils';
+import { HlcClock } from '../../utils/hlc_clock';
+import { CloudEndpoint } from '../cloud/cloud_endpoint';
+import { CloudOwnerService } from '../cloud/cloud_owner_service';
+import { cargoPushBody, CargoSyncService, planCargoPush, touchCargoLine } from './cargo_sync_service';
+import { CargoSyncTrace } from './cargo_sync_trace';
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function timed(runs: number, step: () => void): number {
+  for (let warm = 0; warm < 10; warm++) step();
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    step();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function bigSheet(id: string, lines: number) {
+  return sheetOf(
+    id,
+    Array.from({ length: lines }, (_, i) =>
+      lineJson(i + 1, {
+        product_name: `Agua mineral natural ${i} 1,5 l pack 6`,
+        name_zh: i % 3 === 0 ? '矿泉水' : null,
+        updated_at: '2026-03-01T10:00:00.000Z',
+        device: 'aaaa000000000001',
+        verified: i % 2 === 0,
+      }),
+    ),
+  );
+}
+
+/**
+ * The phone's work for a push of a 500-line sheet whose header is unchanged
+ * and one line changed since the last accepted push: the cloud form, the
+ * content, header and 500 line hashes, the choice of the changed line and
+ * the JSON text of the body. Baseline: JSON.stringify of the whole cloud
+ * form plus one SHA-256 of it, with Node's native hash and with the app's own.
+ */
+export async function benchCargoPushOneLine(): Promise<Record<string, number>> {
+  const sheet = bigSheet('bench-push', 500);
+  const first = planCargoPush(sheet, null, null);
+  const fingerprint = {
+    c: first.hashes.content,
+    h: first.hashes.header,
+    t: 0,
+    l: Object.fromEntries(first.hashes.lines),
+  };
+  const changed = sheet.copyWith({
+    lines: sheet.lines.map((l) =>
+      l.lineNo === 250 ? touchCargoLine(l.copyWith({ retailPrice: 349 }), '2026-03-01T11:00:00.000Z') : l,
+    ),
+  });
+  let sent = 0;
+  let bodyBytes = 0;
+  const phoneMs = timed(101, () => {
+    const plan = planCargoPush(changed, fingerprint, null);
+    const text = JSON.stringify(cargoPushBody({ ...plan.doc, lines: plan.send }));
+    sent = plan.send.length;
+    bodyBytes = text.length;
+  });
+  let formBytes = 0;
+  const nativeMs = timed(101, () => {
+    const text = JSON.stringify(CargoSheetDoc.fromResult(changed).toJson());
+    formBytes = text.length;
+    createHash('sha256').update(text).digest('hex');
+  });
+  const ownShaMs = timed(101, () => {
+    sha256HexOfString(JSON.stringify(CargoSheetDoc.fromResult(changed).toJson()));
+  });
+  return {
+    phoneMedianMs: phoneMs,
+    stringifyNativeShaMs: nativeMs,
+    stringifyOwnShaMs: ownShaMs,
+    ratioVsNativeSha: phoneMs / nativeMs,
+    ratioVsOwnSha: phoneMs / ownShaMs,
+    linesSent: sent,
+    bodyBytes,
+    formBytes,
+  };
+}
+
+const PAGES = 3;
+const PER_PAGE = 100;
+const LINES_PER_SHEET = 100;
+
+/**
+ * A pull of 3 pages of 100 sheets of 100 lines from our cloud service on
+ * loopback into an empty phone store, convergence included; then the
+ * convergence alone over the 300 stored sheets. Baselines: three bare GETs
+ * of the same pages, and raw better-sqlite3 storing the 300 sheet texts in
+ * one transaction (and reading them back with JSON.parse).
+ */
+export async function benchCargoPull(dir: string): Promise<Record<string, number>> {
+  const cloud = await startCloud({ port: 0, dataDir: join(dir, 'cloud'), pageSize: PER_PAGE });
+  let phone: Phone | null = null;
+  try {
+    const owner = await new Api(cloud.url).login(cloud.owner!.email, cloud.owner!.password);
+    const sheets = Array.from({ length: PAGES * PER_PAGE }, (_, i) =>
+      CargoSheetDoc.fromResult(
+        bigSheet(`bench-sheet-${String(i).padStart(4, '0')}`, LINES_PER_SHEET).copyWith({
+          supplierName: `S${i}`,
+        }),
+      ).toJson(),
+    );
+    for (const sheet of sheets) {
+      await owner.post('/api/owner/cargo-sheets', { sheet, stamp: 1000, device: 'x', client_id: 'x' });
+    }
+
+    CloudEndpoint.resetForTests({ defaultBase: cloud.url, fallbackBase: '' });
+    phone = await Phone.make();
+    phone.use();
+    await new CloudOwnerService().login(cloud.owner!.email, cloud.owner!.password);
+    const sync = new CargoSyncService(new CloudOwnerService(), phone.ocr, phone.settings, phone.queue, {
+      trace: new CargoSyncTrace(phone.platform.files),
+    });
+    const start = performance.now();
+    const result = await sync.pullSince();
+    const pullMs = performance.now() - start;
+
+    const convergeTimes: number[] = [];
+    for (let run = 0; run < 11; run++) {
+      const t = performance.now();
+      await sync.convergeDuplicateSheets();
+      convergeTimes.push(performance.now() - t);
+    }
+
+    // Baselines.
+    const token = cloud.test.signIn(cloud.owner!.email).token;
+    let texts: string[] = [];
+    const fetchStart = performance.now();
+    let after: string | null = null;
+    let afterTs: string | null = null;
+    for (let page = 0; page < PAGES; page++) {
+      const query = after !== null && afterTs !== null ? `?after=${after}&after_ts=${afterTs}` : '';
+      const reply = await fetch(`${cloud.url}/api/owner/cargo-sheets${query}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const body = (await reply.json()) as { sheets: unknown[]; after: string; after_ts: string };
+      texts = texts.concat(body.sheets.map((s) => JSON.stringify(s)));
+      after = encodeURIComponent(body.after);
+      afterTs = encodeURIComponent(body.after_ts);
+    }
+    const fetchMs = performance.now() - fetchStart;
+    const rawPath = join(dir, 'raw.db');
+    const rawInsertMs = timeRawInserts(
+      rawPath,
+      ['CREATE TABLE t (id TEXT PRIMARY KEY, json TEXT)'],
+      'INSERT OR REPLACE INTO t VALUES (?, ?)',
+      texts.map((text, i) => [String(i), text]),
+    );
+    const readTimes = timeRawSelects(
+      rawPath,
+      'SELECT json FROM t',
+      [],
+      (row) => JSON.parse(String(row.json)),
+      11,
+    );
+
+    const baselineMs = fetchMs + rawInsertMs;
+    return {
+      pullMs,
+      sheetsPerSecond: (PAGES * PER_PAGE) / (pullMs / 1000),
+      changed: result.changed,
+      baselineFetchPlusRawInsertMs: baselineMs,
+      pullRatio: pullMs / baselineMs,
+      convergeMedianMs: median(convergeTimes),
+      rawReadParseMedianMs: median(readTimes),
+      convergeRatio: median(convergeTimes) / median(readTimes),
+    };
+  } finally {
+    if (phone !== null) await phone.dispose();
+    await HlcClock.resetForTests();
+    await cloud.close();
+  }
+}
