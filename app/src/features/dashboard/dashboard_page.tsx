@@ -6,6 +6,7 @@ import { EmployeesEntryButton } from '../employees/employees_page_entry';
 import { LanEntryButton } from '../lan/lan_page_entry';
 import { PurchaseMemoEntryButton } from '../memo/purchase_memo_page_entry';
 import { RemoteCashierEntryButton } from '../lan/remote_cashier_page_entry';
+import { BatchUploadEntryButton } from '../ocr/batch_upload_page_entry';
 import { ScanInquiryEntryButton } from '../scanner/scanner_page_entry';
 import { CargoTemplateEntryButton } from '../settings/cargo_template_page_entry';
 import { DeviceIdentityEntryButton } from '../settings/device_identity_page_entry';
@@ -32,6 +33,7 @@ export function DashboardPage(): ReactNode {
       <GeminiKeyEntryButton />
       <CargoTemplateEntryButton />
       <ProductCatalogEntryButton />
+      <BatchUploadEntryButton />
       <OwnerStatsEntryButton />
     </StandInScreen>
   );
