@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './core/platform/platform';
 import type { SqlDriver } from './core/platform/sql_driver';
+import { CloudOwnerService } from './core/services/cloud/cloud_owner_service';
 import { LanConfig, LanConfigStore } from './core/services/lan/lan_config';
 import { standInLog } from './core/utils/stand_in';
 import { _installErrorHandlers, startApp } from './start_app';
@@ -16,6 +17,8 @@ interface TestHooks {
   standInLog?: unknown;
   /** Saves a pairing record ({baseUrl, token, storeName}) as if the link screen had paired. */
   savePairing?: unknown;
+  /** Signs the owner in to the cloud as the account page would: (email, password). */
+  signInCloud?: unknown;
   /** Loads the photo components' probe (shows one photo alone over the app). */
   cloudPhotoProbe?: unknown;
   /** Loads the error-box probe (pushes a page that throws while it is built). */
@@ -75,6 +78,9 @@ async function main(): Promise<void> {
     testHooks.services = started.services;
     testHooks.standInLog = standInLog;
     testHooks.savePairing = (record: unknown) => new LanConfigStore().save(LanConfig.fromJson(record));
+    testHooks.signInCloud = async (email: string, password: string) => {
+      await new CloudOwnerService().login(email, password);
+    };
     // Spelled out again so a release build drops the module, not only the call.
     if (import.meta.env.VITE_TEST_HOOKS === '1') {
       testHooks.cloudPhotoProbe = () => import('./core/widgets/cloud_photo_probe');

@@ -10,14 +10,14 @@ import { Api, linkShopComputer, stopChild, StreamReader } from './testing';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-interface ChildCloud {
+export interface ChildCloud {
   url: string;
   owner: { email: string; password: string };
   child: ChildProcess;
   stop(): Promise<void>;
 }
 
-async function spawnCloud(dataDir: string): Promise<ChildCloud> {
+export async function spawnCloud(dataDir: string): Promise<ChildCloud> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(here, 'main.ts'), '--port', '0', '--data', dataDir],

@@ -68,3 +68,110 @@ export function subtractMonths(time: Date, n: number): Date {
   result.setUTCFullYear(newYear, newMonth - 1, newDay);
   return result;
 }
+
+// ---------------------------------------------------------------------------
+// Cost-price change boards
+
+/** How many rows each board shows. */
+export const PRICE_BOARD_SIZE = 10;
+
+const UNNAMED_PRODUCT = '未命名商品';
+const NO_SUPPLIER = '未记录供应商';
+
+/** One product's latest cost change inside the window. Prices are cents. */
+export class PriceChangeRow {
+  readonly productName: string;
+  readonly supplierName: string;
+
+  constructor(
+    readonly productId: string,
+    productName: string,
+    supplierName: string,
+    readonly oldPrice: number,
+    readonly newPrice: number,
+    readonly recordedAt: string,
+  ) {
+    const name = productName.trim();
+    this.productName = name === '' ? UNNAMED_PRODUCT : name;
+    this.supplierName = supplierName.trim();
+  }
+
+  get percentLabel(): string {
+    return formatChangePercent(this.oldPrice, this.newPrice);
+  }
+
+  get supplierLabel(): string {
+    return this.supplierName === '' ? NO_SUPPLIER : this.supplierName;
+  }
+}
+
+/** The two boards, each in board order and at most ten long. */
+export class OwnerStatsSnapshot {
+  constructor(
+    readonly rises: readonly PriceChangeRow[],
+    readonly drops: readonly PriceChangeRow[],
+  ) {}
+}
+
+function compareText(a: string, b: string): number {
+  // Code units, as SQLite's BINARY collation orders; a locale's order would move with the phone.
+  if (a < b) return -1;
+  if (a > b) return 1;
+  return 0;
+}
+
+/**
+ * The board of one direction: real changes only (an old price of at least
+ * 1 cent, a new price that differs and goes the board's way), the largest
+ * relative change first, then the later change, then the name ignoring case,
+ * then the id; the first ten.
+ */
+export function rankPriceChanges(rows: readonly PriceChangeRow[], rising: boolean): PriceChangeRow[] {
+  const kept = rows.filter(
+    (r) =>
+      r.oldPrice >= 1 &&
+      r.newPrice !== r.oldPrice &&
+      (rising ? r.newPrice > r.oldPrice : r.newPrice < r.oldPrice),
+  );
+  const byChange = (a: PriceChangeRow, b: PriceChangeRow): number => {
+    // (a.new − a.old) / a.old against (b.new − b.old) / b.old, both olds positive:
+    // cross-multiplied in BigInt, so neither rounding nor overflow can tie or swap them.
+    const left = BigInt(a.newPrice - a.oldPrice) * BigInt(b.oldPrice);
+    const right = BigInt(b.newPrice - b.oldPrice) * BigInt(a.oldPrice);
+    if (left === right) return 0;
+    const aFirst = rising ? left > right : left < right;
+    return aFirst ? -1 : 1;
+  };
+  const sorted = [...kept].sort(
+    (a, b) =>
+      byChange(a, b) ||
+      compareText(b.recordedAt, a.recordedAt) ||
+      compareText(a.productName.toLowerCase(), b.productName.toLowerCase()) ||
+      compareText(a.productId, b.productId),
+  );
+  return sorted.slice(0, PRICE_BOARD_SIZE);
+}
+
+/**
+ * The change from `oldPrice` to `newPrice` in tenths of a percent, rounded to
+ * the nearest with halves away from zero; null below an old price of 1 cent.
+ */
+export function priceChangeTenths(oldPrice: number, newPrice: number): number | null {
+  if (oldPrice < 1) return null;
+  const old = BigInt(oldPrice);
+  const d = (BigInt(newPrice) - old) * 1000n;
+  const magnitude = (2n * (d < 0n ? -d : d) + old) / (2n * old);
+  return Number(d < 0n ? -magnitude : magnitude);
+}
+
+/** "+15%", "+0.3%", "-33.3%", "0%" (no sign), or "—" when there is no old price. */
+export function formatChangePercent(oldPrice: number, newPrice: number): string {
+  const t = priceChangeTenths(oldPrice, newPrice);
+  if (t === null) return '—';
+  if (t === 0) return '0%';
+  const sign = t > 0 ? '+' : '-';
+  const abs = Math.abs(t);
+  const whole = Math.floor(abs / 10);
+  const tenth = abs % 10;
+  return `${sign}${whole}${tenth === 0 ? '' : `.${tenth}`}%`;
+}

@@ -11,7 +11,6 @@ import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common
 import { Navigator, rootNavigator } from '../../core/widgets/navigator';
 import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from '../../providers';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
-import { catalogCloud } from './catalog_cloud';
 import { ProductCatalogPage } from './product_catalog_page';
 
 /*
@@ -28,7 +27,6 @@ export interface CatalogScreen {
 export async function startCatalogServices(): Promise<CatalogScreen> {
   const platform = createNodePlatform();
   const services = await AppServices.bootstrap(platform);
-  catalogCloud.calls.length = 0;
   clearStandInLog();
   return { platform, services };
 }

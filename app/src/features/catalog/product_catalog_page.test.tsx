@@ -6,7 +6,7 @@ import { AppColors } from '../../core/theme/app_theme';
 import { clock } from '../../core/utils/clock';
 import { StateError } from '../../core/utils/errors';
 import { rootNavigator } from '../../core/widgets/navigator';
-import { catalogCloud } from './catalog_cloud';
+import { CatalogCloudSync } from './catalog_cloud_sync';
 import {
   banner,
   countText,
@@ -21,9 +21,11 @@ import {
 import { countLabel, type CatalogView } from './product_catalog_state';
 
 let app: CatalogScreen;
+let pullSpy: { mock: { calls: unknown[] } };
 
 beforeEach(async () => {
   app = await startCatalogServices();
+  pullSpy = vi.spyOn(CatalogCloudSync.prototype, 'pull');
 });
 
 afterEach(async () => {
@@ -37,7 +39,7 @@ function searchBox(): HTMLInputElement {
 }
 
 function pulls(): number {
-  return catalogCloud.callCount('pull');
+  return pullSpy.mock.calls.length;
 }
 
 /** Scrolls the list to within `fromEnd` pixels of its end, in jsdom's terms. */
@@ -60,6 +62,7 @@ describe('the count label', () => {
     loadingMore: false,
     hasMore: false,
     creating: false,
+    exporting: false,
   };
   const items = Array.from({ length: 200 }, () => ({}) as Product);
   it.each([
@@ -342,9 +345,9 @@ describe('scan lookup', () => {
 });
 
 describe('the app bar', () => {
-  it('opens the catalog settings and keeps the export off for now', async () => {
+  it('opens the catalog settings', async () => {
     await openCatalog(app.services);
-    expect((screen.getByRole('button', { name: '导出给 PC' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '导出给 PC' }) as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: '货品资料的设置' }));
     await screen.findByTestId('section-settings-catalog');
   });

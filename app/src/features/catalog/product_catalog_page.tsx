@@ -49,7 +49,8 @@ import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
 import { ScannerPage } from '../scanner/scanner_page';
 import { openSectionSettings } from '../settings/section_settings';
-import { catalogCloud } from './catalog_cloud';
+import { CatalogCloudSync } from './catalog_cloud_sync';
+import { runCatalogExport } from './catalog_export';
 import { _NewProductSheet, _ProductEditSheet } from './product_sheets';
 import {
   countLabel,
@@ -309,7 +310,15 @@ export function ProductCatalogPage(): ReactNode {
         services: () => services,
         isShown: () => route.isOpen(),
         showSnack: (message, error) => showAppSnack(message, { error: error === true }),
-        startCloudPull: (s) => catalogCloud.pull(s),
+        startCloudPull: () => void cloudSync.pull(),
+      }),
+  );
+  const [cloudSync] = useState(
+    () =>
+      new CatalogCloudSync({
+        services: () => services,
+        isShown: () => route.isOpen(),
+        reloadList: () => state.reloadList(),
       }),
   );
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -322,13 +331,13 @@ export function ProductCatalogPage(): ReactNode {
 
   useEffect(() => {
     void state.load();
-    const events = catalogCloud.startEvents();
+    void cloudSync.startEvents();
     return () => {
-      events.dispose();
+      cloudSync.dispose();
       if (searchTimer.current !== null) clearTimeout(searchTimer.current);
       searchTimer.current = null;
     };
-  }, [state]);
+  }, [state, cloudSync]);
 
   const _setSearchText = (text: string): void => {
     searchTextRef.current = text;
@@ -389,6 +398,15 @@ export function ProductCatalogPage(): ReactNode {
     if (!v.hasMore || v.loadingMore) return;
     if (list.scrollTop + list.clientHeight >= list.scrollHeight - LOAD_MORE_WITHIN_PX) void state.loadMore();
   };
+
+  const _export = (): Promise<void> =>
+    runCatalogExport({
+      services: () => services,
+      isShown: () => route.isOpen(),
+      isExporting: () => state.view.exporting,
+      setExporting: (exporting) => state.set({ exporting }),
+      showSnack: (message, error) => showAppSnack(message, { error: error === true }),
+    });
 
   const _refresh = async (): Promise<void> => {
     setRefreshing(true);
@@ -583,8 +601,8 @@ export function ProductCatalogPage(): ReactNode {
             </Tooltip>
             <Tooltip title="导出给 PC">
               <span>
-                <IconButton aria-label="导出给 PC" disabled>
-                  <ShareOutlined />
+                <IconButton aria-label="导出给 PC" disabled={view.exporting} onClick={() => void _export()}>
+                  {view.exporting ? <CircularProgress size={18} /> : <ShareOutlined />}
                 </IconButton>
               </span>
             </Tooltip>

@@ -18,6 +18,8 @@ export interface CatalogView {
   readonly loadingMore: boolean;
   readonly hasMore: boolean;
   readonly creating: boolean;
+  /** The CSV export runs, share sheet included. */
+  readonly exporting: boolean;
 }
 
 export interface CatalogPorts {
@@ -57,6 +59,7 @@ export class ProductCatalogState {
     loadingMore: false,
     hasMore: false,
     creating: false,
+    exporting: false,
   };
   private readonly _listeners = new Set<() => void>();
   private _loadNumber = 0;
@@ -125,6 +128,15 @@ export class ProductCatalogState {
     const rows = await products.search(query, PAGE_SIZE, { offset: 0, onlyActive: onlyOnSale, onlyInStock });
     if (!this._ports.isShown() || number !== this._loadNumber) return;
     this.set({ items: rows, total, hasMore: rows.length === PAGE_SIZE, loading: false });
+  }
+
+  /**
+   * The local query alone, as the newest load: what a cloud pull that
+   * changed products runs. It never starts a pull itself; a failure goes to
+   * the caller.
+   */
+  async reloadList(): Promise<void> {
+    await this._localQuery(++this._loadNumber);
   }
 
   /** Reads the page after the items held; one at a time, and only while the last page was full. */

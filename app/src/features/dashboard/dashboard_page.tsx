@@ -14,6 +14,7 @@ import { GeminiKeyEntryButton } from '../settings/gemini_key_page_entry';
 import { MembersEntryButton } from '../settings/members_page_entry';
 import { SecurityBaselineEntryButton } from '../settings/security_baseline_page_entry';
 import { StandInScreen } from '../stand_in_screen';
+import { OwnerStatsEntryButton } from '../stats/owner_stats_page_entry';
 
 /** The first tab; its figures and actions land with the dashboard. */
 export function DashboardPage(): ReactNode {
@@ -33,6 +34,7 @@ export function DashboardPage(): ReactNode {
       <CargoTemplateEntryButton />
       <ProductCatalogEntryButton />
       <BatchUploadEntryButton />
+      <OwnerStatsEntryButton />
     </StandInScreen>
   );
 }

@@ -1,0 +1,165 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudChangeEvent } from '../../core/models/cloud_change_event';
+import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
+import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
+import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
+import { CatalogCloudSync, isCatalogEvent } from './catalog_cloud_sync';
+import {
+  phoneProduct,
+  startCatalogServices,
+  stopCatalogServices,
+  storeProducts,
+  type CatalogScreen,
+} from './catalog_screen.testing';
+
+let cloud: TestCloud;
+let app: CatalogScreen;
+let reloads: number;
+let sync: CatalogCloudSync;
+
+beforeEach(async () => {
+  cloud = await startTestCloud();
+  CloudEndpoint.resetForTests({ defaultBase: cloud.url });
+  app = await startCatalogServices();
+  await new CloudOwnerService().login(cloud.owner.email, cloud.owner.password);
+  reloads = 0;
+  sync = new CatalogCloudSync({
+    services: () => app.services,
+    isShown: () => true,
+    reloadList: async () => {
+      reloads += 1;
+    },
+  });
+});
+
+afterEach(async () => {
+  sync.dispose();
+  vi.useRealTimers();
+  await stopCatalogServices(app);
+  await cloud.close();
+});
+
+function page(extra: Record<string, unknown>): { status: number; body: Record<string, unknown> } {
+  return { status: 200, body: { products: [], removed: [], synced_at: 'v-9', has_more: false, ...extra } };
+}
+
+async function watermark(): Promise<string | undefined> {
+  return (await app.services.settings.readCloudDocsSince()).get('catalog');
+}
+
+describe('catalog events', () => {
+  it.each([
+    [undefined, true],
+    ['catalog', true],
+    ['catalog-delete', true],
+    ['catalog-', true],
+    ['catalogs', false],
+    ['warehouse', false],
+    ['', false],
+  ])('kind %j counts: %s', (kind, counts) => {
+    expect(isCatalogEvent(new CloudChangeEvent(kind))).toBe(counts);
+  });
+
+  it('ignores what is no change event, and starts one pull 300 ms after the last of ten', () => {
+    vi.useFakeTimers();
+    const pull = vi.spyOn(sync, 'pull').mockResolvedValue();
+    sync.onEvent({ kind: 'catalog' });
+    for (let i = 0; i < 10; i++) {
+      sync.onEvent(new CloudChangeEvent(i % 2 === 0 ? 'catalog' : undefined));
+      vi.advanceTimersByTime(29);
+    }
+    expect(pull).not.toHaveBeenCalled();
+    // 29 ms have passed since the last event; the pull comes at 300.
+    vi.advanceTimersByTime(270);
+    expect(pull).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(pull).toHaveBeenCalledTimes(1);
+    expect(pull).toHaveBeenCalledWith();
+  });
+});
+
+describe('the chain of pages', () => {
+  it('ends when a page repeats the cursor it was asked with, saving no watermark', async () => {
+    const spy = vi.spyOn(CloudOwnerService.prototype, 'fetchCatalogPage');
+    cloud.test.scriptReplies(
+      'GET /api/owner/catalog',
+      page({ has_more: true, after: 'p-1', after_ts: 't-1' }),
+      page({ has_more: true, after: 'p-1', after_ts: 't-1' }),
+    );
+    await sync.pull();
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(sync.followOnPages).toBe(0));
+    expect(spy.mock.calls[1]![0]).toMatchObject({ afterId: 'p-1', afterTs: 't-1', since: null });
+    expect(await watermark()).toBeUndefined();
+  });
+
+  it('a failing follow-on page leaves the counter up; the next chain that ends resets it', async () => {
+    const spy = vi.spyOn(CloudOwnerService.prototype, 'fetchCatalogPage');
+    cloud.test.scriptReplies(
+      'GET /api/owner/catalog',
+      page({ has_more: true, after: 'p-1', after_ts: 't-1' }),
+      { status: 503, body: { message: '服务暂时不可用' } },
+    );
+    await sync.pull();
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
+    await expect(spy.mock.results[1]!.value).rejects.toBeTruthy();
+    expect(sync.followOnPages).toBe(1);
+
+    cloud.test.scriptReplies('GET /api/owner/catalog', page({ synced_at: 'v-10' }));
+    await sync.pull();
+    expect(sync.followOnPages).toBe(0);
+    expect(await watermark()).toBe('v-10');
+  });
+
+  it('removed ids already deleted or unknown change nothing and re-read nothing; the watermark moves', async () => {
+    await storeProducts(app.services, [
+      phoneProduct(1),
+      phoneProduct(2, { deleted_at: '2025-01-01T00:00:00.000Z' }),
+    ]);
+    cloud.test.scriptReplies('GET /api/owner/catalog', page({ removed: ['p-0002', 'never-here'] }));
+    await sync.pull();
+    expect(reloads).toBe(0);
+    expect(await watermark()).toBe('v-9');
+
+    cloud.test.scriptReplies('GET /api/owner/catalog', page({ removed: ['p-0001'], synced_at: 'v-11' }));
+    await sync.pull();
+    expect(reloads).toBe(1);
+    expect((await app.services.products.findById('p-0001'))?.deletedAt).not.toBeNull();
+    expect(await watermark()).toBe('v-11');
+  });
+
+  it('sends the saved watermark as since and keeps the other screens’ entries', async () => {
+    await app.services.settings.saveCloudDocsSince(
+      new Map([
+        ['catalog', 'v-5'],
+        ['warehouse', 'w-3'],
+      ]),
+    );
+    const spy = vi.spyOn(CloudOwnerService.prototype, 'fetchCatalogPage');
+    cloud.test.scriptReplies('GET /api/owner/catalog', page({ synced_at: 'v-6' }));
+    await sync.pull();
+    expect(spy.mock.calls[0]![0]).toMatchObject({ since: 'v-5', afterId: null, afterTs: null });
+    expect([...(await app.services.settings.readCloudDocsSince())]).toEqual([
+      ['catalog', 'v-6'],
+      ['warehouse', 'w-3'],
+    ]);
+  });
+
+  it('the gate starts only when signed in, and a disposed screen starts none', async () => {
+    await sync.startEvents();
+    await vi.waitFor(() => expect(cloud.test.openStreams()).toBe(1));
+    sync.dispose();
+    await vi.waitFor(() => expect(cloud.test.openStreams()).toBe(0));
+
+    const late = new CatalogCloudSync({
+      services: () => app.services,
+      isShown: () => false,
+      reloadList: async () => {},
+    });
+    const starting = late.startEvents();
+    late.dispose();
+    await starting;
+    expect(late.gate).toBeNull();
+  });
+});

@@ -1,0 +1,134 @@
+import type { AppServices } from '../../core/app_services';
+import { CloudChangeEvent } from '../../core/models/cloud_change_event';
+import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
+import { RealtimeGate } from '../../core/services/cloud/realtime_gate';
+
+/** The entry of the cloud cursor map that holds the catalog's watermark. */
+export const CATALOG_SINCE_KEY = 'catalog';
+/** Follow-on pages per chain, so one pull reads at most 41 pages. */
+export const CATALOG_FOLLOW_ON_LIMIT = 40;
+/** Catalog events closer together than this start one pull. */
+export const CATALOG_EVENT_DEBOUNCE_MS = 300;
+
+/** Where the next page starts: the last id and stamp the previous page reported. */
+export interface CatalogPullCursor {
+  readonly afterId: string;
+  readonly afterTs: string;
+}
+
+/** What the pull and the events need of the catalog screen. */
+export interface CatalogCloudHost {
+  services(): AppServices;
+  isShown(): boolean;
+  /** The screen's local query alone; never a whole load, which could start another pull. */
+  reloadList(): Promise<void>;
+}
+
+function present(text: string | null): text is string {
+  return text !== null && text !== '';
+}
+
+/** "catalog", any "catalog-…" kind, and a notice without a kind; "catalogs" is another kind. */
+export function isCatalogEvent(event: unknown): boolean {
+  if (!(event instanceof CloudChangeEvent)) return false;
+  const kind = event.kind;
+  return kind === undefined || kind === 'catalog' || kind.startsWith('catalog-');
+}
+
+/**
+ * The catalog screen's cloud pull and change events. A pull is a chain of
+ * independent page tasks sharing one follow-on counter: each page merges its
+ * rows and soft-deletes its removed ids, then either starts the next page
+ * without waiting or, as the chain's last page, moves the watermark (only
+ * when the cloud says there is no more) and re-reads the list when it changed
+ * something. Nothing here ever shows a message.
+ */
+export class CatalogCloudSync {
+  /** Follow-on pages of the running chains; any chain that ends sets it back to 0. */
+  followOnPages = 0;
+  gate: RealtimeGate<CloudChangeEvent> | null = null;
+  private _eventTimer: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly host: CatalogCloudHost,
+    /** A new cloud client per pull and one for the events. */
+    private readonly newCloud: () => CloudOwnerService = () => new CloudOwnerService(),
+  ) {}
+
+  /** One page of the pull; resolves when this page is done, not its follow-ons. Never fails. */
+  async pull(cursor: CatalogPullCursor | null = null): Promise<void> {
+    try {
+      const cloud = this.newCloud();
+      if ((await cloud.loadSession()) === null) return;
+      const services = this.host.services();
+      const since = (await services.settings.readCloudDocsSince()).get(CATALOG_SINCE_KEY) ?? null;
+      const page = await cloud.fetchCatalogPage({
+        afterId: cursor?.afterId ?? null,
+        afterTs: cursor?.afterTs ?? null,
+        since,
+      });
+      let changed = 0;
+      if (page.items.length > 0) changed = await services.products.mergeCloudCatalog(page.items);
+      if (page.removed.length > 0) changed += await services.products.markDeleted(page.removed);
+
+      const after = page.after;
+      const afterTs = page.afterTs;
+      if (
+        page.hasMore &&
+        present(after) &&
+        present(afterTs) &&
+        (cursor === null || after !== cursor.afterId || afterTs !== cursor.afterTs) &&
+        this.followOnPages < CATALOG_FOLLOW_ON_LIMIT
+      ) {
+        this.followOnPages += 1;
+        void this.pull({ afterId: after, afterTs });
+        return;
+      }
+
+      this.followOnPages = 0;
+      if (!page.hasMore && present(page.syncedAt)) {
+        // Read again right before the write: the map also holds other screens' watermarks.
+        const cursors = await services.settings.readCloudDocsSince();
+        cursors.set(CATALOG_SINCE_KEY, page.syncedAt);
+        await services.settings.saveCloudDocsSince(cursors);
+      }
+      if (changed > 0 && this.host.isShown()) await this.host.reloadList();
+    } catch {
+      // Silent by design: the watermark stays, so the next pull reads the same delta again.
+    }
+  }
+
+  /** Opens the change events when signed in now; a later sign-in needs the screen opened again. */
+  async startEvents(): Promise<void> {
+    const cloud = this.newCloud();
+    if ((await cloud.loadSession()) === null) return;
+    if (this._disposed) return;
+    this.gate?.dispose();
+    const gate = new RealtimeGate<CloudChangeEvent>({
+      onEvent: (event) => this.onEvent(event),
+      opener: () => cloud.watchEvents(),
+      poll: () => this.pull(),
+    });
+    this.gate = gate;
+    gate.start();
+  }
+
+  /** A catalog notice (re)starts the 300 ms wait; its end starts one pull. */
+  onEvent(event: unknown): void {
+    if (!isCatalogEvent(event)) return;
+    if (this._eventTimer !== null) clearTimeout(this._eventTimer);
+    this._eventTimer = setTimeout(() => {
+      this._eventTimer = null;
+      if (this.host.isShown()) void this.pull();
+    }, CATALOG_EVENT_DEBOUNCE_MS);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.gate?.dispose();
+    this.gate = null;
+    if (this._eventTimer !== null) clearTimeout(this._eventTimer);
+    this._eventTimer = null;
+  }
+}
