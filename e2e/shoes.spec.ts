@@ -208,6 +208,12 @@ test('a style made on the phone reaches the computer, a stock change after signi
   await expect(card(page, 'AB-4021')).toHaveCount(0);
 
   // Signed in: the photo goes up to the cloud and the style to the paired computer.
+  // The change stream may open at any time after the sign-in, so its request is
+  // counted from here on rather than awaited later.
+  let streamOpened = false;
+  page.on('request', (r) => {
+    if (r.url().startsWith(`${cloud.url}/api/owner/events`)) streamOpened = true;
+  });
   await page.evaluate(
     async ([base, email, password]) => {
       const probe = await (window as unknown as TestWindow).__VARNU_TEST__!.cloudPhotoProbe!();
@@ -235,7 +241,7 @@ test('a style made on the phone reaches the computer, a stock change after signi
   });
 
   // Signed in: a burst of another device's shoe saves brings one sync 300 ms after the last notice.
-  await page.waitForRequest((r) => r.url().startsWith(`${cloud.url}/api/owner/events`), { timeout: 60_000 });
+  await expect.poll(() => streamOpened, { timeout: 60_000 }).toBe(true);
   const pulls: number[] = [];
   page.on('request', (r) => {
     if (r.method() === 'GET' && r.url().startsWith(`${cloud.url}/api/owner/shoes`)) pulls.push(Date.now());
