@@ -149,7 +149,7 @@ export function ProductImportPage(): ReactNode {
           <Typography
             sx={{
               mt: '8px',
-              fontSize: textSize(18),
+              fontSize: textSize(16.5),
               fontWeight: 800,
               lineHeight: 1.4,
               whiteSpace: 'pre-line',

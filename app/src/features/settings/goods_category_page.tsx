@@ -208,7 +208,7 @@ export function GoodsCategoryPage(): ReactNode {
               placeholder="例如 厨具"
               value={name}
               onChange={(e) => setName(e.target.value)}
-              sx={{ bgcolor: AppColors.paper }}
+              sx={{ '& .MuiOutlinedInput-root': { bgcolor: AppColors.paper } }}
             />
             <Tooltip title="添加">
               <span>

@@ -111,7 +111,7 @@ export function SupplierManagePage(): ReactNode {
               placeholder="例如：Frutas Brisamar"
               value={name}
               onChange={(e) => setName(e.target.value)}
-              sx={{ bgcolor: AppColors.paper }}
+              sx={{ '& .MuiOutlinedInput-root': { bgcolor: AppColors.paper } }}
             />
             <Tooltip title="添加供应商">
               <IconButton
