@@ -52,7 +52,7 @@ export interface _RawRow {
   readonly legacyId: string;
 }
 
-interface _LegacyProductRow {
+export interface _LegacyProductRow {
   readonly rowNumber: number;
   readonly barcode: string;
   readonly nameEs: string;
@@ -273,7 +273,7 @@ export class ProductImportService {
   }
 }
 
-function _acceptRows(raw: readonly _RawRow[]): { accepted: _LegacyProductRow[]; warnings: string[] } {
+export function _acceptRows(raw: readonly _RawRow[]): { accepted: _LegacyProductRow[]; warnings: string[] } {
   const accepted: _LegacyProductRow[] = [];
   const warnings: string[] = [];
   const seen = new Set<string>();
@@ -331,7 +331,7 @@ function clash(row: _LegacyProductRow, what: string, value: string, holderBarcod
   );
 }
 
-async function _writeRows(
+export async function _writeRows(
   tx: DatabaseExecutor,
   rows: readonly _LegacyProductRow[],
 ): Promise<{ created: number; updated: number }> {
