@@ -2,7 +2,7 @@
 import { ThemeProvider } from '@mui/material';
 import { zhCN } from '@mui/material/locale';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServices } from '../../core/app_services';
 import { OcrLine, OcrResult } from '../../core/models/ocr_result';
 import { ShoeCategory } from '../../core/models/shoe';
@@ -209,6 +209,7 @@ describe('shoe sync', () => {
   });
 
   it('signed out and unpaired shows the not-signed-in text; two quick taps run one sync', async () => {
+    const asked = vi.spyOn(CloudOwnerService.prototype, 'fetchShoes');
     mount(<SectionSettingsPage section={SettingsSection.shoes} />);
     const row = await screen.findByRole('button', { name: '立即同步鞋款' });
     fireEvent.click(row);
@@ -216,6 +217,8 @@ describe('shoe sync', () => {
     const shown = await banner();
     await waitFor(() => expect(shown.textContent).toContain('还没登录老板账号'));
     expect(shown.getAttribute('role')).toBe('alert');
+    expect(asked).toHaveBeenCalledTimes(1);
+    asked.mockRestore();
   });
 });
 
