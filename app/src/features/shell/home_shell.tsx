@@ -34,7 +34,7 @@ import { DashboardPage } from '../dashboard/dashboard_page';
 import { OcrHistoryPage } from '../ocr/ocr_history_page';
 import { OcrPage } from '../ocr/ocr_page';
 import { requestOcrRefresh } from '../ocr/ocr_refresh';
-import { SectionSettingsPage } from '../settings/section_settings_page';
+import { openSectionSettings } from '../settings/section_settings';
 import { SettingsPage } from '../settings/settings_page';
 import { SettingsSection, SettingsSectionText } from '../settings/settings_section';
 import { ShoePage } from '../shoes/shoe_page';
@@ -113,7 +113,8 @@ export function HomeShell(): ReactNode {
 
   const _openSettings = useCallback(async () => {
     const section = sectionOf(tabRef.current);
-    await navigator.push(section === null ? <SettingsPage /> : <SectionSettingsPage section={section} />);
+    if (section === null) await navigator.push(<SettingsPage />);
+    else await openSectionSettings(navigator, section);
   }, [navigator]);
 
   const _openHistory = useCallback(async () => {
