@@ -1,4 +1,4 @@
-import type { Platform } from '../platform';
+import { systemFromUserAgent, type Platform } from '../platform';
 import { WebBarcodes } from '../web/web_barcodes';
 import { WebCamera } from '../web/web_camera';
 import { WebFileSystem } from '../web/web_files';
@@ -25,6 +25,7 @@ export function createPhonePlatform(overrides: PlatformOverrides = {}): Platform
   const files = overrides.files ?? new WebFileSystem();
   return {
     kind: 'phone',
+    system: systemFromUserAgent(globalThis.navigator?.userAgent ?? '', true),
     sql: overrides.sql ?? new WebSqlDriver(),
     secureStore: overrides.secureStore ?? new PhoneSecureStore(),
     files,
