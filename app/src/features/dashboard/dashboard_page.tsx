@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { CargoExportsEntryButtons } from './cargo_exports_entry';
 import { MemberClaimEntryButton } from '../cloud/member_claim_page_entry';
 import { EmployeeLoginQrEntryButton } from '../employees/employee_login_qr_page_entry';
 import { EmployeesEntryButton } from '../employees/employees_page_entry';
@@ -29,6 +30,7 @@ export function DashboardPage(): ReactNode {
       <MemberClaimEntryButton />
       <GeminiKeyEntryButton />
       <CargoTemplateEntryButton />
+      <CargoExportsEntryButtons />
     </StandInScreen>
   );
 }
