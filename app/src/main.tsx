@@ -16,6 +16,8 @@ interface TestHooks {
   standInLog?: unknown;
   /** Saves a pairing record ({baseUrl, token, storeName}) as if the link screen had paired. */
   savePairing?: unknown;
+  /** Loads the copy-a-goods-line probe (starts the copy of a stored sheet's line). */
+  copyGoodsProbe?: unknown;
   /** Loads the photo components' probe (shows one photo alone over the app). */
   cloudPhotoProbe?: unknown;
   /** Loads the error-box probe (pushes a page that throws while it is built). */
@@ -62,6 +64,7 @@ async function main(): Promise<void> {
     if (import.meta.env.VITE_TEST_HOOKS === '1') {
       testHooks.cloudPhotoProbe = () => import('./core/widgets/cloud_photo_probe');
       testHooks.screenErrorProbe = () => import('./core/widgets/screen_error_probe');
+      testHooks.copyGoodsProbe = () => import('./features/ocr/copy_goods_probe');
     }
   }
 }

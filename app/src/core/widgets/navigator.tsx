@@ -427,6 +427,8 @@ function SheetLayer(props: {
     <Drawer
       anchor="bottom"
       open={route.open}
+      // The toolkit puts drawers below modals; on the modal layer like pages and dialogs, a sheet opened from a pushed page stands above it.
+      sx={{ zIndex: (theme) => theme.zIndex.modal }}
       onClose={() => route.handle.pop(undefined)}
       disableEnforceFocus={!props.isTop}
       slotProps={{
