@@ -19,6 +19,8 @@ interface TestHooks {
   savePairing?: unknown;
   /** Signs the owner in to the cloud as the account page would: (email, password). */
   signInCloud?: unknown;
+  /** Loads the copy-a-goods-line probe (starts the copy of a stored sheet's line). */
+  copyGoodsProbe?: unknown;
   /** Loads the photo components' probe (shows one photo alone over the app). */
   cloudPhotoProbe?: unknown;
   /** Loads the error-box probe (pushes a page that throws while it is built). */
@@ -85,6 +87,7 @@ async function main(): Promise<void> {
     if (import.meta.env.VITE_TEST_HOOKS === '1') {
       testHooks.cloudPhotoProbe = () => import('./core/widgets/cloud_photo_probe');
       testHooks.screenErrorProbe = () => import('./core/widgets/screen_error_probe');
+      testHooks.copyGoodsProbe = () => import('./features/ocr/copy_goods_probe');
     }
   }
 }

@@ -1,6 +1,6 @@
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { release as osRelease, tmpdir, type as osType } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../core/platform/platform';
 import { NodeBarcodes } from '../core/platform/node/node_barcodes';
@@ -91,6 +91,7 @@ export function createNodePlatform(root?: string, options: NodePlatformOptions =
   let scale = 1;
   return {
     kind: 'node',
+    system: { name: osType(), version: osRelease() },
     root: folder,
     sql,
     secureStore: new NodeSecureStore(folder),

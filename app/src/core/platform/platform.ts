@@ -18,6 +18,18 @@ import type { SqlDriver } from './sql_driver';
  * it the process-wide platform for the singletons (diagnostics log, sync clock,
  * default settings store).
  */
+export interface SystemInfo {
+  readonly name: string;
+  readonly version: string;
+}
+
+/** What the browser's own description tells of the system: Android's version in the web view, else the whole text. */
+export function systemFromUserAgent(userAgent: string, phone: boolean): SystemInfo {
+  const android = /Android\s+([\d.]+)/.exec(userAgent);
+  if (phone) return { name: 'android', version: android?.[1] ?? '' };
+  return { name: 'web', version: userAgent };
+}
+
 export interface Platform {
   readonly kind: 'web' | 'phone' | 'node';
   readonly sql: SqlDriver;
@@ -50,6 +62,8 @@ export interface Platform {
   readonly geminiApiBase?: string;
   /** Spreadsheet reading and XLSX writing, away from the caller's thread; missing where there is none. */
   readonly spreadsheets?: SpreadsheetPort;
+  /** The operating system's name and version, for diagnostics; missing where it cannot be told. */
+  readonly system?: SystemInfo;
   /** The system's text scale for a size of 1. */
   textScale(): number;
 }

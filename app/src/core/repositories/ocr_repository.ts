@@ -1,6 +1,6 @@
 import type { AppDatabase, DatabaseExecutor } from '../db/app_database';
 import { CargoSnapshot } from '../models/cargo_snapshot';
-import { isJsonObject, OcrResult, type OcrLine } from '../models/ocr_result';
+import { isJsonObject, OcrLine, OcrResult } from '../models/ocr_result';
 import type { SqlRow } from '../platform/sql_driver';
 import { stringOrNull } from '../utils/app_utils';
 import { clock } from '../utils/clock';
@@ -120,6 +120,24 @@ export class OcrRepository {
       for (const [lineNo, line] of given) if (!storedNumbers.has(lineNo)) patched.push(line);
       patched.sort((a, b) => a.lineNo - b.lineNo);
       const sheet = stored.copyWith({ lines: patched });
+      await OcrRepository._saveIn(tx, sheet);
+      return sheet;
+    });
+  }
+
+  /**
+   * Adds the line at the end of the stored sheet, numbered one above every
+   * stored line (deleted ones included), in one transaction that reads the
+   * sheet again, so lines and bookings written since the caller read it stay.
+   * The line's own number is ignored. Null when the sheet is gone or unreadable.
+   */
+  async appendLine(requestId: string, line: OcrLine): Promise<OcrResult | null> {
+    return this.handle.transaction(async (tx) => {
+      const stored = await OcrRepository._findIn(tx, requestId);
+      if (stored === null) return null;
+      const lineNo = stored.lines.reduce((max, l) => Math.max(max, l.lineNo), 0) + 1;
+      const numbered = OcrLine.fromJson({ ...line.toJson(), line_no: lineNo }, lineNo);
+      const sheet = stored.copyWith({ lines: [...stored.lines, numbered] });
       await OcrRepository._saveIn(tx, sheet);
       return sheet;
     });

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ProductCatalogEntryButton } from '../catalog/product_catalog_page_entry';
+import { CargoExportsEntryButtons } from './cargo_exports_entry';
 import { MemberClaimEntryButton } from '../cloud/member_claim_page_entry';
 import { EmployeeLoginQrEntryButton } from '../employees/employee_login_qr_page_entry';
 import { EmployeesEntryButton } from '../employees/employees_page_entry';
@@ -35,6 +36,7 @@ export function DashboardPage(): ReactNode {
       <ProductCatalogEntryButton />
       <BatchUploadEntryButton />
       <OwnerStatsEntryButton />
+      <CargoExportsEntryButtons />
     </StandInScreen>
   );
 }

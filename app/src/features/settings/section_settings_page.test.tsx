@@ -12,11 +12,12 @@ import { LanDocsService } from '../../core/services/lan/lan_docs_service';
 import { SettingsService } from '../../core/services/settings/settings_service';
 import { AppTheme } from '../../core/theme/app_theme';
 import { HlcClock } from '../../core/utils/hlc_clock';
-import { clearStandInLog, standInLog } from '../../core/utils/stand_in';
+import { clearStandInLog } from '../../core/utils/stand_in';
 import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common';
 import { Navigator, rootNavigator } from '../../core/widgets/navigator';
 import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from '../../providers';
 import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
+import type { RecordingShare } from '../../core/platform/node/node_share';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { RunningPos } from '../../testing/running_pos';
 import { ProductCatalogPage } from '../catalog/product_catalog_page';
@@ -242,10 +243,10 @@ describe('cargo sheet export', () => {
     mount(<SectionSettingsPage section={SettingsSection.verification} />);
     fireEvent.click(await screen.findByRole('button', { name: '导出当前货单' }));
     await bannerText('已导出 3 行货单。');
-    const calls = standInLog().filter((c) => c.target === 'check_sheet_xlsx_export');
-    expect(calls.map((c) => [c.method, c.args[0]])).toEqual([
-      ['export', 'new'],
-      ['share', { path: '', rowCount: 3 }],
-    ]);
+    // The newest sheet went out as one XLSX file through the share sheet.
+    const shared = (platform.share as RecordingShare).requests;
+    expect(shared).toHaveLength(1);
+    expect(shared[0]!.files).toHaveLength(1);
+    expect(shared[0]!.files[0]!.path).toMatch(/\.xlsx$/);
   });
 });

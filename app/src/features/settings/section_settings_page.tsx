@@ -40,7 +40,7 @@ import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
 import { ProductImportPage } from '../catalog/product_import_page';
 import { CargoTemplatePage } from './cargo_template_page';
-import { CheckSheetXlsxExportService } from './check_sheet_export_stand_in';
+import { CheckSheetXlsxExportService } from '../../core/services/cargo/check_sheet_xlsx_export';
 import { GoodsCategoryPage } from './goods_category_page';
 import { SettingsSection, SettingsSectionText } from './settings_section';
 import { SupplierManagePage } from './supplier_manage_page';

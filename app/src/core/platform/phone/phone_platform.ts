@@ -1,4 +1,4 @@
-import type { Platform } from '../platform';
+import { systemFromUserAgent, type Platform } from '../platform';
 import { CapacitorNotifications } from '../web/capacitor_notifications';
 import { WebBarcodes } from '../web/web_barcodes';
 import { WebCamera } from '../web/web_camera';
@@ -26,6 +26,7 @@ export function createPhonePlatform(overrides: PlatformOverrides = {}): Platform
   const files = overrides.files ?? new WebFileSystem();
   return {
     kind: 'phone',
+    system: systemFromUserAgent(globalThis.navigator?.userAgent ?? '', true),
     sql: overrides.sql ?? new WebSqlDriver(),
     secureStore: overrides.secureStore ?? new PhoneSecureStore(),
     files,

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform';
+import { systemFromUserAgent, type Platform } from '../platform';
 import { CapacitorNotifications } from './capacitor_notifications';
 import { WebBarcodes } from './web_barcodes';
 import { WebCamera } from './web_camera';
@@ -34,6 +34,7 @@ export function createWebPlatform(overrides: PlatformOverrides = {}): Platform {
   const files = overrides.files ?? new WebFileSystem();
   return {
     kind: 'web',
+    system: systemFromUserAgent(globalThis.navigator?.userAgent ?? '', false),
     sql: overrides.sql ?? new WebSqlDriver(),
     secureStore: overrides.secureStore ?? new WebSecureStore(),
     files,
