@@ -6,6 +6,7 @@ import type { FileSystemPort } from './files';
 import type { ImageWorkPort } from './image_work';
 import type { LinksPort } from './links';
 import type { AppExitPort, BackPort, LifecyclePort } from './lifecycle';
+import type { NotificationsPort } from './notifications';
 import type { PickerPort } from './pickers';
 import type { SecureStore } from './secure_store';
 import type { SharePort } from './share';
@@ -28,6 +29,8 @@ export interface Platform {
   readonly exit: AppExitPort;
   /** Photo compression off the UI thread; missing where no image work is possible. */
   readonly imageWork?: ImageWorkPort;
+  /** Local notifications; missing where the platform has none. */
+  readonly notifications?: NotificationsPort;
   /** The photo and file pickers; missing where the platform has none. */
   readonly pickers?: PickerPort;
   /** UDP listening for the shop computer's announcement; missing or failing to bind where there is none. */

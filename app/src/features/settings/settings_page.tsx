@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { MemberClaimEntryButton } from '../cloud/member_claim_page_entry';
 import { EmployeeLoginQrEntryButton } from '../employees/employee_login_qr_page_entry';
 import { LanEntryButton } from '../lan/lan_page_entry';
+import { BatchUploadEntryButton } from '../ocr/batch_upload_page_entry';
 import { StandInPage } from '../stand_in_page';
 import { StandInScreen } from '../stand_in_screen';
 import { CargoTemplateEntryButton } from './cargo_template_page_entry';
@@ -25,6 +26,7 @@ export function SettingsPage(): ReactNode {
         <GeminiKeyEntryButton />
         <CargoTemplateEntryButton />
         <ReminderSettingsEntryButton />
+        <BatchUploadEntryButton />
       </StandInScreen>
     </StandInPage>
   );
