@@ -95,7 +95,7 @@ export function _ActionCard(props: {
         alignItems: 'center',
         gap: 1.5,
         px: 2,
-        py: 2,
+        py: 1.5,
         borderRadius: '18px',
         bgcolor: props.color,
         color: '#FFFFFF',
@@ -320,6 +320,15 @@ function PriceSheet(props: { product: Product }): ReactNode {
   );
 }
 
+/** Whether neither the element nor anything around it is scrolled: the tab's scroller is the shell's. */
+function _atTop(element: HTMLElement | null): boolean {
+  if (element === null) return false;
+  for (let e: HTMLElement | null = element; e !== null; e = e.parentElement) {
+    if (e.scrollTop > 0) return false;
+  }
+  return true;
+}
+
 /** The local date as yyyy-MM-dd, from the local date-time's ISO form. */
 function _todayMark(): string {
   return localIsoNoZone(clock.date()).slice(0, 10);
@@ -483,8 +492,7 @@ export function DashboardPage(): ReactNode {
   };
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
-    pull.current =
-      list.current !== null && list.current.scrollTop <= 0 ? { startY: event.clientY, pulled: false } : null;
+    pull.current = _atTop(list.current) ? { startY: event.clientY, pulled: false } : null;
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
     const p = pull.current;
@@ -540,19 +548,17 @@ export function DashboardPage(): ReactNode {
 
   return (
     <Box
-      sx={{ position: 'relative', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      ref={list}
+      data-testid="dashboard-page"
+      data-instance={instance}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={() => (pull.current = null)}
+      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', px: 2, pt: 2 }}
     >
-      <Box
-        ref={list}
-        data-testid="dashboard-page"
-        data-instance={instance}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={() => (pull.current = null)}
-        sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 2, pb: '140px', touchAction: 'pan-y' }}
-      >
+      <Box>
         {_hero}
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 2 }}>
           <_ActionCard icon={<Inventory2Outlined />} title="货物资料" color="#1F5A45" onTap={_openCatalog} />
           <_ActionCard icon={<ChecklistOutlined />} title="进货备忘" color="#8A5A2B" onTap={_openMemo} />
           <_ActionCard
@@ -594,27 +600,38 @@ export function DashboardPage(): ReactNode {
           )}
         </Box>
       </Box>
-      <ButtonBase
-        aria-label="扫码询价"
-        onClick={() => void _scanInquiry()}
+      {/* Room under the last tile, so the button never covers it; it stays at the bottom while the tab scrolls. */}
+      <Box sx={{ flex: 1, minHeight: 120 }} />
+      <Box
         sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 16,
-          width: 88,
-          height: 88,
-          borderRadius: '22px',
-          bgcolor: AppColors.forest,
-          color: '#FFFFFF',
+          position: 'sticky',
+          bottom: 0,
           display: 'flex',
-          flexDirection: 'column',
-          gap: 0.5,
-          boxShadow: '0 8px 20px rgba(0,0,0,0.25)',
+          justifyContent: 'flex-end',
+          pb: 2,
+          pointerEvents: 'none',
         }}
       >
-        <QrCodeScanner sx={{ fontSize: 32 }} />
-        <Typography sx={{ fontSize: textSize(12), fontWeight: 800, color: 'inherit' }}>扫码询价</Typography>
-      </ButtonBase>
+        <ButtonBase
+          aria-label="扫码询价"
+          onClick={() => void _scanInquiry()}
+          sx={{
+            pointerEvents: 'auto',
+            width: 88,
+            height: 88,
+            borderRadius: '22px',
+            bgcolor: AppColors.forest,
+            color: '#FFFFFF',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 0.5,
+            boxShadow: '0 8px 20px rgba(0,0,0,0.25)',
+          }}
+        >
+          <QrCodeScanner sx={{ fontSize: 32 }} />
+          <Typography sx={{ fontSize: textSize(12), fontWeight: 800, color: 'inherit' }}>扫码询价</Typography>
+        </ButtonBase>
+      </Box>
     </Box>
   );
 }
