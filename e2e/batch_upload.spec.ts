@@ -139,6 +139,7 @@ test('two photos, one masked to its edge, one supplier chosen and one left out, 
 }) => {
   fake.reset();
   await openApp(page);
+  await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '批量上传货单' }).click();
   await expect(page.getByRole('heading', { name: '批量上传货单 · Lote' })).toBeVisible();
   await expect(page.getByRole('button', { name: '先拍一张' })).toBeDisabled();
@@ -256,6 +257,7 @@ test('two photos, one masked to its edge, one supplier chosen and one left out, 
 test('a photo that no longer decodes at "完成" keeps its masks and writes no copy', async ({ page }) => {
   fake.reset();
   await openApp(page);
+  await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '批量上传货单' }).click();
   await pickInto(page, 1, 'ticket.jpg', await plainPhoto());
   await page.getByTestId('slot-1').getByRole('button', { name: '遮挡' }).click();
@@ -306,6 +308,7 @@ test('the screen asks for the AI key, refuses a second batch while one runs, and
       }
     ).clearGeminiApiKey(),
   );
+  await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '批量上传货单' }).click();
   await pickInto(page, 3, 'nota.jpg', await plainPhoto());
 

@@ -34,6 +34,7 @@ function sampleWorkbook(): Buffer {
 
 async function openList(page: Page): Promise<void> {
   await page.goto('/');
+  await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '货单解析规则' }).click();
   await expect(page.getByRole('heading', { name: '货单解析规则' })).toBeVisible();
 }

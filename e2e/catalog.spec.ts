@@ -113,7 +113,7 @@ async function openPairedCatalog(page: Page): Promise<void> {
       { timeout: 20_000 },
     )
     .toBeGreaterThanOrEqual(CATALOG_SIZE);
-  await page.getByRole('button', { name: '货品资料' }).click();
+  await page.getByRole('button', { name: '货物资料' }).click();
   await expect(page.getByRole('heading', { name: '货品资料 · Catálogo' })).toBeVisible();
 }
 

@@ -106,7 +106,7 @@ test('the catalog fills from the cloud, follows a change on the computer and exp
     cloud.owner!,
   );
 
-  await page.getByRole('button', { name: '货品资料' }).click();
+  await page.getByRole('button', { name: '货物资料' }).click();
   await expect(page.getByRole('heading', { name: '货品资料 · Catálogo' })).toBeVisible();
   const count = page.getByTestId('catalog-count');
   await expect(count).toHaveText('共 36 件商品', { timeout: 20_000 });

@@ -93,6 +93,7 @@ test('the QR login page counts down, polls every 2 s and shows the employee app 
   const generated = page.waitForResponse(
     (response) => response.url() === `${cloud.url}/api/qr/generate` && response.status() === 200,
   );
+  await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '员工登录二维码' }).click();
   await expect(page.getByRole('heading', { name: '员工登录二维码' })).toBeVisible();
   const { qrToken } = (await (await generated).json()) as { qrToken: string };
@@ -133,6 +134,7 @@ test('an invited person joins with the 6-digit code, is signed in with the invit
   const email = `manager-${Date.now()}@shop.es`;
   const code = await invite(email, 'MANAGER');
 
+  await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '用邀请码加入' }).click();
   await expect(page.getByRole('heading', { name: '用邀请码加入' })).toBeVisible();
   await page.getByLabel('你的邮箱').fill(email);

@@ -35,6 +35,7 @@ async function openApp(page: Page): Promise<void> {
 }
 
 async function openKeyPage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: 'Gemini AI Token Key' }).click();
   await expect(page.getByRole('heading', { name: 'Gemini AI Token Key' })).toBeVisible();
   await expect(page.getByText('Hydrogen 每日额度')).toBeVisible();

@@ -15,6 +15,7 @@ test('the link screen offers to clear a damaged queue, and the damaged copy stay
   mkdirSync(screens, { recursive: true });
   await page.setViewportSize({ width: 412, height: 915 });
   await page.goto('/');
+  await page.getByRole('button', { name: '设置' }).click();
   await expect(page.getByRole('button', { name: '电脑联动' })).toBeVisible();
   // The app's support folder in the origin-private file system, as the web adapter lays it out.
   await page.evaluate(async () => {

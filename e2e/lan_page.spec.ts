@@ -51,6 +51,7 @@ async function closedPort(): Promise<number> {
 
 async function openLanPage(page: Page): Promise<void> {
   await page.goto('/');
+  await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '电脑联动' }).click();
   await expect(page.getByRole('heading', { name: '电脑联动 · LAN' })).toBeVisible();
   // The browser cannot listen for the computer: the opening search ends with nothing found.

@@ -80,7 +80,7 @@ async function openPhone(browser: Browser, options: { fakeClock?: boolean } = {}
 }
 
 async function openMemos(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '进货备忘录' }).click();
+  await page.getByRole('button', { name: '进货备忘' }).click();
   await expect(page.getByRole('heading', { name: '进货备忘录' })).toBeVisible();
   await expect(page.getByLabel('正在加载')).toHaveCount(0);
 }

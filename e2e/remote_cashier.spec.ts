@@ -126,10 +126,15 @@ function watchCheckouts(page: Page): string[] {
   return ids;
 }
 
-test('without a pairing the dashboard asks to connect the computer first', async ({ page }) => {
+test('without a pairing the dashboard asks to connect the computer first and opens the link screen', async ({
+  page,
+}) => {
   await page.goto('/');
   await page.getByRole('button', { name: '无线收款' }).click();
-  await expect(page.getByTestId('top-banner')).toHaveText('请先连接电脑');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('请先连接电脑')).toBeVisible();
+  await dialog.getByRole('button', { name: '去连接' }).click();
+  await expect(page.getByRole('heading', { name: '电脑联动 · LAN' })).toBeVisible();
   await expect(page.getByRole('heading', { name: '无线收款' })).toHaveCount(0);
 });
 

@@ -72,7 +72,9 @@ test.describe('a camera showing a barcode', () => {
     await page.context().grantPermissions(['camera']);
     const urls = recordRequests(page);
     await openScanner(page);
-    await expect(page.getByText(LIVE_CODE, { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(`没有找到条码 ${LIVE_CODE} 的商品。`, { exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
     await expect(page.getByTestId('scanner-page')).toHaveCount(0);
     await expect(page.getByTestId('dashboard-page')).toBeVisible();
 
@@ -101,7 +103,9 @@ test.describe('a camera showing a barcode', () => {
 
     await page.context().grantPermissions(['camera']);
     await page.getByRole('button', { name: '重试' }).click();
-    await expect(page.getByText(LIVE_CODE, { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(`没有找到条码 ${LIVE_CODE} 的商品。`, { exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
     await expect(page.getByTestId('scanner-page')).toHaveCount(0);
   });
 });
@@ -119,7 +123,9 @@ test.describe('a camera showing no barcode', () => {
       .toBe(320);
 
     await pickPicture(page, await pickedBarcodePng());
-    await expect(page.getByText(PICKED_CODE, { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(`没有找到条码 ${PICKED_CODE} 的商品。`, { exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
     await expect(page.getByTestId('scanner-page')).toHaveCount(0);
   });
 

@@ -53,7 +53,7 @@ async function tempFiles(page: Page): Promise<string[]> {
 
 async function openCatalogSection(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: '货品资料', exact: true }).click();
+  await page.getByRole('button', { name: '货物资料' }).click();
   await page.getByRole('button', { name: '货品资料的设置' }).click();
   await expect(page.getByRole('heading', { name: '货品资料的设置', level: 1 })).toBeVisible();
 }

@@ -20,6 +20,10 @@ const KNOWN = [
       'Catalog pull of 20,000 products and of 200 changed (Node) vs raw better-sqlite3 in one transaction',
   },
   {
+    exportName: 'benchReminderInspect',
+    title: 'Reminder inspection of 500 sheets of 40 lines vs reading the same sheets alone',
+  },
+  {
     exportName: 'benchFirstPullInBrowser',
     title: 'First pairing of a 20,000-product shop in headless Chromium, to "已对表"',
   },

@@ -12,6 +12,7 @@ import { RecordingNotifications } from '../core/platform/node/node_notifications
 import { ScriptedLifecycle } from '../core/platform/node/node_lifecycle';
 import { ScriptedPickers } from '../core/platform/node/node_pickers';
 import { NodeSecureStore } from '../core/platform/node/node_secure_store';
+import { RecordingLinks } from '../core/platform/node/node_links';
 import { RecordingClipboard, RecordingShare } from '../core/platform/node/node_share';
 import { NodeSpreadsheets } from '../core/platform/node/node_spreadsheets';
 import { NodeSqlDriver } from '../core/platform/node/node_sql';
@@ -34,6 +35,8 @@ export interface NodePlatform extends Platform {
   readonly datagrams: NodeDatagrams;
   /** Keeps what was copied. */
   readonly clipboard: RecordingClipboard;
+  /** Keeps the outside addresses opened. */
+  readonly links: RecordingLinks;
   /** Keeps what was shared. */
   readonly share: RecordingShare;
   /** The camera; the test sets the permission and the cameras, feeds frames and makes starts fail. */
@@ -104,6 +107,7 @@ export function createNodePlatform(root?: string, options: NodePlatformOptions =
     imageWork: new NodeImageWork(),
     datagrams: new NodeDatagrams('127.0.0.1'),
     clipboard: new RecordingClipboard(),
+    links: new RecordingLinks(),
     share: new RecordingShare(),
     camera: new ScriptedCamera(),
     barcodes: new NodeBarcodes(new NodeFileSystem(folder)),

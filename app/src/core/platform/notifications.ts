@@ -25,6 +25,21 @@ export interface ImmediateNotification {
   readonly bigText: boolean;
 }
 
+export interface DailyNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly channel: NotificationChannelSpec;
+  readonly importance: NotificationImportance;
+  /** The first firing, an instant the caller worked out from the wall-clock time in `zone`. */
+  readonly firstAt: number;
+  /** The wall-clock time it repeats at every day, in `zone`. */
+  readonly hour: number;
+  readonly minute: number;
+  /** IANA name. */
+  readonly zone: string;
+}
+
 export interface NotificationsPort {
   /** Whether the device wants the permission asked before notifications show (Android 13 and later). */
   readonly asksPermission: boolean;
@@ -33,6 +48,14 @@ export interface NotificationsPort {
   /** Asks the user and waits for the answer, which nobody needs. */
   requestPermission(): Promise<void>;
   show(notification: ImmediateNotification): Promise<void>;
+  /**
+   * Posts it at `firstAt` and then every day at the same wall-clock time, in
+   * the inexact mode that may fire while the device idles; replaces an
+   * earlier schedule of the same id.
+   */
+  scheduleDaily(notification: DailyNotification): Promise<void>;
+  /** Cancels the schedule of this id and takes its notification off the screen. */
+  cancel(id: number): Promise<void>;
   /** The IANA name of the device's current time zone; fails when it cannot be found. */
   deviceTimeZone(): Promise<string>;
 }

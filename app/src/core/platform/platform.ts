@@ -4,6 +4,7 @@ import type { ClipboardPort } from './clipboard';
 import type { DatagramPort } from './datagram';
 import type { FileSystemPort } from './files';
 import type { ImageWorkPort } from './image_work';
+import type { LinksPort } from './links';
 import type { AppExitPort, BackPort, LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
 import type { PickerPort } from './pickers';
@@ -48,6 +49,8 @@ export interface Platform {
   readonly datagrams?: DatagramPort;
   /** The system clipboard; missing where there is none. */
   readonly clipboard?: ClipboardPort;
+  /** The link channel "varnu/links" for outside addresses; missing where there is none. */
+  readonly links?: LinksPort;
   /** The system share sheet; missing where there is none. */
   readonly share?: SharePort;
   /** The camera for the barcode scanner; missing where there is none. */

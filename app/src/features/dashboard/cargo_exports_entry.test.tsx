@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { openSettingsEntry } from '../../testing/settings_entries';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OcrResult } from '../../core/models/ocr_result';
@@ -26,12 +27,12 @@ afterEach(async () => {
   await platform.cleanup();
 });
 
-describe('the dashboard export buttons', () => {
+describe('the export buttons of the settings stand-in', () => {
   it('asks for a sheet first, then exports the newest one and shares the report', async () => {
     await act(async () => {
       started = await startApp(platform, element);
     });
-    fireEvent.click(screen.getByRole('button', { name: '导出货单表格' }));
+    await openSettingsEntry('导出货单表格');
     expect((await screen.findByTestId('top-banner')).textContent).toContain(
       '还没有货单，先去货物核对上传一张。',
     );

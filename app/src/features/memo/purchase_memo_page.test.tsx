@@ -55,7 +55,7 @@ async function openPage(
   });
   const services = started!.services!;
   await prepare(services);
-  fireEvent.click(await screen.findByRole('button', { name: '进货备忘录' }));
+  fireEvent.click(await screen.findByRole('button', { name: '进货备忘' }));
   await screen.findByRole('heading', { name: '进货备忘录' });
   await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
   return services;
@@ -302,7 +302,9 @@ describe('the memo screen', () => {
     expect((screen.getByRole('button', { name: '转移 (0)' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: '删除 (0)' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: '更多' }) as HTMLButtonElement).disabled).toBe(true);
-    expect(screen.queryByText('云端')).toBeNull();
+    // The dashboard under the page shows its own link pill.
+    const memoBar = screen.getByRole('heading', { name: '进货备忘录' }).closest('header')!;
+    expect(within(memoBar).queryByText('云端')).toBeNull();
     fireEvent.click(screen.getByTestId('memo-a'));
     fireEvent.click(screen.getByRole('tab', { name: /未分类/ }));
     fireEvent.click(screen.getByLabelText('选择 买 b'));

@@ -10,6 +10,7 @@ import { _resetOverlayForTests } from '../../core/widgets/common';
 import { startApp, type StartedApp } from '../../start_app';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { SECURITY_BASELINE_POINTS } from './security_baseline_page';
+import { openSettingsEntry } from '../../testing/settings_entries';
 
 let platform: NodePlatform;
 let started: StartedApp | null = null;
@@ -36,7 +37,7 @@ async function startAndOpen(entry: string, heading: string): Promise<AppServices
   await act(async () => {
     started = await startApp(platform, element);
   });
-  fireEvent.click(await screen.findByRole('button', { name: entry }));
+  await openSettingsEntry(entry);
   await screen.findByRole('heading', { name: heading });
   return started!.services!;
 }
@@ -113,14 +114,15 @@ describe('SecurityBaselinePage', () => {
   });
 });
 
-describe('dashboard entries', () => {
+describe('settings entries', () => {
   it.each([
     ['员工登录二维码', '员工登录二维码'],
     ['成员与权限', '成员与权限'],
     ['用邀请码加入', '用邀请码加入'],
   ])('"%s" opens its page, and back returns', async (entry, heading) => {
     await startAndOpen(entry, heading);
-    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    // The settings page stands under it with its own back arrow.
+    fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
     await waitFor(() => expect(screen.queryByRole('heading', { name: heading })).toBeNull());
     expect(screen.getByRole('button', { name: entry })).toBeTruthy();
   });

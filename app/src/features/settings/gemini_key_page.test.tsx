@@ -17,6 +17,7 @@ import { startApp, type StartedApp } from '../../start_app';
 import { startGeminiFake, type GeminiFake } from '../../testing/gemini_fake';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { limitChoices } from './gemini_key_page';
+import { openSettingsEntry } from '../../testing/settings_entries';
 
 const KEY = 'varnu.gemini_api_key';
 
@@ -61,7 +62,7 @@ async function openPage(): Promise<AppServices> {
   await act(async () => {
     started = await startApp(platform, element);
   });
-  fireEvent.click(await screen.findByRole('button', { name: 'Gemini AI Token Key' }));
+  await openSettingsEntry('Gemini AI Token Key');
   await screen.findByRole('heading', { name: 'Gemini AI Token Key' });
   await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
   return started!.services!;

@@ -39,7 +39,8 @@ async function startPhone(p: NodePlatform = platform): Promise<AppServices> {
 }
 
 async function openStats(): Promise<void> {
-  fireEvent.click(screen.getByRole('button', { name: '经营统计' }));
+  // The dashboard's card opens the statistics.
+  fireEvent.click(await screen.findByRole('button', { name: /经营统计/ }));
   await screen.findByRole('heading', { name: '经营统计' });
 }
 

@@ -1,4 +1,9 @@
-import type { ImmediateNotification, NotificationChannelSpec, NotificationsPort } from '../notifications';
+import type {
+  DailyNotification,
+  ImmediateNotification,
+  NotificationChannelSpec,
+  NotificationsPort,
+} from '../notifications';
 import { runtimeTimeZone } from '../notifications';
 
 /**
@@ -11,17 +16,29 @@ export class RecordingNotifications implements NotificationsPort {
   permissionRequests = 0;
   readonly channels: NotificationChannelSpec[] = [];
   readonly shown: ImmediateNotification[] = [];
+  /** The daily schedules in force, by id. */
+  readonly scheduled = new Map<number, DailyNotification>();
+  /** Every schedule made, oldest first. */
+  readonly scheduleCalls: DailyNotification[] = [];
+  /** The ids cancelled, in order. */
+  readonly cancelled: number[] = [];
+  /** The ids of the notifications on screen now. */
+  readonly onScreen = new Set<number>();
   /** Failures the next calls of each step raise, first first. */
   readonly failNext: {
     initialize: Error[];
     requestPermission: Error[];
     show: Error[];
     deviceTimeZone: Error[];
+    scheduleDaily: Error[];
+    cancel: Error[];
   } = {
     initialize: [],
     requestPermission: [],
     show: [],
     deviceTimeZone: [],
+    scheduleDaily: [],
+    cancel: [],
   };
   private readonly _waiters: { count: number; resolve: () => void }[] = [];
 
@@ -40,12 +57,28 @@ export class RecordingNotifications implements NotificationsPort {
     if (!this.channels.some((c) => c.id === notification.channel.id))
       this.channels.push(notification.channel);
     this.shown.push(notification);
+    this.onScreen.add(notification.id);
     for (const waiter of [...this._waiters]) {
       if (this.shown.length >= waiter.count) {
         this._waiters.splice(this._waiters.indexOf(waiter), 1);
         waiter.resolve();
       }
     }
+  }
+
+  async scheduleDaily(notification: DailyNotification): Promise<void> {
+    this._maybeFail('scheduleDaily');
+    if (!this.channels.some((c) => c.id === notification.channel.id))
+      this.channels.push(notification.channel);
+    this.scheduled.set(notification.id, notification);
+    this.scheduleCalls.push(notification);
+  }
+
+  async cancel(id: number): Promise<void> {
+    this._maybeFail('cancel');
+    this.cancelled.push(id);
+    this.scheduled.delete(id);
+    this.onScreen.delete(id);
   }
 
   async deviceTimeZone(): Promise<string> {

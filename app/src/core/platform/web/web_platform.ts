@@ -9,6 +9,7 @@ import { WebAppExit, WebBack, WebLifecycle } from './web_lifecycle';
 import { WebPickers } from './web_pickers';
 import { WebSecureStore } from './web_secure_store';
 import { WebClipboard, WebShare } from './web_share';
+import { WebLinks } from './web_links';
 import { WebSpreadsheets } from './web_spreadsheets';
 import { WebSqlDriver } from './web_sql';
 
@@ -46,6 +47,7 @@ export function createWebPlatform(overrides: PlatformOverrides = {}): Platform {
     pickers: overrides.pickers ?? new WebPickers(),
     datagrams: overrides.datagrams ?? new WebDatagrams(),
     clipboard: overrides.clipboard ?? new WebClipboard(),
+    links: overrides.links ?? new WebLinks(),
     share: overrides.share ?? new WebShare(files),
     camera: overrides.camera ?? new WebCamera(),
     barcodes: overrides.barcodes ?? new WebBarcodes(files),

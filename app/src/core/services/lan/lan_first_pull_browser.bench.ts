@@ -115,6 +115,7 @@ export async function benchFirstPullInBrowser(
     pos.test.addProducts(Array.from({ length: count }, (_, i) => shopProduct(i)));
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(url);
+    await page.getByRole('button', { name: '设置' }).click({ timeout: 30_000 });
     await page.getByRole('button', { name: '电脑联动' }).click({ timeout: 30_000 });
     // The browser hears no discovery datagram: the opening search ends with nothing found.
     await page.getByRole('button', { name: '搜索电脑' }).waitFor({ timeout: 30_000 });
