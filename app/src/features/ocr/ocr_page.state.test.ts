@@ -4,6 +4,8 @@ import { AppServices } from '../../core/app_services';
 import { CloudChangeEvent } from '../../core/models/cloud_change_event';
 import { CargoSnapshot } from '../../core/models/cargo_snapshot';
 import { OcrResult } from '../../core/models/ocr_result';
+import { Product } from '../../core/models/product';
+import { ProductPriceHistory } from '../../core/models/product_price_history';
 import { joinPath } from '../../core/platform/files';
 import type { ScriptedPickers } from '../../core/platform/node/node_pickers';
 import { CargoPullResult, type CargoSyncService } from '../../core/services/cargo/cargo_sync_service';
@@ -229,6 +231,54 @@ describe('the load', () => {
     expect(await services.ocr.findSnapshot('old-remote')).not.toBeNull();
     expect(await services.settings.readCargoPushState('old-local')).toBeNull();
     expect(await services.settings.readCargoPushState('old-remote')).not.toBeNull();
+  });
+
+  it('gives each barcode of the sheets its live product and the cost before the latest cost change', async () => {
+    const history = (id: string, product: string, price: number, at: string, type = 'cost') =>
+      services.db.db.insert(
+        'product_price_history',
+        new ProductPriceHistory(
+          id,
+          product,
+          null,
+          type,
+          null,
+          price,
+          null,
+          null,
+          null,
+          null,
+          at,
+          at,
+        ).toDbMap(),
+      );
+    for (const [id, code, deleted] of [
+      ['two', '111', null],
+      ['one', '222', null],
+      ['gone', '333', '2026-01-01T00:00:00Z'],
+    ] as const) {
+      await services.products.upsert(
+        Product.fromDbMap({ id, sku: id, barcode: code, name: id, retail_price: 250, deleted_at: deleted }),
+      );
+    }
+    await history('h1', 'two', 90, '2026-01-01T00:00:00Z');
+    await history('h2', 'two', 95, '2026-02-01T00:00:00Z');
+    await history('h3', 'two', 500, '2026-03-01T00:00:00Z', 'sale');
+    await history('h4', 'two', 99, '2026-04-01T00:00:00Z');
+    await history('h5', 'one', 80, '2026-01-01T00:00:00Z');
+    await services.ocr.saveResult(
+      OcrResult.fromJson({
+        request_id: 'r',
+        created_at: new Date().toISOString(),
+        lines: ['1 11', '222', '333', ' ', '999'].map((barcode, i) => ({ line_no: i + 1, barcode })),
+      }),
+    );
+    const { state } = makeState();
+    await state._loadRecent();
+    const refs = Object.fromEntries(
+      [...state._references].map(([key, ref]) => [key, [ref.product.id, ref.retailPrice, ref.previousCost]]),
+    );
+    expect(refs).toEqual({ '111': ['two', 250, 95], '222': ['one', 250, null] });
   });
 
   it('lets only the newest of overlapping loads apply its list', async () => {

@@ -350,24 +350,38 @@ export class _OcrPageState {
     }
   }
 
+  /**
+   * The live product of every barcode key, in the order the sheets name
+   * them, with its cost before the latest cost change. Barcodes are unique
+   * among products, so one look-up of all keys finds what a look-up per key
+   * would.
+   */
   private async _loadReferences(sheets: readonly OcrResult[]): Promise<Map<string, _GoodsReference>> {
-    const references = new Map<string, _GoodsReference>();
-    const products = this.services.products;
+    const keys = new Set<string>();
     for (const sheet of sheets) {
       for (const line of sheet.lines) {
         const barcode = line.barcode?.trim() ?? '';
-        if (barcode === '') continue;
-        const key = barcode.replace(/\s+/g, '');
-        if (references.has(key)) continue;
-        const product = await products.findByBarcode(key);
-        if (product === null) continue;
-        const costs = (await products.priceHistory(product.id, 20)).filter((h) => h.priceType === 'cost');
-        references.set(key, {
-          product,
-          retailPrice: product.retailPrice,
-          previousCost: costs.length >= 2 ? costs[1]!.newPrice : null,
-        });
+        if (barcode !== '') keys.add(barcode.replace(/\s+/g, ''));
       }
+    }
+    const products = this.services.products;
+    const found = await products.findByBarcodesIncludingDeleted([...keys]);
+    const live = [...keys].flatMap((key) => {
+      const product = found.get(key);
+      return product === undefined || product.deletedAt !== null ? [] : [[key, product] as const];
+    });
+    const histories = await products.priceHistoriesOf(
+      live.map(([, product]) => product.id),
+      20,
+    );
+    const references = new Map<string, _GoodsReference>();
+    for (const [key, product] of live) {
+      const costs = (histories.get(product.id) ?? []).filter((h) => h.priceType === 'cost');
+      references.set(key, {
+        product,
+        retailPrice: product.retailPrice,
+        previousCost: costs.length >= 2 ? costs[1]!.newPrice : null,
+      });
     }
     return references;
   }
