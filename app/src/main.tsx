@@ -20,6 +20,12 @@ interface TestHooks {
   cloudPhotoProbe?: unknown;
   /** Loads the error-box probe (pushes a page that throws while it is built). */
   screenErrorProbe?: unknown;
+  /** The AI reader's base (a local fake's on loopback) instead of the build's. */
+  geminiApiBase?: string;
+  /** Set to true before load: notifications are recorded instead of shown; the recorder is put here. */
+  notifications?: unknown;
+  /** The platform the app was started on, for tests that look at its files. */
+  platform?: unknown;
 }
 
 declare global {
@@ -51,6 +57,17 @@ async function main(): Promise<void> {
   _installErrorHandlers();
   let platform = await createPlatform();
   if (testHooks?.failSqlOpen !== undefined) platform = withFailingSql(platform, testHooks.failSqlOpen);
+  if (import.meta.env.VITE_TEST_HOOKS === '1' && testHooks !== undefined) {
+    if (typeof testHooks.geminiApiBase === 'string')
+      platform = { ...platform, geminiApiBase: testHooks.geminiApiBase };
+    if (testHooks.notifications === true) {
+      const { RecordingNotifications } = await import('./core/platform/node/node_notifications');
+      const recorder = new RecordingNotifications();
+      testHooks.notifications = recorder;
+      platform = { ...platform, notifications: recorder };
+    }
+    testHooks.platform = platform;
+  }
   const element = document.getElementById('root');
   if (element === null) throw new Error('root element missing');
   const started = await startApp(platform, element);

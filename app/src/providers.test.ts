@@ -14,7 +14,16 @@ describe('providers', () => {
     expect(container.read(ocrJobRunnerProvider)).toBe(runner);
     expect(runner.running).toBe(false);
     expect(runner.progressText).toBe('');
+    expect([runner.gemini, runner.ocr, runner.reminders]).toEqual([
+      services.gemini,
+      services.ocr,
+      services.reminders,
+    ]);
+    let notified = 0;
+    runner.subscribe(() => (notified += 1));
     container.dispose();
-    expect(runner.callCount('dispose')).toBe(1);
+    // Disposed: its listeners are gone.
+    void runner.start([{ path: '/x.jpg', mimeType: 'image/jpeg', fileName: 'x.jpg' }]).catch(() => undefined);
+    expect(notified).toBe(0);
   });
 });

@@ -11,6 +11,7 @@ import {
 } from '../../app/src/core/platform/contracts/image_codec_contract';
 import { CanvasImageCodec, WebImageWork } from '../../app/src/core/platform/web/web_image';
 import { WebPickers } from '../../app/src/core/platform/web/web_pickers';
+import type { PixelRect } from '../../app/src/core/services/photos/photo_mask_work';
 import type { CaseResult } from './api';
 
 type Corner = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
@@ -52,6 +53,15 @@ export interface ImageCheckApi {
   pickImage(source: 'gallery' | 'camera', maxWidth: number, quality: number): Promise<PickedCheck | null>;
   /** A multi-file pick through a file input. */
   pickFiles(): Promise<PickedCheck[] | null>;
+  /**
+   * `WebImageWork.maskJpeg` of the bytes `runs` times, one after another:
+   * each run's milliseconds, and the longest main-thread task meanwhile.
+   */
+  maskBench(
+    base64: string,
+    rects: PixelRect[],
+    runs: number,
+  ): Promise<{ runsMs: number[]; longestTaskMs: number }>;
 }
 
 declare global {
@@ -163,6 +173,29 @@ const api: ImageCheckApi = {
   async pickFiles() {
     const files = await new WebPickers().pickFiles({ multiple: true, withContents: true });
     return files === null ? null : Promise.all(files.map(picked));
+  },
+  async maskBench(base64, rects, runs) {
+    const bytes = fromBase64(base64);
+    let longestTaskMs = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    const work = new WebImageWork();
+    const runsMs: number[] = [];
+    try {
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        const masked = await work.maskJpeg({ bytes, rects, quality: 92 });
+        if (masked === null) throw new Error('the photo did not decode');
+        runsMs.push(performance.now() - start);
+      }
+      // Tasks that ended with the last run are reported a moment later.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      observer.disconnect();
+    }
+    return { runsMs, longestTaskMs };
   },
 };
 

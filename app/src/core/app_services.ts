@@ -21,7 +21,7 @@ import { EmployeeTokenService } from './services/staff/employee_token_service';
 import { GeminiService, newHttpClient } from './services/cargo/gemini_service';
 import { LocalDocumentService } from './services/photos/local_document_service';
 import { LocalPhotoService, newImagePicker } from './services/photos/local_photo_service';
-import { newNotificationsHandle, ReminderService } from './services/reminders/reminder_service';
+import { ReminderService } from './services/reminders/reminder_service';
 import { HlcClock } from './utils/hlc_clock';
 import { SettingsService, type AppIdentity } from './services/settings/settings_service';
 import { ShortCodeService } from './services/catalog/short_code_service';
@@ -122,7 +122,7 @@ export class AppServices implements AppServicesFields {
     const goodsCategories = new GoodsCategoryRepository(db);
     const shoeCategories = new ShoeCategoryRepository(db);
     const cloudQueue = new CloudWriteQueue(db);
-    const reminders = new ReminderService(ocr, settings, newNotificationsHandle());
+    const reminders = new ReminderService(ocr, settings, platform.notifications ?? null);
     const localDocuments = new LocalDocumentService();
 
     const services = new AppServices({

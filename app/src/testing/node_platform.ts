@@ -8,6 +8,7 @@ import { ScriptedCamera } from '../core/platform/node/node_camera';
 import { NodeDatagrams } from '../core/platform/node/node_datagram';
 import { NodeFileSystem } from '../core/platform/node/node_files';
 import { NodeImageWork } from '../core/platform/node/node_image';
+import { RecordingNotifications } from '../core/platform/node/node_notifications';
 import { ScriptedLifecycle } from '../core/platform/node/node_lifecycle';
 import { ScriptedPickers } from '../core/platform/node/node_pickers';
 import { NodeSecureStore } from '../core/platform/node/node_secure_store';
@@ -25,6 +26,8 @@ export interface NodePlatform extends Platform {
   readonly lifecycle: ScriptedLifecycle;
   /** The pickers; the test queues what each pick returns (a cancel when nothing is queued). */
   readonly pickers: ScriptedPickers;
+  /** Records the notifications shown; a test can make a step fail. */
+  readonly notifications: RecordingNotifications;
   /** Photo compression by sharp, in this process. */
   readonly imageWork: NodeImageWork;
   /** UDP listening on 127.0.0.1 only. */
@@ -96,6 +99,7 @@ export function createNodePlatform(root?: string, options: NodePlatformOptions =
     back: scripted.back,
     exit: scripted,
     pickers: new ScriptedPickers(),
+    notifications: new RecordingNotifications(),
     imageWork: new NodeImageWork(),
     datagrams: new NodeDatagrams('127.0.0.1'),
     clipboard: new RecordingClipboard(),

@@ -27,6 +27,8 @@ export interface ImageCodec<I extends DecodedImage = DecodedImage> {
   encodeJpeg(image: I, quality: number): Promise<Uint8Array>;
 }
 
+import type { MaskRequest } from '../services/photos/photo_mask_work';
+
 /** A main JPEG and its thumbnail, main first. */
 export type JpegPair = readonly [main: Uint8Array, thumb: Uint8Array];
 
@@ -38,4 +40,11 @@ export type JpegPair = readonly [main: Uint8Array, thumb: Uint8Array];
 export interface ImageWorkPort {
   /** `photo_compressor::compressPhotoForUpload` with this platform's codec; null when the bytes do not decode. */
   compressForUpload(bytes: Uint8Array): Promise<JpegPair | null>;
+  /** Width and height once upright by the EXIF orientation; null when the bytes do not decode. */
+  uprightSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null>;
+  /**
+   * The photo upright, the request's rectangles (clamped by `maskBoxes`)
+   * opaque black, as a JPEG at its quality; null when the bytes do not decode.
+   */
+  maskJpeg(request: MaskRequest): Promise<Uint8Array | null>;
 }

@@ -5,6 +5,7 @@ import type { DatagramPort } from './datagram';
 import type { FileSystemPort } from './files';
 import type { ImageWorkPort } from './image_work';
 import type { AppExitPort, BackPort, LifecyclePort } from './lifecycle';
+import type { NotificationsPort } from './notifications';
 import type { PickerPort } from './pickers';
 import type { SecureStore } from './secure_store';
 import type { SharePort } from './share';
@@ -27,6 +28,8 @@ export interface Platform {
   readonly exit: AppExitPort;
   /** Photo compression off the UI thread; missing where no image work is possible. */
   readonly imageWork?: ImageWorkPort;
+  /** Local notifications; missing where the platform has none. */
+  readonly notifications?: NotificationsPort;
   /** The photo and file pickers; missing where the platform has none. */
   readonly pickers?: PickerPort;
   /** UDP listening for the shop computer's announcement; missing or failing to bind where there is none. */

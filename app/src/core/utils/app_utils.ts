@@ -25,12 +25,6 @@ function randomBytes(count: number): Uint8Array {
   return bytes;
 }
 
-function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
-
 const HEX_OF_BYTE = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
 /*
@@ -360,8 +354,6 @@ function sha256Into(data: Uint8Array): void {
   for (let block = 0; block < tailLength; block += 64) sha256Block(h, TAIL, block);
 }
 
-const HEX_BYTE = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
-
 /** SHA-256 of the bytes as 64 lower-case hex digits. */
 export function sha256Hex(bytes: Uint8Array): string {
   sha256Into(bytes);
@@ -369,10 +361,10 @@ export function sha256Hex(bytes: Uint8Array): string {
   for (let i = 0; i < 8; i++) {
     const word = STATE[i]!;
     out +=
-      HEX_BYTE[word >>> 24]! +
-      HEX_BYTE[(word >>> 16) & 255]! +
-      HEX_BYTE[(word >>> 8) & 255]! +
-      HEX_BYTE[word & 255]!;
+      HEX_OF_BYTE[word >>> 24]! +
+      HEX_OF_BYTE[(word >>> 16) & 255]! +
+      HEX_OF_BYTE[(word >>> 8) & 255]! +
+      HEX_OF_BYTE[word & 255]!;
   }
   return out;
 }

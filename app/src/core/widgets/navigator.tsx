@@ -428,6 +428,8 @@ function SheetLayer(props: {
       anchor="bottom"
       open={route.open}
       onClose={() => route.handle.pop(undefined)}
+      // A drawer's own layer sits below modals, so it would open behind the page that asked for it.
+      sx={{ zIndex: (theme) => theme.zIndex.modal }}
       disableEnforceFocus={!props.isTop}
       slotProps={{
         paper: {

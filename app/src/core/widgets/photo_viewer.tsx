@@ -37,7 +37,7 @@ export async function openFullscreenPhoto(
 }
 
 /** The blob address of the file's contents while the viewer is open; null while loading, 'failed' when unreadable. */
-function usePhotoUrl(path: string): string | null | 'failed' {
+export function usePhotoUrl(path: string): string | null | 'failed' {
   const [url, setUrl] = useState<string | null | 'failed'>(null);
   useEffect(() => {
     let made: string | null = null;

@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
+import { ProductCatalogEntryButton } from '../catalog/product_catalog_page_entry';
 import { MemberClaimEntryButton } from '../cloud/member_claim_page_entry';
 import { EmployeeLoginQrEntryButton } from '../employees/employee_login_qr_page_entry';
 import { EmployeesEntryButton } from '../employees/employees_page_entry';
 import { LanEntryButton } from '../lan/lan_page_entry';
 import { PurchaseMemoEntryButton } from '../memo/purchase_memo_page_entry';
 import { RemoteCashierEntryButton } from '../lan/remote_cashier_page_entry';
+import { BatchUploadEntryButton } from '../ocr/batch_upload_page_entry';
 import { ScanInquiryEntryButton } from '../scanner/scanner_page_entry';
 import { CargoTemplateEntryButton } from '../settings/cargo_template_page_entry';
 import { DeviceIdentityEntryButton } from '../settings/device_identity_page_entry';
@@ -29,6 +31,8 @@ export function DashboardPage(): ReactNode {
       <MemberClaimEntryButton />
       <GeminiKeyEntryButton />
       <CargoTemplateEntryButton />
+      <ProductCatalogEntryButton />
+      <BatchUploadEntryButton />
     </StandInScreen>
   );
 }

@@ -61,9 +61,7 @@ async function start(): Promise<void> {
   await act(async () => {
     started = await startApp(platform, element);
   });
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  });
+  await screen.findByTestId('dashboard-page');
 }
 
 function tab(label: string): HTMLElement {
@@ -108,8 +106,12 @@ describe('a screen that throws', () => {
   it('a tab shows its error box in its own place, the other tabs work, and "重试" builds it again', async () => {
     faults.warehouse = true;
     await start();
-    const warehouse = document.querySelector<HTMLElement>('[data-tab="2"]')!;
-    const box = within(warehouse).getByTestId('screen-error');
+    const warehouse = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-tab="2"]');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    const box = await waitFor(() => within(warehouse).getByTestId('screen-error'));
     expect(within(box).getByText('这个页面出错了')).toBeTruthy();
     expect(toolkitWrites().map(([, message]) => message)).toContain('Error: warehouse screen broke');
     expect(screen.getByTestId('dashboard-page')).toBeTruthy();

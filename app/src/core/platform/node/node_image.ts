@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { compressPhotoForUpload } from '../../services/photos/photo_compressor';
+import { maskBoxes, type MaskRequest } from '../../services/photos/photo_mask_work';
 import type { ImageCodec, ImageWorkPort, JpegPair } from '../image_work';
 import { boxResize, type Raster } from '../raster';
 
@@ -55,5 +56,42 @@ export class NodeImageWork implements ImageWorkPort {
 
   compressForUpload(bytes: Uint8Array): Promise<JpegPair | null> {
     return compressPhotoForUpload(bytes, this.codec);
+  }
+
+  async uprightSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
+    const image = await this.codec.decodeUpright(bytes);
+    return image === null ? null : { width: image.width, height: image.height };
+  }
+
+  /**
+   * Decoded upright into raw pixels, the boxes filled black in place (only
+   * their own pixels are touched), encoded again: cheaper in libvips than
+   * compositing black overlays, which runs over every pixel once per box.
+   */
+  async maskJpeg(request: MaskRequest): Promise<Uint8Array | null> {
+    if (request.bytes.length === 0) return null;
+    let decoded: { data: Buffer; info: { width: number; height: number; channels: number } };
+    try {
+      const meta = await sharp(request.bytes).metadata();
+      let pipeline = sharp(request.bytes, { failOn: 'error' });
+      // Each step only where the photo needs it: libvips runs every step over every pixel.
+      if (meta.orientation !== undefined && meta.orientation > 1) pipeline = pipeline.autoOrient();
+      if (meta.hasAlpha === true) pipeline = pipeline.flatten({ background: '#ffffff' });
+      if (meta.space !== 'srgb' || meta.channels !== 3) pipeline = pipeline.toColourspace('srgb');
+      decoded = await pipeline.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+    } catch {
+      // Whatever libvips cannot read counts as not an image.
+      return null;
+    }
+    const { data, info } = decoded;
+    if (info.channels !== 3) return null;
+    const row = info.width * 3;
+    for (const b of maskBoxes(request.rects, info.width, info.height)) {
+      for (let y = b.y1; y < b.y2; y++) data.fill(0, y * row + b.x1 * 3, y * row + b.x2 * 3);
+    }
+    const out = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+      .jpeg({ quality: request.quality })
+      .toBuffer();
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   }
 }

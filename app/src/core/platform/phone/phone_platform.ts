@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { CapacitorNotifications } from '../web/capacitor_notifications';
 import { WebBarcodes } from '../web/web_barcodes';
 import { WebCamera } from '../web/web_camera';
 import { WebFileSystem } from '../web/web_files';
@@ -33,6 +34,8 @@ export function createPhonePlatform(overrides: PlatformOverrides = {}): Platform
     exit: overrides.exit ?? (lifecycle as PhoneLifecycle),
     // The web view has file inputs (its chooser honours the capture attribute) and workers with OffscreenCanvas.
     imageWork: overrides.imageWork ?? new WebImageWork(),
+    // The app is wrapped for Android only.
+    notifications: overrides.notifications ?? new CapacitorNotifications(true),
     pickers: overrides.pickers ?? new WebPickers(),
     datagrams: overrides.datagrams ?? new PhoneDatagrams(),
     // No Capacitor clipboard or share plugin is installed: the web view's own are used.

@@ -3,7 +3,14 @@
  * The worker is ended by its starter after the answer.
  */
 import { compressPhotoForUpload } from '../../services/photos/photo_compressor';
-import { CanvasImageCodec, fitToWidth, type ImageWorkerReply, type ImageWorkerRequest } from './web_image';
+import {
+  CanvasImageCodec,
+  fitToWidth,
+  maskOnCanvas,
+  sizeOnCanvas,
+  type ImageWorkerReply,
+  type ImageWorkerRequest,
+} from './web_image';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ImageWorkerRequest>) => void) | null;
@@ -22,6 +29,14 @@ async function run(request: ImageWorkerRequest): Promise<Uint8Array[] | null> {
     case 'fitWidth': {
       const fitted = await fitToWidth(request.bytes, request.maxWidth, request.quality, codec);
       return fitted === null ? null : [fitted];
+    }
+    case 'size': {
+      const size = await sizeOnCanvas(request.bytes);
+      return size === null ? null : [size];
+    }
+    case 'mask': {
+      const masked = await maskOnCanvas(request.request);
+      return masked === null ? null : [masked];
     }
   }
 }

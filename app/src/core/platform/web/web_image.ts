@@ -1,3 +1,4 @@
+import { maskBoxes, type MaskRequest } from '../../services/photos/photo_mask_work';
 import { roundHalfAwayFromZero } from '../../utils/app_utils';
 import type { ImageCodec, ImageWorkPort, JpegPair } from '../image_work';
 import { boxResize, type Raster } from '../raster';
@@ -112,10 +113,57 @@ export async function fitToWidth(
   return codec.encodeJpeg(sized, quality);
 }
 
+/** The photo upright with the request's boxes black, as a JPEG; null when it does not decode. */
+export async function maskOnCanvas(request: MaskRequest): Promise<Uint8Array | null> {
+  if (request.bytes.length === 0) return null;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([arrayBufferOf(request.bytes)]), {
+      imageOrientation: 'from-image',
+    });
+  } catch {
+    return null;
+  }
+  try {
+    const { width, height } = bitmap;
+    const canvas = new OffscreenCanvas(width, height);
+    const context = context2d(canvas);
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, width, height);
+    context.drawImage(bitmap, 0, 0);
+    context.fillStyle = '#000000';
+    for (const b of maskBoxes(request.rects, width, height))
+      context.fillRect(b.x1, b.y1, b.x2 - b.x1, b.y2 - b.y1);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: request.quality / 100 });
+    if (blob.type !== 'image/jpeg') throw new Error('这个浏览器不能生成 JPEG 图片。');
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The upright size, decoded by the browser; null when it does not decode. */
+export async function sizeOnCanvas(bytes: Uint8Array): Promise<Uint8Array | null> {
+  if (bytes.length === 0) return null;
+  try {
+    const bitmap = await createImageBitmap(new Blob([arrayBufferOf(bytes)]), {
+      imageOrientation: 'from-image',
+    });
+    const size = new Uint8Array(new Uint32Array([bitmap.width, bitmap.height]).buffer);
+    bitmap.close();
+    return size;
+  } catch {
+    return null;
+  }
+}
+
 /** A job for the image worker (image_worker.ts); one job per worker. */
 export type ImageWorkerRequest =
   | { job: 'compress'; bytes: Uint8Array }
-  | { job: 'fitWidth'; bytes: Uint8Array; maxWidth: number; quality: number };
+  | { job: 'fitWidth'; bytes: Uint8Array; maxWidth: number; quality: number }
+  /** Answers the width and height as two little-endian 32-bit numbers. */
+  | { job: 'size'; bytes: Uint8Array }
+  | { job: 'mask'; request: MaskRequest };
 
 export type ImageWorkerReply = { ok: true; result: Uint8Array[] | null } | { ok: false; message: string };
 
@@ -159,5 +207,18 @@ export class WebImageWork implements ImageWorkPort {
     const [main, thumb] = result;
     if (main === undefined || thumb === undefined) throw new Error('图片处理后台线程的回复不完整');
     return [main, thumb];
+  }
+
+  async uprightSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null> {
+    const result = await runImageJob({ job: 'size', bytes });
+    const packed = result?.[0];
+    if (packed === undefined) return null;
+    const [width, height] = new Uint32Array(packed.slice().buffer);
+    return { width: width!, height: height! };
+  }
+
+  async maskJpeg(request: MaskRequest): Promise<Uint8Array | null> {
+    const result = await runImageJob({ job: 'mask', request });
+    return result?.[0] ?? null;
   }
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { CapacitorNotifications } from './capacitor_notifications';
 import { WebBarcodes } from './web_barcodes';
 import { WebCamera } from './web_camera';
 import { WebDatagrams } from './web_datagram';
@@ -40,6 +41,7 @@ export function createWebPlatform(overrides: PlatformOverrides = {}): Platform {
     back: overrides.back ?? new WebBack(),
     exit: overrides.exit ?? new WebAppExit(),
     imageWork: overrides.imageWork ?? new WebImageWork(),
+    notifications: overrides.notifications ?? new CapacitorNotifications(false),
     pickers: overrides.pickers ?? new WebPickers(),
     datagrams: overrides.datagrams ?? new WebDatagrams(),
     clipboard: overrides.clipboard ?? new WebClipboard(),

@@ -158,7 +158,7 @@ export class LanSyncService {
   constructor(readonly products: ProductRepository) {}
 
   /**
-   * Rows go in batches of a few hundred, each batch one transaction and each
+   * Rows go in batches (CATALOG_BATCH_ROWS), each batch one transaction and each
    * row its own savepoint in it, so a row that fails is counted alone and the
    * others still land; a batch that committed stays, whatever comes after.
    * Rows that failed are tried once more at the end: most clashes (a short

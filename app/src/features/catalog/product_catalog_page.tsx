@@ -1,0 +1,695 @@
+import {
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Fab,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import Add from '@mui/icons-material/Add';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Search from '@mui/icons-material/Search';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import TuneOutlined from '@mui/icons-material/TuneOutlined';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  memo,
+  type CSSProperties,
+  type ReactNode,
+  type TouchEvent,
+} from 'react';
+import type { Product } from '../../core/models/product';
+import {
+  LanException,
+  openLanPendingOps,
+  openPairedLanClient,
+  type JsonMap,
+} from '../../core/services/lan/lan_client';
+import { AppColors, textSize } from '../../core/theme/app_theme';
+import { formatCost, formatMoney, formatQuantity, normalizeBarcode } from '../../core/utils/app_utils';
+import { friendlyErrorMessage } from '../../core/utils/error_text';
+import { FormatException } from '../../core/utils/errors';
+import { showAppSnack } from '../../core/widgets/common';
+import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
+import { PageAppBar } from '../../core/widgets/page_app_bar';
+import { useAppServices } from '../../providers';
+import { ScannerPage } from '../scanner/scanner_page';
+import { openSectionSettings } from '../settings/section_settings';
+import { catalogCloud } from './catalog_cloud';
+import { _NewProductSheet, _ProductEditSheet } from './product_sheets';
+import {
+  countLabel,
+  LOAD_MORE_WITHIN_PX,
+  ProductCatalogState,
+  SEARCH_DEBOUNCE_MS,
+} from './product_catalog_state';
+
+const SAVED_FOR_LATER = '已保存在手机，回到店里同步时会再推送到电脑：';
+const DUPLICATE_CODES = new Set(['DUPLICATE_BARCODE', 'DUPLICATE_ID']);
+const SHEET_PAPER = { bgcolor: AppColors.paper, maxHeight: '100vh' };
+
+/** A yes-or-no question with the flow's own two labels; only the filled button says yes. */
+function ConfirmDialog(props: {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  confirmLabel: string;
+}): ReactNode {
+  const route = usePageRoute<boolean>();
+  return (
+    <>
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{props.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => route.pop(false)}>
+          {props.cancelLabel}
+        </Button>
+        <Button variant="contained" onClick={() => route.pop(true)}>
+          {props.confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The create call's body: six keys, then the four texts that are not blank, trimmed. */
+export function _createBody(draft: Product): JsonMap {
+  const body: JsonMap = {
+    id: draft.id,
+    barcode: draft.barcode,
+    name: draft.name,
+    unit: draft.unit,
+    retail_price: draft.retailPrice,
+    cost_price: draft.costPrice,
+  };
+  const optional: [string, string | null][] = [
+    ['short_name', draft.shortName],
+    ['location', draft.location],
+    ['supplier_name', draft.supplierName],
+    ['short_code', draft.shortCode],
+  ];
+  for (const [key, value] of optional) {
+    const trimmed = (value ?? '').trim();
+    if (trimmed !== '') body[key] = trimmed;
+  }
+  return body;
+}
+
+/** The update call's body: always the nine keys; cost, supplier, stock and barcode never go. */
+export function _editBody(draft: Product, baseRevision: number): JsonMap {
+  return {
+    product_id: draft.id,
+    base_revision: baseRevision,
+    name: draft.name,
+    short_name: draft.shortName,
+    unit: draft.unit,
+    retail_price: draft.retailPrice,
+    location: draft.location,
+    short_code: draft.shortCode,
+    is_active: draft.isActive,
+  };
+}
+
+function _badReply(key: string): FormatException {
+  return new FormatException(`电脑返回的商品资料格式不对：「${key}」的类型不对。`);
+}
+
+/** A number of the computer's product, cut toward zero; none when absent or null. */
+function _replyNumber(reply: JsonMap, key: string): number | null {
+  const value = reply[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw _badReply(key);
+  return Math.trunc(value);
+}
+
+/** A text of the computer's product; none when absent or null (its form for "none"). */
+function _replyText(reply: JsonMap, key: string): string | null {
+  const value = reply[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw _badReply(key);
+  return value;
+}
+
+/** The draft with what the computer gave the new product: its sku, short code, stock, revision, time and supplier. */
+export function _mergeServerProduct(draft: Product, reply: JsonMap): Product {
+  const sku = _replyText(reply, 'sku');
+  const shortCode = _replyText(reply, 'short_code');
+  const stock = _replyNumber(reply, 'stock_qty_milli');
+  const revision = _replyNumber(reply, 'revision');
+  const updatedAt = _replyText(reply, 'updated_at');
+  const supplierName = _replyText(reply, 'supplier_name');
+  return draft.copyWith({
+    sku,
+    shortCode,
+    stockQtyMilli: stock,
+    revision: revision ?? draft.revision,
+    updatedAt: updatedAt ?? draft.updatedAt,
+    supplierName,
+  });
+}
+
+/** What follows the "saved for later" prefix: the computer's own text, else the friendly one. */
+function _failureText(failure: unknown): string {
+  return failure instanceof LanException ? failure.error : friendlyErrorMessage(failure);
+}
+
+/** How far the list is pulled down before letting go refreshes it. */
+const PULL_TO_REFRESH_PX = 72;
+
+/*
+ * The tiles are plain elements styled by one sheet: a catalog page draws 200
+ * of them at once, and per-element style objects cost more than the store's
+ * own query. The palette reaches the sheet as custom properties.
+ */
+const TILE_CSS = `
+.vc-tile{margin:0 14px 10px;padding:12px 14px;border-radius:16px;background:#fff;border:1px solid var(--vc-line);cursor:pointer;font-family:inherit}
+.vc-tile-top{display:flex;gap:12px;align-items:flex-start}
+.vc-tile-names{flex:1;min-width:0}
+.vc-tile-name{color:var(--vc-ink);font-size:0.9375rem;font-weight:700;line-height:1.3;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere}
+.vc-tile-zh{color:var(--vc-muted);font-size:0.75rem;margin-top:2px}
+.vc-tile-prices{text-align:right;flex-shrink:0}
+.vc-tile-price{color:var(--vc-forest);font-size:1.125rem;font-weight:800;line-height:1.4}
+.vc-tile-cost{color:var(--vc-muted);font-size:0.71875rem}
+.vc-tile-facts{display:flex;flex-wrap:wrap;margin-top:6px}
+.vc-meta{display:inline-flex;align-items:center;gap:4px;margin:4px 12px 0 0;font-size:0.75rem;font-weight:700}
+.vc-meta svg{width:14px;height:14px;fill:currentColor;flex-shrink:0}
+`;
+
+const ICON_PATHS = {
+  barcode:
+    'M15 21h-2v-2h2zm-2-7h-2v5h2zm8-2h-2v4h2zm-2-2h-2v2h2zM7 12H5v2h2zm-2-2H3v2h2zm7-5h2V3h-2zm-7.5-.5v3h3v-3zM9 9H3V3h6zm-4.5 7.5v3h3v-3zM9 21H3v-6h6zm7.5-16.5v3h3v-3zM21 9h-6V3h6zm-2 10v-3h-4v2h2v3h4v-2zm-2-7h-4v2h4zm-4-2H7v2h2v2h2v-2h2zm1-1V7h-2V5h-2v4zM6.75 5.25h-1.5v1.5h1.5zm0 12h-1.5v1.5h1.5zm12-12h-1.5v1.5h1.5z',
+  tag: 'm21.41 11.58-9-9C12.05 2.22 11.55 2 11 2H4c-1.1 0-2 .9-2 2v7c0 .55.22 1.05.59 1.42l9 9c.36.36.86.58 1.41.58s1.05-.22 1.41-.59l7-7c.37-.36.59-.86.59-1.41s-.23-1.06-.59-1.42M13 20.01 4 11V4h7v-.01l9 9zM6.5 5C5.67 5 5 5.67 5 6.5S5.67 8 6.5 8 8 7.33 8 6.5 7.33 5 6.5 5',
+  stock:
+    'M20 2H4c-1 0-2 .9-2 2v3.01c0 .72.43 1.34 1 1.69V20c0 1.1 1.1 2 2 2h14c.9 0 2-.9 2-2V8.7c.57-.35 1-.97 1-1.69V4c0-1.1-1-2-2-2m-1 18H5V9h14zm1-13H4V4h16zM9 12h6v2H9z',
+  place:
+    'M12 12c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m6-1.8C18 6.57 15.35 4 12 4s-6 2.57-6 6.2c0 2.34 1.95 5.44 6 9.14 4.05-3.7 6-6.8 6-9.14M12 2c4.2 0 8 3.22 8 8.2 0 3.32-2.67 7.25-8 11.8-5.33-4.55-8-8.48-8-11.8C4 5.22 7.8 2 12 2',
+} as const;
+
+type MetaIcon = keyof typeof ICON_PATHS;
+
+/** The tiles' style sheet and palette, set once on the list that holds them. */
+function tileVariables(): CSSProperties {
+  return {
+    '--vc-line': AppColors.line,
+    '--vc-ink': AppColors.ink,
+    '--vc-muted': AppColors.muted,
+    '--vc-forest': AppColors.forest,
+  } as CSSProperties;
+}
+
+/** One small fact of a tile: an icon and a text, in the muted colour unless another is given. */
+export function _Meta(props: { icon: MetaIcon; text: string; color?: string }): ReactNode {
+  const color = props.color ?? AppColors.muted;
+  return (
+    <span className="vc-meta" data-testid="product-meta" data-color={color} style={{ color }}>
+      <svg viewBox="0 0 24 24" aria-hidden="true">
+        <path d={ICON_PATHS[props.icon]} />
+      </svg>
+      <span>{props.text}</span>
+    </span>
+  );
+}
+
+export const _ProductTile = memo(function ProductTile(props: {
+  product: Product;
+  onTap: (product: Product) => void;
+}): ReactNode {
+  const p = props.product;
+  const low = p.reorderPointMilli >= p.stockQtyMilli;
+  return (
+    <div
+      className="vc-tile"
+      role="button"
+      tabIndex={0}
+      data-testid="product-tile"
+      data-product-id={p.id}
+      onClick={() => props.onTap(p)}
+    >
+      <div className="vc-tile-top">
+        <div className="vc-tile-names">
+          <div className="vc-tile-name">{p.displayName}</div>
+          {p.shortName !== null && p.shortName.trim() !== '' && (
+            <div className="vc-tile-zh">{p.shortName}</div>
+          )}
+        </div>
+        <div className="vc-tile-prices">
+          <div className="vc-tile-price">{formatMoney(p.retailPrice)}</div>
+          <div className="vc-tile-cost">进价 {formatCost(p.costPrice)}</div>
+        </div>
+      </div>
+      <div className="vc-tile-facts">
+        <_Meta icon="barcode" text={p.barcode === '' ? '无条码' : p.barcode} />
+        {p.shortCode !== '' && <_Meta icon="tag" text={p.shortCode} />}
+        <_Meta
+          icon="stock"
+          text={`库存 ${formatQuantity(p.stockQtyMilli)}`}
+          color={low ? AppColors.terracotta : AppColors.muted}
+        />
+        {p.location !== null && p.location !== '' && <_Meta icon="place" text={p.location} />}
+      </div>
+    </div>
+  );
+});
+
+export function _EmptyCatalog(): ReactNode {
+  return (
+    <Box
+      data-testid="empty-catalog"
+      sx={{ height: '100%', overflow: 'auto', textAlign: 'center', px: '32px', pt: '72px' }}
+    >
+      <Inventory2Outlined sx={{ fontSize: 56, color: AppColors.muted }} />
+      <Typography sx={{ mt: '12px', color: AppColors.ink, fontSize: textSize(16), fontWeight: 700 }}>
+        没有找到商品
+      </Typography>
+      <Typography sx={{ mt: '6px', color: AppColors.muted, fontSize: textSize(13), lineHeight: 1.5 }}>
+        可在“设置 → 导入商品资料 Excel”导入，或换一个关键词。
+      </Typography>
+    </Box>
+  );
+}
+
+export function _LoadMoreFooter(props: { loadingMore: boolean; onLoadMore: () => void }): ReactNode {
+  return (
+    <Box data-testid="load-more-footer" sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}>
+      {props.loadingMore ? (
+        <CircularProgress size={22} />
+      ) : (
+        <Button variant="outlined" startIcon={<ExpandMore />} onClick={props.onLoadMore}>
+          加载更多
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** "货品资料 · Catálogo": the phone's catalog, 200 at a time, newest change first. */
+export function ProductCatalogPage(): ReactNode {
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const route = usePageRoute();
+  const [state] = useState(
+    () =>
+      new ProductCatalogState({
+        services: () => services,
+        isShown: () => route.isOpen(),
+        showSnack: (message, error) => showAppSnack(message, { error: error === true }),
+        startCloudPull: (s) => catalogCloud.pull(s),
+      }),
+  );
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [searchText, setSearchText] = useState('');
+  const searchTextRef = useRef('');
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const [pull, setPull] = useState<{ startY: number; distance: number } | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void state.load();
+    const events = catalogCloud.startEvents();
+    return () => {
+      events.dispose();
+      if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+      searchTimer.current = null;
+    };
+  }, [state]);
+
+  const _setSearchText = (text: string): void => {
+    searchTextRef.current = text;
+    setSearchText(text);
+  };
+
+  const _onSearchChanged = (text: string): void => {
+    _setSearchText(text);
+    if (searchTimer.current !== null) clearTimeout(searchTimer.current);
+    searchTimer.current = setTimeout(() => {
+      searchTimer.current = null;
+      const trimmed = searchTextRef.current.trim();
+      if (trimmed === state.view.query) return;
+      state.setQuery(trimmed);
+      void state.load();
+    }, SEARCH_DEBOUNCE_MS);
+  };
+
+  const _applySearchNow = (): void => {
+    state.setQuery(searchTextRef.current.trim());
+    void state.load();
+  };
+
+  const _setFilter = (changes: { onlyOnSale?: boolean; onlyInStock?: boolean }): void => {
+    state.set(changes);
+    void state.load();
+  };
+
+  const _scanLookup = async (): Promise<void> => {
+    const result = await navigator.push<string>(<ScannerPage title="扫码查货品" />);
+    if (result === undefined || !route.isOpen()) return;
+    const code = normalizeBarcode(result);
+    if (code === '') {
+      showAppSnack('没有识别到条码。', { error: true });
+      return;
+    }
+    let product: Product | null;
+    try {
+      product = await services.products.findByBarcode(code);
+    } catch (error) {
+      if (route.isOpen()) showAppSnack(friendlyErrorMessage(error), { error: true });
+      return;
+    }
+    if (!route.isOpen()) return;
+    _setSearchText(product?.barcode ?? code);
+    state.setQuery(searchTextRef.current.trim());
+    await state.load();
+    if (!route.isOpen()) return;
+    if (product === null && state.view.items.length === 0) {
+      showAppSnack(`没有找到条码 ${code} 的商品。`, { error: true });
+    }
+  };
+
+  const _onScroll = (): void => {
+    const list = listRef.current;
+    if (list === null) return;
+    const v = state.view;
+    if (!v.hasMore || v.loadingMore) return;
+    if (list.scrollTop + list.clientHeight >= list.scrollHeight - LOAD_MORE_WITHIN_PX) void state.loadMore();
+  };
+
+  const _refresh = async (): Promise<void> => {
+    setRefreshing(true);
+    try {
+      await state.load(true);
+    } finally {
+      if (route.isOpen()) setRefreshing(false);
+    }
+  };
+
+  const _onTouchStart = (event: TouchEvent): void => {
+    const list = listRef.current;
+    if (list === null || list.scrollTop > 0 || refreshing) return;
+    setPull({ startY: event.touches[0]!.clientY, distance: 0 });
+  };
+  const _onTouchMove = (event: TouchEvent): void => {
+    if (pull === null) return;
+    setPull({ ...pull, distance: Math.max(0, event.touches[0]!.clientY - pull.startY) });
+  };
+  const _onTouchEnd = (): void => {
+    if (pull !== null && pull.distance >= PULL_TO_REFRESH_PX) void _refresh();
+    setPull(null);
+  };
+
+  const _create = async (): Promise<void> => {
+    const draft = await navigator.showSheet<Product>(<_NewProductSheet />, { paperSx: SHEET_PAPER });
+    if (draft === undefined || !route.isOpen()) return;
+    const confirmed = await navigator.showDialog<boolean>(
+      <ConfirmDialog
+        title="确认添加这件货？"
+        message={`条码 ${draft.barcode}，售价 ${formatMoney(draft.retailPrice)}。\n电脑在线会立即同步到收银台；不在线就先存在手机上，回店里同步时自动加上，库存为 0，之后用货物核对或入库单补货。`}
+        cancelLabel="再看看"
+        confirmLabel="确认添加"
+      />,
+    );
+    if (confirmed !== true || !route.isOpen()) return;
+    state.set({ creating: true });
+    try {
+      const body = _createBody(draft);
+      await services.products.upsert(draft);
+      const queue = openLanPendingOps();
+      const client = await openPairedLanClient();
+      let message: string;
+      if (client === null) {
+        await queue.addCreate(body);
+        message = '已保存到手机。回店里连上电脑时会自动加上这件货。';
+      } else {
+        let reply: JsonMap | null = null;
+        let failure: unknown = null;
+        try {
+          reply = await client.createProduct(body);
+        } catch (error) {
+          failure = error;
+        }
+        if (reply !== null) {
+          await services.products.upsert(_mergeServerProduct(draft, reply));
+          message = `已添加「${draft.name}」并同步到电脑`;
+        } else if (failure instanceof LanException && DUPLICATE_CODES.has(failure.code ?? '')) {
+          await services.products.markDeleted([draft.id]);
+          if (route.isOpen()) showAppSnack(failure.error, { error: true });
+          return;
+        } else {
+          await queue.addCreate(body);
+          message = SAVED_FOR_LATER + _failureText(failure);
+        }
+      }
+      if (!route.isOpen()) return;
+      showAppSnack(message);
+      await state.load();
+    } catch (error) {
+      if (route.isOpen()) showAppSnack(friendlyErrorMessage(error), { error: true });
+    } finally {
+      state.set({ creating: false });
+    }
+  };
+
+  const _edit = async (product: Product): Promise<void> => {
+    const draft = await navigator.showSheet<Product>(<_ProductEditSheet product={product} />, {
+      paperSx: SHEET_PAPER,
+    });
+    if (draft === undefined || !route.isOpen()) return;
+    const confirmed = await navigator.showDialog<boolean>(
+      <ConfirmDialog
+        title="确认修改货品？"
+        message={`将保存「${draft.name}」的资料，并在电脑在线时同步到收银台。进价和库存数量不会被手机覆盖。`}
+        cancelLabel="再检查一下"
+        confirmLabel="确认修改"
+      />,
+    );
+    if (confirmed !== true || !route.isOpen()) return;
+    try {
+      // An edit never moves stock: a setting made in the sheet meanwhile has stored a newer stock and revision.
+      const stored = await services.products.findById(draft.id);
+      const local =
+        stored === null
+          ? draft
+          : draft.copyWith({
+              revision: Math.max(draft.revision, stored.revision),
+              updatedAt: draft.updatedAt,
+              stockQtyMilli: stored.stockQtyMilli,
+            });
+      await services.products.upsert(local);
+      const body = _editBody(draft, product.revision);
+      const queue = openLanPendingOps();
+      const client = await openPairedLanClient();
+      let message: string;
+      if (client === null) {
+        await queue.addEdit(body);
+        message = '已保存到手机。下次连上电脑并同步时会自动推送修改。';
+      } else {
+        try {
+          const reply = await client.updateProduct(body);
+          const revision = _replyNumber(reply, 'revision');
+          const updatedAt = _replyText(reply, 'updated_at');
+          await services.products.upsert(
+            local.copyWith({ revision: revision ?? local.revision, updatedAt: updatedAt ?? local.updatedAt }),
+          );
+          message = '已修改并同步到电脑';
+        } catch (failure) {
+          await queue.addEdit(body);
+          message = SAVED_FOR_LATER + _failureText(failure);
+        }
+      }
+      if (!route.isOpen()) return;
+      showAppSnack(message);
+      await state.load();
+    } catch (error) {
+      if (route.isOpen()) showAppSnack(friendlyErrorMessage(error), { error: true });
+    }
+  };
+
+  const editRef = useRef(_edit);
+  editRef.current = _edit;
+  // One handler for every tile, so a tile draws again only when its product changes.
+  const [onTileTap] = useState(() => (product: Product) => void editRef.current(product));
+
+  let body: ReactNode;
+  if (view.loading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: '64px' }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (view.items.length === 0) {
+    body = <_EmptyCatalog />;
+  } else {
+    body = (
+      <Box
+        ref={listRef}
+        data-testid="catalog-list"
+        onScroll={_onScroll}
+        onTouchStart={_onTouchStart}
+        onTouchMove={_onTouchMove}
+        onTouchEnd={_onTouchEnd}
+        style={tileVariables()}
+        sx={{ height: '100%', overflow: 'auto', pt: '4px', pb: '168px' }}
+      >
+        <style>{TILE_CSS}</style>
+        {(refreshing || (pull !== null && pull.distance > 8)) && (
+          <Box data-testid="catalog-refreshing" sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
+            <CircularProgress
+              size={24}
+              variant={refreshing ? 'indeterminate' : 'determinate'}
+              value={Math.min(100, ((pull?.distance ?? 0) / PULL_TO_REFRESH_PX) * 100)}
+            />
+          </Box>
+        )}
+        {view.items.map((product) => (
+          <_ProductTile key={product.id} product={product} onTap={onTileTap} />
+        ))}
+        {view.hasMore && (
+          <_LoadMoreFooter loadingMore={view.loadingMore} onLoadMore={() => void state.loadMore()} />
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="product-catalog-page"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.cream }}
+    >
+      <PageAppBar
+        title="货品资料 · Catálogo"
+        position="static"
+        actions={
+          <>
+            <Tooltip title="货品资料的设置">
+              <IconButton aria-label="货品资料的设置" onClick={() => void openSectionSettings(navigator)}>
+                <TuneOutlined />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="导出给 PC">
+              <span>
+                <IconButton aria-label="导出给 PC" disabled>
+                  <ShareOutlined />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </>
+        }
+      />
+      <Box sx={{ px: '14px', pt: '10px' }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={searchText}
+          placeholder="搜索名称、条码、短码或货位"
+          onChange={(event) => _onSearchChanged(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              _applySearchNow();
+            }
+          }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索名称、条码、短码或货位' },
+            input: {
+              sx: { bgcolor: AppColors.paper, borderRadius: '14px' },
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search sx={{ color: AppColors.muted }} />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title="搜索">
+                    <IconButton aria-label="搜索" edge="end" onClick={_applySearchNow}>
+                      <ArrowForward />
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Box sx={{ display: 'flex', gap: '8px', mt: '10px' }}>
+          <Chip
+            label="只看在售"
+            color={view.onlyOnSale ? 'primary' : 'default'}
+            variant={view.onlyOnSale ? 'filled' : 'outlined'}
+            aria-pressed={view.onlyOnSale}
+            onClick={() => _setFilter({ onlyOnSale: !view.onlyOnSale })}
+          />
+          <Chip
+            label="只看有库存"
+            color={view.onlyInStock ? 'primary' : 'default'}
+            variant={view.onlyInStock ? 'filled' : 'outlined'}
+            aria-pressed={view.onlyInStock}
+            onClick={() => _setFilter({ onlyInStock: !view.onlyInStock })}
+          />
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '10px', mt: '10px', mb: '8px' }}>
+          <Typography
+            data-testid="catalog-count"
+            noWrap
+            sx={{ color: AppColors.ink, fontSize: textSize(13.5), fontWeight: 700 }}
+          >
+            {countLabel(view)}
+          </Typography>
+          <Typography noWrap sx={{ color: AppColors.muted, fontSize: textSize(12), minWidth: 0 }}>
+            库存由入库与收银变动
+          </Typography>
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+      <Box
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: '12px',
+        }}
+      >
+        <Tooltip title="添加货物">
+          <span>
+            <Fab
+              size="small"
+              color="secondary"
+              aria-label="添加货物"
+              data-hero-tag="catalog-add"
+              disabled={view.creating}
+              onClick={() => void _create()}
+            >
+              {view.creating ? <CircularProgress size={18} /> : <Add />}
+            </Fab>
+          </span>
+        </Tooltip>
+        <Fab
+          variant="extended"
+          color="primary"
+          data-hero-tag="catalog-scan"
+          onClick={() => void _scanLookup()}
+        >
+          <QrCodeScanner sx={{ mr: 1 }} />
+          扫码查货
+        </Fab>
+      </Box>
+    </Box>
+  );
+}

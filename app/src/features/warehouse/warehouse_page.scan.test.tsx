@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppServices } from '../../core/app_services';
+import type { CameraImage } from '../../core/platform/camera';
+import { ScriptedBarcodes } from '../../core/platform/node/node_barcodes';
+import { yuvFrameOf } from '../../testing/barcode_images';
+import { Product } from '../../core/models/product';
+import { AppColors, AppPalettes } from '../../core/theme/app_theme';
+import { HlcClock } from '../../core/utils/hlc_clock';
+import { _resetOverlayForTests } from '../../core/widgets/common';
+import { startApp, type StartedApp } from '../../start_app';
+import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+
+/*
+ * The barcode scanner from the warehouse tab and its entry screen, with a
+ * scripted camera and recogniser.
+ */
+
+let node: NodePlatform;
+let barcodes: ScriptedBarcodes;
+let started: StartedApp | null = null;
+let element: HTMLElement;
+let services: AppServices;
+
+beforeEach(async () => {
+  node = createNodePlatform();
+  barcodes = new ScriptedBarcodes();
+  element = document.createElement('div');
+  document.body.appendChild(element);
+  AppColors.palette = AppPalettes.byId('forest');
+  await act(async () => {
+    started = await startApp({ ...node, barcodes }, element);
+  });
+  services = started!.services!;
+  await services.products.upsert(
+    Product.fromDbMap({
+      id: 'p1',
+      sku: 'S1',
+      barcode: '8410001',
+      name: 'Galletas',
+      unit: 'ud',
+      short_code: '',
+      created_at: '2026-02-01T10:00:00.000Z',
+      updated_at: '2026-02-01T10:00:00.000Z',
+    }),
+  );
+  await services.warehouse.createCase({
+    product: (await services.products.findById('p1'))!,
+    quantityMilli: 1000,
+  });
+  await services.warehouse.createCase({
+    product: (await services.products.findById('p1'))!,
+    quantityMilli: 2000,
+  });
+});
+
+afterEach(async () => {
+  if (started !== null) act(() => started!.root.unmount());
+  started = null;
+  _resetOverlayForTests();
+  element.remove();
+  await HlcClock.resetForTests();
+  await node.cleanup();
+});
+
+function frame(): CameraImage {
+  return yuvFrameOf({ width: 8, height: 4, data: new Uint8Array(32).fill(128) });
+}
+
+/** Waits for the open scanner and lets it recognise `value` in one frame. */
+async function scan(value: string): Promise<void> {
+  await waitFor(() => expect(node.camera.open?.isStreamingImages).toBe(true));
+  act(() => {
+    node.camera.open!.emit(frame());
+  });
+  await waitFor(() => expect(barcodes.pending[0]).toBeDefined());
+  await act(async () => {
+    barcodes.pending[0]!.answer([{ rawValue: value, format: 'ean13' }]);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+async function openTab(): Promise<void> {
+  fireEvent.click(screen.getByRole('button', { name: '仓库' }));
+  const page = screen.getByTestId('warehouse-page');
+  await waitFor(() => expect(within(page).queryByLabelText('正在加载')).toBeNull());
+}
+
+describe('scanning from the warehouse', () => {
+  it('a code with blanks inside is searched without them, at once', async () => {
+    await openTab();
+    const list = vi.spyOn(services.warehouse, 'allCases');
+    fireEvent.click(screen.getByRole('button', { name: '扫码查找' }));
+    await screen.findByText('扫描货物条码');
+    await scan('841 0001');
+    const search = screen.getByLabelText('搜索商品、短码、条码或货位') as HTMLInputElement;
+    await waitFor(() => expect(search.value).toBe('8410001'));
+    await waitFor(() => expect(list).toHaveBeenCalledTimes(1));
+    expect(list.mock.calls[0]![0]).toMatchObject({ search: '8410001' });
+    await waitFor(() => expect(screen.getAllByTestId('case-tile')).toHaveLength(2));
+  });
+
+  it('the entry screen puts the code in as scanned and looks it up normalised', async () => {
+    await openTab();
+    fireEvent.click(screen.getByRole('button', { name: '新增货物 · 填写入库信息' }));
+    await screen.findByText('新增货物 · 入库');
+    fireEvent.click(screen.getByRole('button', { name: '扫码' }));
+    await screen.findByText('扫描货物条码');
+    await scan('841 0001');
+    const code = screen.getByLabelText('条码 · Código') as HTMLInputElement;
+    await waitFor(() => expect(code.value).toBe('841 0001'));
+    await waitFor(() =>
+      expect((screen.getByLabelText('货物名称') as HTMLInputElement).value).toBe('Galletas'),
+    );
+  });
+});
