@@ -60,7 +60,12 @@ export async function benchOcrPageLoad(tmpDir: string): Promise<Record<string, n
     const state = new _OcrPageState({
       services,
       navigator: {} as NavigatorHandle,
-      jobRunner: { running: false, progressText: '', subscribe: () => () => undefined },
+      jobRunner: {
+        running: false,
+        progressText: '',
+        subscribe: () => () => undefined,
+        takeFinished: () => null,
+      },
     });
     const load: number[] = [];
     const read: number[] = [];

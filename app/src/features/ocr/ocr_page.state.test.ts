@@ -15,8 +15,10 @@ import { HlcClock } from '../../core/utils/hlc_clock';
 import type { NavigatorHandle } from '../../core/widgets/navigator';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { showAppSnack } from '../../core/widgets/common';
+import { BatchUploadPage } from './batch_upload_page';
 import { KeepOriginalDialog, MissingKeyDialog, SupplierDialog } from './ocr_page_dialogs';
-import { _OcrPageState, PULL_DEBOUNCE_MS, type OcrJobOutcome } from './ocr_page_state';
+import { OcrJobResult } from '../../core/services/cargo/ocr_job_runner';
+import { _OcrPageState, PULL_DEBOUNCE_MS } from './ocr_page_state';
 
 vi.mock('../../core/widgets/common', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../core/widgets/common')>()),
@@ -66,7 +68,7 @@ class FakeSync {
 class FakeRunner {
   running = false;
   progressText = '';
-  result: OcrJobOutcome | null = null;
+  result: OcrJobResult | null = null;
   private readonly listeners = new Set<() => void>();
   subscribe(l: () => void): () => void {
     this.listeners.add(l);
@@ -75,7 +77,7 @@ class FakeRunner {
   notify(): void {
     for (const l of [...this.listeners]) l();
   }
-  takeFinished(): OcrJobOutcome | null {
+  takeFinished(): OcrJobResult | null {
     const r = this.result;
     this.result = null;
     return r;
@@ -94,7 +96,10 @@ function fakeNavigator(
       return answers.get(content.type);
     },
     showSheet: async () => undefined,
-    push: async () => undefined,
+    push: async (content: ReactElement) => {
+      shown.push(content);
+      return undefined;
+    },
   } as unknown as NavigatorHandle & { shown: ReactElement[] };
 }
 
@@ -312,7 +317,7 @@ describe('the background job result', () => {
       OcrResult.fromJson({ request_id: id, supplier_name: id, lines: [{ line_no: 1, barcode: '1' }] }),
     );
     sync.rejections.set('j2', '额度用完');
-    runner.result = { savedCount: 3, errors: [], savedSheets: sheets, hasErrors: false };
+    runner.result = new OcrJobResult(3, [], [], sheets);
     state.attach();
     runner.notify();
     await vi.waitFor(() => expect(navigator.shown.length).toBe(1));
@@ -326,16 +331,11 @@ describe('the background job result', () => {
     state.dispose();
   });
 
-  it.each<[string, OcrJobOutcome, string, boolean]>([
-    [
-      'nothing read',
-      { savedCount: 0, errors: [], savedSheets: [], hasErrors: false },
-      '没有识别出内容，请重拍清楚一些。',
-      true,
-    ],
+  it.each<[string, OcrJobResult, string, boolean]>([
+    ['nothing read', new OcrJobResult(0, [], [], []), '没有识别出内容，请重拍清楚一些。', true],
     [
       'two read, one failed',
-      { savedCount: 2, errors: ['c.jpg：糊了'], savedSheets: [], hasErrors: true },
+      new OcrJobResult(2, ['c.jpg：糊了'], [], []),
       '后台识别完成：已接收 2 张货单，1 张未处理。',
       true,
     ],
@@ -392,6 +392,18 @@ describe('document ingest', () => {
     expect(state._sheets.every((s) => s.supplierName === '老王')).toBe(true);
     expect(state._sheets.map((s) => s.lines.length).sort()).toEqual([1, 2]);
     expect(snacks.mock.calls.at(-1)?.[0]).toContain('其中 2 张与已有的货单是同一张');
+  });
+
+  it('the photo route opens the batch capture screen, never while documents are read', async () => {
+    const navigator = fakeNavigator();
+    const { state } = makeState({ navigator });
+    state._uploadOpen = true;
+    await state._pickPhotoBill();
+    expect(state._uploadOpen).toBe(false);
+    expect(navigator.shown.map((e) => e.type)).toEqual([BatchUploadPage]);
+    state._processing = true;
+    await state._pickPhotoBill();
+    expect(navigator.shown).toHaveLength(1);
   });
 
   it('without a key, two photos show only the missing-key dialog', async () => {

@@ -76,7 +76,7 @@ let nextInstance = 1;
 export function OcrPage(): ReactNode {
   const services = useAppServices();
   const navigator = useNavigator();
-  const runner = useRead(ocrJobRunnerProvider) as unknown as OcrJobSource;
+  const runner: OcrJobSource = useRead(ocrJobRunnerProvider);
   const [state] = useState(() => new _OcrPageState({ services, navigator, jobRunner: runner }));
   const [instance] = useState(() => nextInstance++);
   useSyncExternalStore(state.subscribe, state.getSnapshot);

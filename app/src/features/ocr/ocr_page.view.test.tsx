@@ -9,7 +9,12 @@ import { _OcrPageState } from './ocr_page_state';
 
 afterEach(() => cleanup());
 
-const RUNNER = { running: false, progressText: '', subscribe: () => () => undefined };
+const RUNNER = {
+  running: false,
+  progressText: '',
+  subscribe: () => () => undefined,
+  takeFinished: () => null,
+};
 
 function sheet(
   id: string,

@@ -56,12 +56,6 @@ export class OcrPageLaterActions extends StandIn {
     return Promise.resolve();
   }
 
-  /** The batch capture screen until it is built. */
-  async _openBatchUpload(): Promise<void> {
-    this.record('_openBatchUpload');
-    return Promise.resolve();
-  }
-
   /** Nothing to show until the clear bar is built. */
   _clearBar(): null {
     this.record('_clearBar');

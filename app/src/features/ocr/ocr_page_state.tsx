@@ -13,7 +13,7 @@ import { mergeCargoLines } from '../../core/services/cargo/cargo_merge';
 import { CargoSyncService } from '../../core/services/cargo/cargo_sync_service';
 import { CargoSyncTrace, shortSheetId } from '../../core/services/cargo/cargo_sync_trace';
 import { GeminiException } from '../../core/services/cargo/gemini_reply';
-import type { OcrJobRunner } from '../../core/services/cargo/ocr_job_runner';
+import type { OcrJobResult, OcrJobRunner } from '../../core/services/cargo/ocr_job_runner';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { RealtimeGate } from '../../core/services/cloud/realtime_gate';
 import { openLanPendingOps } from '../../core/services/lan/lan_client';
@@ -60,6 +60,7 @@ import {
   sortLoadedSheets,
 } from './ocr_page_rules';
 import { ocrRefreshTick } from './ocr_refresh';
+import { BatchUploadPage } from './batch_upload_page';
 import { OcrHistoryPage } from './ocr_history_page';
 
 export const PULL_DEBOUNCE_MS = 400;
@@ -81,20 +82,8 @@ export interface _BillInput {
   readonly mimeType: string;
 }
 
-/** What the tab reads of a finished background job. */
-export interface OcrJobOutcome {
-  readonly savedCount: number;
-  readonly errors: readonly string[];
-  readonly savedSheets: readonly OcrResult[];
-  readonly hasErrors: boolean;
-}
-
-/** The runner as the tab uses it; taking a result is optional until the background job lands. */
-export type OcrJobSource = Pick<OcrJobRunner, 'subscribe'> & {
-  readonly running: boolean;
-  readonly progressText: string;
-  takeFinished?(): OcrJobOutcome | null | undefined;
-};
+/** The background reading job as the tab uses it. */
+export type OcrJobSource = Pick<OcrJobRunner, 'subscribe' | 'running' | 'progressText' | 'takeFinished'>;
 
 export interface OcrPageDeps {
   readonly services: AppServices;
@@ -399,12 +388,12 @@ export class _OcrPageState {
 
   _consumeOcrJob(): void {
     if (!this._shown) return;
-    const result = this._jobRunner.takeFinished?.();
-    if (result === null || result === undefined) return;
+    const result = this._jobRunner.takeFinished();
+    if (result === null) return;
     void this._handleOcrJobFinished(result);
   }
 
-  async _handleOcrJobFinished(result: OcrJobOutcome): Promise<void> {
+  async _handleOcrJobFinished(result: OcrJobResult): Promise<void> {
     await this._loadRecent();
     if (result.savedSheets.length > 0) {
       const sync = this._cargoSync();
@@ -464,7 +453,7 @@ export class _OcrPageState {
 
   async _pickBatchPhotos(): Promise<void> {
     if (this._processing) return;
-    await (this._deps.openBatchCapture ?? (() => this.later._openBatchUpload()))();
+    await (this._deps.openBatchCapture ?? (() => this.navigator.push(<BatchUploadPage />)))();
   }
 
   async _pickElectronicBills(): Promise<void> {
