@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { OcrResult, type JsonObject } from '../../core/models/ocr_result';
 import type { NavigatorHandle } from '../../core/widgets/navigator';
+import type { ReactElement } from 'react';
+import type { GoodsRow } from './goods_check_logic';
 import { OcrPageView } from './ocr_page';
 import { _OcrPageState } from './ocr_page_state';
 
@@ -180,6 +182,27 @@ describe('the goods list', () => {
     const state = loaded([sheet('R', 'x', [{ verified: true, retail_price: 0 }])]);
     render(<OcrPageView state={state} />);
     expect(screen.getByTestId('ocr-todo').textContent).toContain('0 件还没进电脑 · 1 件还缺东西');
+  });
+});
+
+describe('the to-do sheet', () => {
+  it('lists lacking rows before waiting ones and runs the quick check of the one tapped', async () => {
+    const state = loaded([FIXTURE], { pendingLineKeys: ['S#2'] });
+    const showSheet = vi.mocked(state.navigator.showSheet);
+    showSheet.mockImplementationOnce(async (content) => {
+      const props = (content as ReactElement<{ lacking: GoodsRow[]; waiting: GoodsRow[] }>).props;
+      expect(props.lacking.map((r) => r.line.lineNo)).toEqual([3, 5]);
+      expect(props.waiting.map((r) => r.line.lineNo)).toEqual([2, 7]);
+      return props.waiting[1];
+    });
+    await state._openTodoList();
+    expect(state.later.calls.at(-1)).toMatchObject({ method: '_quickEdit', args: ['S', 7] });
+  });
+
+  it('shows nothing when no row waits or lacks', async () => {
+    const state = loaded([sheet('N', 'x', [{}])]);
+    await state._openTodoList();
+    expect(state.navigator.showSheet).not.toHaveBeenCalled();
   });
 });
 
