@@ -264,3 +264,71 @@ test('the goods list with two suppliers, the progress card and the to-do banner 
   await expect(page.locator('.MuiDialog-container').last()).toHaveCSS('opacity', '1');
   await page.screenshot({ path: join(shots, 'ocr-problem-bubble.png') });
 });
+
+// A timing check: a loaded shared machine stretches every task, so it runs on demand (OCR_PERF=1), alone.
+test('200 sheets of 50 lines: the first band shows soon, and scrolling an open band of 1,000 tiles has no long task', async ({
+  page,
+}) => {
+  test.skip(process.env.OCR_PERF !== '1', 'timing check, run with OCR_PERF=1');
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.addInitScript(() => {
+    (window as unknown as TestWindow).__VARNU_TEST__ = {};
+  });
+  await page.goto('/');
+  await waitForServices(page);
+  const base = Date.now();
+  const rows = Array.from({ length: 200 }, (_, s) =>
+    sheetRow(
+      `bulk-${s}`,
+      s < 20 ? '大供应商' : `供应商 ${s % 9}`,
+      Array.from({ length: 50 }, (_, i) => ({
+        line_no: i + 1,
+        barcode: String(8_410_000_000_000 + ((s * 50 + i) % 2000)),
+        product_name: `Producto ${s}-${i}`,
+        quantity_milli: 1000 * (1 + (i % 5)),
+        retail_price: i % 4 === 0 ? 0 : 120,
+        verified: i % 3 === 0,
+      })),
+      new Date(base - s * 60_000).toISOString(),
+    ),
+  );
+  await page.evaluate(async (all) => {
+    const db = (window as unknown as TestWindow).__VARNU_TEST__!.services!.db.db;
+    for (const row of all) await db.insert('ocr_results', row, { conflict: 'replace' });
+  }, rows);
+
+  const started = Date.now();
+  await page.getByRole('button', { name: '货物核对' }).click();
+  await expect(page.getByTestId('supplier-header').first()).toBeVisible();
+  const firstBandMs = Date.now() - started;
+
+  const opened = Date.now();
+  await page
+    .getByTestId('supplier-header')
+    .filter({ hasText: '大供应商' })
+    .getByRole('button')
+    .first()
+    .click();
+  await expect(page.getByTestId('goods-tile').first()).toBeVisible();
+  const firstTileMs = Date.now() - opened;
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  const list = page.getByTestId('ocr-list');
+  for (let i = 0; i < 60; i++) {
+    await list.evaluate((el) => el.scrollBy(0, 1500));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  }
+  await expect.poll(() => page.getByTestId('goods-tile').count()).toBeGreaterThan(400);
+  const longest = await page.evaluate(() =>
+    Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks),
+  );
+  console.log(
+    `[ocr-page perf] first band ${firstBandMs} ms, first tile after opening ${firstTileMs} ms, longest task while scrolling ${longest} ms`,
+  );
+  expect(longest).toBeLessThanOrEqual(50);
+});

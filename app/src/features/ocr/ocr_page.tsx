@@ -31,6 +31,7 @@ import Upload from '@mui/icons-material/Upload';
 import Sync from '@mui/icons-material/Sync';
 import TrendingUp from '@mui/icons-material/TrendingUp';
 import {
+  memo,
   useEffect,
   useRef,
   useState,
@@ -68,7 +69,7 @@ export { _OcrPageState } from './ocr_page_state';
 /** A pull this far down at the top of the list refreshes it. */
 const PULL_TO_REFRESH_PX = 72;
 /** Tiles of an open band are built this many at a time as the list scrolls to them. */
-const TILE_CHUNK = 40;
+const TILE_CHUNK = 20;
 
 let nextInstance = 1;
 
@@ -741,7 +742,11 @@ export function quantityText(row: GoodsRow): string {
   return `${formatQuantity(q)} 件${missing}`;
 }
 
-function GoodsTile(props: { state: _OcrPageState; row: GoodsRow }): ReactNode {
+/**
+ * Kept between rebuilds while its row is the same (rows are made anew with
+ * every load): an open band of a thousand tiles grows without redrawing them all.
+ */
+const GoodsTile = memo(function GoodsTile(props: { state: _OcrPageState; row: GoodsRow }): ReactNode {
   const { state, row } = props;
   const line = row.line;
   const push = state._pushStateOf(row);
@@ -825,4 +830,4 @@ function GoodsTile(props: { state: _OcrPageState; row: GoodsRow }): ReactNode {
       </Box>
     </ButtonBase>
   );
-}
+});

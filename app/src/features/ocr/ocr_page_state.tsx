@@ -82,6 +82,20 @@ export interface _BillInput {
   readonly mimeType: string;
 }
 
+interface DerivedGoods {
+  readonly sheets: readonly OcrResult[];
+  readonly receipts: ReadonlySet<string>;
+  readonly lineKeys: ReadonlySet<string>;
+  readonly open: OcrResult[];
+  readonly done: OcrResult[];
+  readonly groups: GoodsGroup[];
+  readonly bands: SupplierBand[];
+  readonly all: GoodsRow[];
+  readonly counts: CargoStateCounts;
+  readonly summary: CargoPushSummary;
+  readonly todo: { readonly waiting: number; readonly lacking: number };
+}
+
 /** The background reading job as the tab uses it. */
 export type OcrJobSource = Pick<OcrJobRunner, 'subscribe' | 'running' | 'progressText' | 'takeFinished'>;
 
@@ -143,6 +157,7 @@ export class _OcrPageState {
   private _stopRefresh: (() => void) | null = null;
   private _stopJob: (() => void) | null = null;
   private _version = 0;
+  private _derivedCache: DerivedGoods | null = null;
   private readonly _listeners = new Set<() => void>();
 
   constructor(deps: OcrPageDeps) {
@@ -718,33 +733,30 @@ export class _OcrPageState {
     return isReceiptDone(sheet, this._pendingReceipts);
   }
 
-  get _openReceipts(): OcrResult[] {
-    return this._sheets.filter((s) => !this._isDoneReceipt(s));
-  }
-
-  get _doneReceipts(): OcrResult[] {
-    return this._sheets.filter((s) => this._isDoneReceipt(s));
-  }
-
-  get _goodsGroups(): GoodsGroup[] {
-    return groupGoodsRows(this._openReceipts);
-  }
-
-  get _supplierGroups(): SupplierBand[] {
-    return groupSupplierBands([...this._openReceipts, ...this._doneReceipts], this._pendingReceipts);
-  }
-
-  get _allCargoRows(): GoodsRow[] {
-    const rows = this._goodsGroups.flatMap((g) => g.rows);
-    for (const sheet of this._doneReceipts) {
-      for (const line of sheet.lines) if (isLiveLine(line)) rows.push(new GoodsRow(sheet, line));
+  /**
+   * The derived lists and counts, computed once per loaded state: a rebuild
+   * (a band toggled, a tile scrolled in) reuses them until the sheets or the
+   * queue summary change.
+   */
+  private _derived(): DerivedGoods {
+    const cache = this._derivedCache;
+    if (
+      cache !== null &&
+      cache.sheets === this._sheets &&
+      cache.receipts === this._pendingReceipts &&
+      cache.lineKeys === this._pendingLineKeys
+    ) {
+      return cache;
     }
-    return rows;
-  }
-
-  get _cargoCounts(): CargoStateCounts {
-    return CargoStateCounts.from(
-      this._goodsGroups.flatMap((g) =>
+    const open = this._sheets.filter((s) => !this._isDoneReceipt(s));
+    const done = this._sheets.filter((s) => this._isDoneReceipt(s));
+    const groups = groupGoodsRows(open);
+    const all = groups.flatMap((g) => g.rows);
+    for (const sheet of done) {
+      for (const line of sheet.lines) if (isLiveLine(line)) all.push(new GoodsRow(sheet, line));
+    }
+    const counts = CargoStateCounts.from(
+      groups.flatMap((g) =>
         g.rows.map(({ line }) =>
           deriveCargoState(
             line.missingQuantityMilli,
@@ -756,10 +768,56 @@ export class _OcrPageState {
         ),
       ),
     );
+    let waiting = 0;
+    let lacking = 0;
+    for (const row of all) {
+      const state = pushStateOf(row, this._pendingLineKeys);
+      if (isWaiting(state)) waiting++;
+      else if (state.name === 'rejected') lacking++;
+    }
+    const derived: DerivedGoods = {
+      sheets: this._sheets,
+      receipts: this._pendingReceipts,
+      lineKeys: this._pendingLineKeys,
+      open,
+      done,
+      groups,
+      bands: groupSupplierBands([...open, ...done], this._pendingReceipts),
+      all,
+      counts,
+      summary: cargoPushSummary(all, this._pendingReceipts),
+      todo: { waiting, lacking },
+    };
+    this._derivedCache = derived;
+    return derived;
+  }
+
+  get _openReceipts(): OcrResult[] {
+    return this._derived().open;
+  }
+
+  get _doneReceipts(): OcrResult[] {
+    return this._derived().done;
+  }
+
+  get _goodsGroups(): GoodsGroup[] {
+    return this._derived().groups;
+  }
+
+  get _supplierGroups(): SupplierBand[] {
+    return this._derived().bands;
+  }
+
+  get _allCargoRows(): GoodsRow[] {
+    return this._derived().all;
+  }
+
+  get _cargoCounts(): CargoStateCounts {
+    return this._derived().counts;
   }
 
   get _pushSummary(): CargoPushSummary {
-    return cargoPushSummary(this._allCargoRows, this._pendingReceipts);
+    return this._derived().summary;
   }
 
   get _syncableGoods(): number {
@@ -768,14 +826,7 @@ export class _OcrPageState {
   }
 
   get _todoCounts(): { waiting: number; lacking: number } {
-    let waiting = 0;
-    let lacking = 0;
-    for (const row of this._allCargoRows) {
-      const state = this._pushStateOf(row);
-      if (isWaiting(state)) waiting++;
-      else if (state.name === 'rejected') lacking++;
-    }
-    return { waiting, lacking };
+    return this._derived().todo;
   }
 
   _pushStateOf(row: GoodsRow): CargoPushState {
