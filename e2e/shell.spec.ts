@@ -115,7 +115,7 @@ test('the home shell: top bar, four tabs in the default palette, tabs kept alive
 
 test('the history button shows on tab 1 only', async ({ page }) => {
   await openApp(page);
-  const history = page.getByRole('button', { name: '历史货单' });
+  const history = page.getByRole('button', { name: '历史货单', exact: true });
   for (const label of TABS) {
     await tab(page, label).click();
     if (label === '货物核对') await expect(history).toBeVisible();

@@ -162,6 +162,31 @@ export class ProductRepository {
     return rows.map((row) => ProductPriceHistory.fromDbMap(row));
   }
 
+  /** The newest `limit` history rows of each product, newest first; products without rows are absent. */
+  async priceHistoriesOf(
+    productIds: readonly string[],
+    limit: number,
+  ): Promise<Map<string, ProductPriceHistory[]>> {
+    const found = new Map<string, ProductPriceHistory[]>();
+    const ids = [...new Set(productIds)];
+    for (let start = 0; start < ids.length; start += LOOKUP_CHUNK) {
+      const part = ids.slice(start, start + LOOKUP_CHUNK);
+      const rows = await this.handle.query(
+        'SELECT * FROM (SELECT *, ROW_NUMBER() OVER (PARTITION BY product_id ORDER BY recorded_at DESC) AS newest ' +
+          `FROM product_price_history WHERE product_id IN (${part.map(() => '?').join(', ')})) ` +
+          'WHERE newest <= ? ORDER BY product_id, newest',
+        [...part, limit],
+      );
+      for (const row of rows) {
+        const entry = ProductPriceHistory.fromDbMap(row);
+        const list = found.get(entry.productId);
+        if (list === undefined) found.set(entry.productId, [entry]);
+        else list.push(entry);
+      }
+    }
+    return found;
+  }
+
   /**
    * Live products matching the text in any of six columns, newest change
    * first. "%" and "_" in the text act as wildcards; ASCII letters match in

@@ -11,7 +11,7 @@ import { CloudOwnerService } from '../cloud/cloud_owner_service';
 import { ReminderService } from '../reminders/reminder_service';
 import { SettingsService } from '../settings/settings_service';
 import { GeminiService, newHttpClient, type GeminiBatchOutcome } from './gemini_service';
-import { matchOutcomes, OcrJobRunner, type OcrJobInput } from './ocr_job_runner';
+import { matchOutcomes, OcrJobRunner, type OcrJobInput, type OcrJobResult } from './ocr_job_runner';
 import { OcrResult } from '../../models/ocr_result';
 
 let fake: GeminiFake;
@@ -216,6 +216,19 @@ describe('OcrJobRunner', () => {
       .poll(logLines)
       .toContainEqual(expect.stringMatching(/ocr-job: 识别结束 saved=0 errors=1 suppliers=$/));
     expect(platform.notifications.shown).toHaveLength(0);
+  });
+
+  it('a listener that takes the result while it is published still lets the notification tell of it', async () => {
+    let taken: OcrJobResult | null = null;
+    runner.subscribe(() => {
+      if (!runner.running) taken ??= runner.takeFinished();
+    });
+    await runner.start([await photo('a.jpg', 'Frutas Sol')]);
+    expect(taken).not.toBeNull();
+    expect(await banner()).toEqual([
+      '货单识别完成',
+      '老板，上传的Frutas Sol的货单已经完成，可以开始核对了。',
+    ]);
   });
 
   it('a new result replaces one nobody took', async () => {

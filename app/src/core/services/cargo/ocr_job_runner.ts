@@ -167,10 +167,12 @@ export class OcrJobRunner {
       // Published whatever happened above, so the tab never waits for a job that is gone.
       this.running = false;
       this.progressText = '';
-      this._finished = new OcrJobResult(saved.length, errors, suppliers, Object.freeze([...saved]));
+      const result = new OcrJobResult(saved.length, errors, suppliers, Object.freeze([...saved]));
+      this._finished = result;
       this._taken = false;
+      // A listener may take the result during the notice; the banner still tells of it.
       this._notify();
-      void this._notifyBanner(this._finished);
+      void this._notifyBanner(result);
     }
   }
 

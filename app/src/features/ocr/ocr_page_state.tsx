@@ -1,0 +1,935 @@
+import type { AppServices } from '../../core/app_services';
+import { CloudChangeEvent } from '../../core/models/cloud_change_event';
+import type { OcrResult } from '../../core/models/ocr_result';
+import type { Product } from '../../core/models/product';
+import { joinPath } from '../../core/platform/files';
+import type { AppLifecycleState } from '../../core/platform/lifecycle';
+import { currentPlatform } from '../../core/platform/platform';
+import {
+  CargoTemplateMismatchException,
+  CargoDocumentParser,
+} from '../../core/services/cargo/cargo_document_parser';
+import { mergeCargoLines } from '../../core/services/cargo/cargo_merge';
+import { CargoSyncService } from '../../core/services/cargo/cargo_sync_service';
+import { CargoSyncTrace, shortSheetId } from '../../core/services/cargo/cargo_sync_trace';
+import { GeminiException } from '../../core/services/cargo/gemini_reply';
+import type { OcrJobResult, OcrJobRunner } from '../../core/services/cargo/ocr_job_runner';
+import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
+import { RealtimeGate } from '../../core/services/cloud/realtime_gate';
+import { openLanPendingOps } from '../../core/services/lan/lan_client';
+import type { PickedDocument } from '../../core/services/photos/local_document_service';
+import { normalizeBarcode } from '../../core/utils/app_utils';
+import { clock } from '../../core/utils/clock';
+import { friendlyErrorMessage } from '../../core/utils/error_text';
+import { DiagnosticsLog } from '../../core/utils/diagnostics_log';
+import { FormatException, textForm } from '../../core/utils/errors';
+import { readableError, showAppSnack } from '../../core/widgets/common';
+import type { NavigatorHandle } from '../../core/widgets/navigator';
+import { ScannerPage } from '../scanner/scanner_page';
+import {
+  CargoStateCounts,
+  GoodsRow,
+  UNKNOWN_SUPPLIER,
+  cargoPushSummary,
+  deriveCargoState,
+  groupGoodsRows,
+  groupSupplierBands,
+  isLiveLine,
+  isReceiptDone,
+  isReturnLine,
+  type CargoPushState,
+  type CargoPushSummary,
+  type GoodsGroup,
+  type SupplierBand,
+} from './goods_check_logic';
+import {
+  KeepOriginalDialog,
+  MissingKeyDialog,
+  ProblemBubble,
+  SupplierDialog,
+  TodoSheet,
+  type ProblemChoice,
+} from './ocr_page_dialogs';
+import { OcrPageLaterActions } from './ocr_page_later';
+import {
+  isWaiting,
+  mimeTypeForPath,
+  parsesLocally,
+  pickDuplicateSheet,
+  pushStateOf,
+  sortLoadedSheets,
+} from './ocr_page_rules';
+import { ocrRefreshTick } from './ocr_refresh';
+import { BatchUploadPage } from './batch_upload_page';
+import { OcrHistoryPage } from './ocr_history_page';
+
+export const PULL_DEBOUNCE_MS = 400;
+export const PULL_EVERY_MS = 10_000;
+export const PURGE_AFTER_MS = 30 * 24 * 60 * 60 * 1000;
+export const RECENT_LIMIT = 200;
+
+/** The catalog product a barcode of the loaded sheets stands for. */
+export interface _GoodsReference {
+  readonly product: Product;
+  readonly retailPrice: number;
+  readonly previousCost: number | null;
+}
+
+/** One picked electronic document on its way to reading. */
+export interface _BillInput {
+  readonly path: string;
+  readonly name: string;
+  readonly mimeType: string;
+}
+
+interface DerivedGoods {
+  readonly sheets: readonly OcrResult[];
+  readonly receipts: ReadonlySet<string>;
+  readonly lineKeys: ReadonlySet<string>;
+  readonly open: OcrResult[];
+  readonly done: OcrResult[];
+  readonly groups: GoodsGroup[];
+  readonly bands: SupplierBand[];
+  readonly all: GoodsRow[];
+  readonly counts: CargoStateCounts;
+  readonly summary: CargoPushSummary;
+  readonly todo: { readonly waiting: number; readonly lacking: number };
+}
+
+/** The background reading job as the tab uses it. */
+export type OcrJobSource = Pick<OcrJobRunner, 'subscribe' | 'running' | 'progressText' | 'takeFinished'>;
+
+export interface OcrPageDeps {
+  readonly services: AppServices;
+  readonly navigator: NavigatorHandle;
+  readonly jobRunner: OcrJobSource;
+  /** The sync service of one operation; the tab's own build by default. */
+  readonly cargoSync?: () => CargoSyncService;
+  readonly trace?: CargoSyncTrace;
+  readonly parser?: CargoDocumentParser;
+  /** Opens the batch capture screen and resolves when it is closed. */
+  readonly openBatchCapture?: () => Promise<unknown>;
+  /** A failure nobody awaits (the timers, the lifecycle, the refresh tick). */
+  readonly onUncaught?: (error: unknown) => void;
+}
+
+/** Where the app's handler of unhandled failures writes them: the diagnostics log. */
+function reportUncaught(error: unknown): void {
+  void DiagnosticsLog.instance.write(
+    'uncaught',
+    textForm(error),
+    error instanceof Error ? error.stack : undefined,
+  );
+}
+
+/**
+ * The whole state of the goods-check tab and its actions. Handlers run after
+ * awaits, so they read the current state here rather than from a render's
+ * closure; the component redraws on every `_notify`.
+ */
+export class _OcrPageState {
+  _processing = false;
+  _progressText = '';
+  _sheets: OcrResult[] = [];
+  _references = new Map<string, _GoodsReference>();
+  _loading = true;
+  _syncingToPc = false;
+  _uploadOpen = false;
+  _progressFolded = false;
+  _openSuppliers = new Set<string>();
+  readonly _jobRunner: OcrJobSource;
+  _gate: RealtimeGate<CloudChangeEvent> | null = null;
+  _pullDebounce: ReturnType<typeof setTimeout> | null = null;
+  _pullTimer: ReturnType<typeof setInterval> | null = null;
+  _lifecycle: AppLifecycleState = 'resumed';
+  _loadGeneration = 0;
+  _pendingReceipts: ReadonlySet<string> = new Set();
+  _pendingLineKeys: ReadonlySet<string> = new Set();
+  _pulling = false;
+
+  readonly later: OcrPageLaterActions;
+  readonly services: AppServices;
+  readonly navigator: NavigatorHandle;
+  private readonly _deps: OcrPageDeps;
+  private _shown = true;
+  private _started = false;
+  private _stopLifecycle: (() => void) | null = null;
+  private _stopRefresh: (() => void) | null = null;
+  private _stopJob: (() => void) | null = null;
+  private _version = 0;
+  private _derivedCache: DerivedGoods | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(deps: OcrPageDeps) {
+    this._deps = deps;
+    this.services = deps.services;
+    this.navigator = deps.navigator;
+    this._jobRunner = deps.jobRunner;
+    this.later = new OcrPageLaterActions();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this._version;
+
+  _notify(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get mounted(): boolean {
+    return this._shown;
+  }
+
+  private get _trace(): CargoSyncTrace {
+    return this._deps.trace ?? CargoSyncTrace.instance;
+  }
+
+  private _uncaught(error: unknown): void {
+    (this._deps.onUncaught ?? reportUncaught)(error);
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  /** Steps 1 to 3 of the start: listeners only; the work waits for the first frame. */
+  attach(): void {
+    this._stopLifecycle = currentPlatform().lifecycle.subscribe((state) => this._onLifecycle(state));
+    this._stopJob = this._jobRunner.subscribe(() => {
+      this._consumeOcrJob();
+      this._notify();
+    });
+    this._stopRefresh = ocrRefreshTick.subscribe(() => this._onOcrRefresh());
+  }
+
+  /** After the first frame has been drawn. */
+  start(): void {
+    if (this._started || !this._shown) return;
+    this._started = true;
+    void this._loadRecent();
+    this._pullCargoSheets().then(
+      () => this._backfillLocalSheets(),
+      (error: unknown) => this._uncaught(error),
+    );
+    this._consumeOcrJob();
+    void this._startEvents();
+    if (this._pullTimer !== null) clearInterval(this._pullTimer);
+    this._pullTimer = setInterval(() => {
+      if (!this._shown || this._lifecycle !== 'resumed') return;
+      this._pullCargoSheets().catch((error: unknown) => this._uncaught(error));
+    }, PULL_EVERY_MS);
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this._stopLifecycle?.();
+    this._stopRefresh?.();
+    this._stopJob?.();
+    this._stopLifecycle = this._stopRefresh = this._stopJob = null;
+    if (this._pullDebounce !== null) clearTimeout(this._pullDebounce);
+    if (this._pullTimer !== null) clearInterval(this._pullTimer);
+    this._pullDebounce = this._pullTimer = null;
+    this._gate?.dispose();
+    this._gate = null;
+  }
+
+  _onLifecycle(state: AppLifecycleState): void {
+    this._lifecycle = state;
+    if (state === 'resumed' && this._shown) {
+      this._pullCargoSheets().catch((error: unknown) => this._uncaught(error));
+    }
+  }
+
+  _onOcrRefresh(): void {
+    if (!this._shown) return;
+    void this._loadRecent();
+    this._pullCargoSheets().catch((error: unknown) => this._uncaught(error));
+  }
+
+  // ---------------------------------------------------------------- cloud
+
+  _cargoSync(): CargoSyncService {
+    return this._deps.cargoSync?.() ?? CargoSyncService.around(this.services, new CloudOwnerService());
+  }
+
+  async _startEvents(): Promise<void> {
+    const cloud = new CloudOwnerService();
+    let session: unknown;
+    try {
+      session = await cloud.loadSession();
+    } catch {
+      session = null;
+    }
+    if (!this._shown || session === null) return;
+    this._gate?.dispose();
+    const gate = new RealtimeGate<CloudChangeEvent>({
+      onEvent: (event) => this._onChangeEvent(event),
+      opener: () => cloud.watchEvents(),
+      poll: () => this._pullCargoSheets(),
+    });
+    this._gate = gate;
+    gate.start();
+  }
+
+  _onChangeEvent(event: unknown): void {
+    if (!(event instanceof CloudChangeEvent)) return;
+    if (event.kind !== 'cargo') return;
+    if (event.client !== undefined && event.client === CloudOwnerService.clientId) return;
+    this._scheduleCargoPull();
+  }
+
+  _scheduleCargoPull(): void {
+    if (this._pullDebounce !== null) return;
+    this._pullDebounce = setTimeout(() => {
+      this._pullDebounce = null;
+      if (!this._shown) return;
+      this._pullCargoSheets().catch((error: unknown) => this._uncaught(error));
+    }, PULL_DEBOUNCE_MS);
+  }
+
+  async _pullCargoSheets(): Promise<void> {
+    if (this._pulling) return;
+    this._pulling = true;
+    try {
+      const result = await this._cargoSync().pullSince();
+      const n = result.changed;
+      if (n >= 1) {
+        await this._loadRecent();
+        if (this._shown) showAppSnack(`已拉下 ${n} 张别的手机核对过的货单。`);
+      }
+    } finally {
+      this._pulling = false;
+    }
+  }
+
+  async _backfillLocalSheets(): Promise<void> {
+    try {
+      const n = await this._cargoSync().backfillLocalSheets();
+      if (!this._shown || n <= 0) return;
+      await this._loadRecent();
+      if (this._shown) showAppSnack(`已把本机 ${n} 张货单同步到云端，店里别的手机现在能看到了。`);
+    } catch {
+      // the backfill is tried again at the next start
+    }
+  }
+
+  // ---------------------------------------------------------------- load
+
+  async _loadRecent(): Promise<void> {
+    const generation = ++this._loadGeneration;
+    try {
+      await this._purgeOldSheets();
+      const recent = await this.services.ocr.recent(RECENT_LIMIT);
+      const sheets = sortLoadedSheets(recent, this._pendingReceipts);
+      const references = await this._loadReferences(sheets);
+      const pending = await this._loadPendingQueue();
+      if (generation !== this._loadGeneration || !this._shown) return;
+      this._sheets = sheets;
+      this._references = references;
+      this._pendingReceipts = pending.receipts;
+      this._pendingLineKeys = pending.lines;
+      this._loading = false;
+      this._notify();
+    } catch (error) {
+      if (generation !== this._loadGeneration || !this._shown) return;
+      this._loading = false;
+      this._notify();
+      showAppSnack(`货单列表没读出来：${readableError(error)}`, { error: true });
+    }
+  }
+
+  private async _purgeOldSheets(): Promise<void> {
+    const cutoff = new Date(clock.now() - PURGE_AFTER_MS);
+    const ids = await this.services.ocr.deleteOlderThan(cutoff);
+    for (const id of ids) {
+      try {
+        await this.services.cloudQueue.dropCargoSheet(id);
+        await this.services.ocr.deleteSnapshot(id);
+        await this.services.settings.removeCargoPushState(id);
+      } catch {
+        // one sheet's clean-up must not stop the others
+      }
+    }
+  }
+
+  /**
+   * The live product of every barcode key, in the order the sheets name
+   * them, with its cost before the latest cost change. Barcodes are unique
+   * among products, so one look-up of all keys finds what a look-up per key
+   * would.
+   */
+  private async _loadReferences(sheets: readonly OcrResult[]): Promise<Map<string, _GoodsReference>> {
+    const keys = new Set<string>();
+    for (const sheet of sheets) {
+      for (const line of sheet.lines) {
+        const barcode = line.barcode?.trim() ?? '';
+        if (barcode !== '') keys.add(barcode.replace(/\s+/g, ''));
+      }
+    }
+    const products = this.services.products;
+    const found = await products.findByBarcodesIncludingDeleted([...keys]);
+    const live = [...keys].flatMap((key) => {
+      const product = found.get(key);
+      return product === undefined || product.deletedAt !== null ? [] : [[key, product] as const];
+    });
+    const histories = await products.priceHistoriesOf(
+      live.map(([, product]) => product.id),
+      20,
+    );
+    const references = new Map<string, _GoodsReference>();
+    for (const [key, product] of live) {
+      const costs = (histories.get(product.id) ?? []).filter((h) => h.priceType === 'cost');
+      references.set(key, {
+        product,
+        retailPrice: product.retailPrice,
+        previousCost: costs.length >= 2 ? costs[1]!.newPrice : null,
+      });
+    }
+    return references;
+  }
+
+  async _loadPendingQueue(): Promise<{ lines: ReadonlySet<string>; receipts: ReadonlySet<string> }> {
+    try {
+      const summary = await openLanPendingOps().pendingSummary();
+      return { lines: new Set(summary.lines), receipts: new Set(summary.receipts) };
+    } catch {
+      return { lines: new Set(), receipts: new Set() };
+    }
+  }
+
+  // ---------------------------------------------------------------- background job
+
+  _consumeOcrJob(): void {
+    if (!this._shown) return;
+    const result = this._jobRunner.takeFinished();
+    if (result === null) return;
+    void this._handleOcrJobFinished(result);
+  }
+
+  async _handleOcrJobFinished(result: OcrJobResult): Promise<void> {
+    await this._loadRecent();
+    if (result.savedSheets.length > 0) {
+      const sync = this._cargoSync();
+      let pushed = 0;
+      let rejection: string | null = null;
+      for (const sheet of result.savedSheets) {
+        let refused: string | null;
+        try {
+          refused = await sync.pushQuietly(sheet);
+        } catch (error) {
+          refused = readableError(error);
+        }
+        if (refused === null) pushed++;
+        else rejection ??= refused;
+      }
+      this._trace.add(
+        'upload.job',
+        `拍完即推 sheets=${result.savedSheets.length} pushed=${pushed}${rejection !== null ? ` rejected=${rejection}` : ''}`,
+      );
+      if (!this._shown) return;
+      if (pushed > 0) await this._loadRecent();
+      if (rejection !== null && this._shown)
+        showAppSnack(`云端拒绝了这批货单：${rejection}`, { error: true });
+    }
+    if (!this._shown) return;
+    const a = result.savedCount;
+    if (a < 1) {
+      showAppSnack(result.errors[0] ?? '没有识别出内容，请重拍清楚一些。', { error: true });
+      return;
+    }
+    const tail = result.hasErrors ? `，${result.errors.length} 张未处理。` : '，可开始核对。';
+    showAppSnack(`后台识别完成：已接收 ${a} 张货单${tail}`, { error: result.hasErrors });
+    await this._showKeepOriginalNotice(a);
+  }
+
+  async _showKeepOriginalNotice(count: number): Promise<void> {
+    await this.navigator.showDialog(<KeepOriginalDialog count={count} />);
+  }
+
+  // ---------------------------------------------------------------- ingest
+
+  _openUpload(): void {
+    if (this._processing) return;
+    this._uploadOpen = true;
+    this._notify();
+  }
+
+  _closeUpload(): void {
+    this._uploadOpen = false;
+    this._notify();
+  }
+
+  async _pickPhotoBill(): Promise<void> {
+    if (this._shown) this._closeUpload();
+    await this._pickBatchPhotos();
+  }
+
+  async _pickBatchPhotos(): Promise<void> {
+    if (this._processing) return;
+    await (this._deps.openBatchCapture ?? (() => this.navigator.push(<BatchUploadPage />)))();
+  }
+
+  async _pickElectronicBills(): Promise<void> {
+    if (this._processing) return;
+    if (this._shown) this._closeUpload();
+    showAppSnack('请选择 Excel、PDF、CSV 或 TXT 货单');
+    let picked: readonly PickedDocument[] = [];
+    try {
+      const result = await this.services.localDocuments.pickDocuments();
+      picked = result.documents;
+      if (!this._shown || result.cancelled) return;
+      if (result.isEmpty) {
+        const names = result.rejectedNames.slice(0, 3);
+        const unsupported = names.length > 0 ? `（不支持 ${names.join('、')}）` : '';
+        showAppSnack(`没有可用的货单文件${unsupported}。请选择 xls、xlsx、csv、pdf、txt 或图片。`, {
+          error: true,
+        });
+        return;
+      }
+      if (result.rejectedNames.length > 0) {
+        showAppSnack(`已忽略 ${result.rejectedNames.length} 个不支持的文件。`);
+      }
+      const supplier = await this._selectSupplier(result.documents.length);
+      if (supplier === null || !this._shown) return;
+      const bills = result.documents.map((d) => ({
+        path: d.path,
+        name: d.name,
+        mimeType: mimeTypeForPath(d.path),
+      }));
+      await this._processBills(bills, supplier === '' ? null : supplier);
+    } catch (error) {
+      if (this._shown) showAppSnack(`无法读取电子货单：${friendlyErrorMessage(error)}`, { error: true });
+    } finally {
+      await deleteTempCopies(picked);
+    }
+  }
+
+  /** The chosen name, "" for none, null when cancelled. */
+  async _selectSupplier(n: number): Promise<string | null> {
+    const names = new Set<string>();
+    for (const template of await this.services.cargoTemplates.list()) {
+      const name = template.supplierName.trim();
+      if (name !== '') names.add(name);
+    }
+    for (const name of await this.services.suppliers.list()) names.add(name);
+    for (const sheet of this._sheets) {
+      const name = sheet.supplierName?.trim() ?? '';
+      if (name !== '' && name !== UNKNOWN_SUPPLIER) names.add(name);
+    }
+    const sorted = [...names].sort((a, b) => {
+      const x = a.toLowerCase();
+      const y = b.toLowerCase();
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    if (!this._shown) return null;
+    const answer = await this.navigator.showDialog<{ typed: string; choice: string }>(
+      <SupplierDialog count={n} names={sorted} />,
+      { maxWidth: false, paperSx: { width: 390, maxWidth: 'calc(100% - 32px)' } },
+    );
+    if (answer === undefined) return null;
+    const typed = answer.typed.trim();
+    if (typed !== '') {
+      await this.services.suppliers.add(typed);
+      return typed;
+    }
+    return answer.choice;
+  }
+
+  async _processBills(bills: readonly _BillInput[], supplier: string | null): Promise<void> {
+    if (bills.length === 0 || this._processing) return;
+    const local = bills.filter((b) => parsesLocally(b.path));
+    const remote = bills.filter((b) => !parsesLocally(b.path));
+    let key = await this.services.settings.readGeminiApiKey();
+    if (remote.length > 0 && key === null && local.length === 0) {
+      if (this._shown) await this._showMissingKeyDialog();
+      return;
+    }
+    this._processing = true;
+    this._progressText = `准备处理 ${bills.length} 个货单文件…`;
+    this._notify();
+    const saved: OcrResult[] = [];
+    const errors: string[] = [];
+    const counts = { accepted: 0, merged: 0 };
+    const keep = async (sheet: OcrResult, taken: Set<string>): Promise<void> => {
+      const stored = await this._saveIncomingSheet(sheet, taken);
+      saved.push(stored.sheet);
+      counts.accepted++;
+      if (!stored.isNew) counts.merged++;
+    };
+    if (remote.length > 0 && key === null) {
+      errors.push(`${remote.length} 个照片/PDF 货单需要 Gemini 密钥，本次未处理。`);
+    }
+    const parser = this._deps.parser ?? new CargoDocumentParser();
+    for (const [index, bill] of local.entries()) {
+      if (!this._shown) return;
+      this._progressText = `本地解析 ${index + 1}/${local.length} · ${bill.name}`;
+      this._notify();
+      const taken = new Set<string>();
+      try {
+        const template =
+          supplier !== null
+            ? await this.services.cargoTemplates.findForSupplier(supplier)
+            : await this.services.cargoTemplates.findForFile(bill.name);
+        const sheets = await parser.parseFile(bill.path, template);
+        for (const sheet of sheets) {
+          await keep(supplier !== null ? sheet.copyWith({ supplierName: supplier }) : sheet, taken);
+        }
+      } catch (error) {
+        if (error instanceof CargoTemplateMismatchException) {
+          errors.push(`${bill.name}：${error.message}`);
+        } else if (error instanceof FormatException) {
+          key ??= await this.services.settings.readGeminiApiKey();
+          if (key === null) {
+            errors.push(
+              `${bill.name}：本地没识别到表头。请先在设置里填写 Gemini 密钥，再重新上传，交给 AI 识别。`,
+            );
+          } else {
+            try {
+              await keep(await this._readAsText(parser, bill, supplier), taken);
+            } catch (inner) {
+              errors.push(`${bill.name}：${friendlyErrorMessage(inner)}`);
+            }
+          }
+        } else {
+          errors.push(`${bill.name}：${friendlyErrorMessage(error)}`);
+        }
+      }
+    }
+    if (remote.length > 0 && key !== null) {
+      if (this._shown) {
+        this._progressText = `准备识别 ${remote.length} 张照片/PDF…`;
+        this._notify();
+      }
+      try {
+        const outcomes = await this.services.gemini.analyzeFiles(
+          remote.map((b) => ({ file: b.path, mimeType: b.mimeType, displayName: b.name })),
+          (text) => {
+            if (!this._shown) return;
+            this._progressText = text;
+            this._notify();
+          },
+        );
+        for (const [j, bill] of remote.entries()) {
+          const outcome = outcomes[j];
+          const sheet = outcome?.result ?? null;
+          if (sheet === null) {
+            errors.push(`${bill.name}：${outcome?.error ?? 'AI 识别失败。'}`);
+            continue;
+          }
+          try {
+            await keep(aiSupplierRule(sheet, supplier), new Set());
+          } catch (error) {
+            errors.push(`${bill.name}：${friendlyErrorMessage(error)}`);
+          }
+        }
+      } catch (error) {
+        for (const bill of remote) errors.push(`${bill.name}：${friendlyErrorMessage(error)}`);
+      }
+    }
+    await this._loadRecent();
+    if (!this._shown) return;
+    if (saved.length > 0) {
+      this._trace.add(
+        'upload.push',
+        `saved=${saved.length} 本机共保存 ${counts.accepted} 张，开始逐张推云端`,
+      );
+      const sync = this._cargoSync();
+      let rejection: string | null = null;
+      for (const sheet of saved) {
+        rejection = await sync.pushQuietly(sheet);
+        if (rejection !== null) break;
+      }
+      this._trace.add('upload.push.done', rejection === null ? '没有拒绝' : `被拒：${rejection}`);
+      if (rejection !== null && this._shown) errors.push(`云端拒绝了这批货单：${rejection}`);
+    } else {
+      this._trace.add('upload.push.none', `没有待推的货单（本机共保存 ${counts.accepted} 张）`);
+    }
+    if (!this._shown) return;
+    this._processing = false;
+    this._progressText = '';
+    this._uploadOpen = false;
+    this._notify();
+    if (counts.accepted > 0) {
+      const head =
+        counts.merged > 0
+          ? `已接收 ${counts.accepted} 张货单（其中 ${counts.merged} 张与已有的货单是同一张，已合并，不会重复累加）；`
+          : `已接收 ${counts.accepted} 张货单，按供应商分组；`;
+      const tail = errors.length > 0 ? `${errors.length} 个文件未处理。` : '可开始核对。';
+      showAppSnack(head + tail, { error: errors.length > 0 });
+      await this._showKeepOriginalNotice(counts.accepted);
+    } else if (errors.length > 0) {
+      showAppSnack(errors[0]!, { error: true });
+    }
+  }
+
+  /** A header-less spreadsheet flattened to text for the AI reader, through a temporary file. */
+  private async _readAsText(
+    parser: CargoDocumentParser,
+    bill: _BillInput,
+    supplier: string | null,
+  ): Promise<OcrResult> {
+    if (this._shown) {
+      this._progressText = `${bill.name} 没识别到表头，交给 Gemini…`;
+      this._notify();
+    }
+    const files = currentPlatform().files;
+    const text = await parser.exportAsText(bill.path);
+    const path = joinPath(await files.dir('temp'), `varnu_ai_${textExportMicros()}.txt`);
+    try {
+      await files.writeText(path, text, { flush: true });
+      const [outcome] = await this.services.gemini.analyzeFiles([
+        { file: path, mimeType: 'text/plain', displayName: bill.name },
+      ]);
+      if (outcome?.result === null || outcome?.result === undefined) {
+        throw new GeminiException(outcome?.error ?? 'AI 识别失败。');
+      }
+      return aiSupplierRule(outcome.result, supplier);
+    } finally {
+      try {
+        if (await files.exists(path)) await files.delete(path);
+      } catch {
+        // a leftover temporary file is harmless
+      }
+    }
+  }
+
+  /**
+   * Stores the sheet, or merges it into the stored sheet of the same
+   * document. `taken` holds the ids this run already stored or merged from
+   * the same document; they are never its duplicate.
+   */
+  async _saveIncomingSheet(
+    sheet: OcrResult,
+    taken: Set<string> = new Set(),
+  ): Promise<{ isNew: boolean; sheet: OcrResult }> {
+    const ocr = this.services.ocr;
+    const duplicate = pickDuplicateSheet(sheet, await ocr.openSheets(), taken);
+    if (duplicate === null) {
+      await ocr.saveResult(sheet);
+      taken.add(sheet.requestId);
+      this._trace.add('upload.save', `${shortSheetId(sheet.requestId)} 新建 ${sheet.lines.length} 行`);
+      return { isNew: true, sheet };
+    }
+    const stats = mergeCargoLines(duplicate.lines, sheet.lines);
+    const merged = duplicate.copyWith({ lines: stats.lines });
+    if (!stats.unchanged) await ocr.saveResult(merged);
+    taken.add(duplicate.requestId);
+    this._trace.add(
+      'upload.merge',
+      `${shortSheetId(sheet.requestId)} → ${shortSheetId(duplicate.requestId)} · 新版 ${stats.added} 行 · 更新 ${stats.remoteWon} 行 · 变化=${!stats.unchanged}`,
+    );
+    return { isNew: false, sheet: merged };
+  }
+
+  async _showMissingKeyDialog(): Promise<void> {
+    await this.navigator.showDialog(<MissingKeyDialog />);
+  }
+
+  // ---------------------------------------------------------------- goods list
+
+  _isDoneReceipt(sheet: OcrResult): boolean {
+    return isReceiptDone(sheet, this._pendingReceipts);
+  }
+
+  /**
+   * The derived lists and counts, computed once per loaded state: a rebuild
+   * (a band toggled, a tile scrolled in) reuses them until the sheets or the
+   * queue summary change.
+   */
+  private _derived(): DerivedGoods {
+    const cache = this._derivedCache;
+    if (
+      cache !== null &&
+      cache.sheets === this._sheets &&
+      cache.receipts === this._pendingReceipts &&
+      cache.lineKeys === this._pendingLineKeys
+    ) {
+      return cache;
+    }
+    const open = this._sheets.filter((s) => !this._isDoneReceipt(s));
+    const done = this._sheets.filter((s) => this._isDoneReceipt(s));
+    const groups = groupGoodsRows(open);
+    const all = groups.flatMap((g) => g.rows);
+    for (const sheet of done) {
+      for (const line of sheet.lines) if (isLiveLine(line)) all.push(new GoodsRow(sheet, line));
+    }
+    const counts = CargoStateCounts.from(
+      groups.flatMap((g) =>
+        g.rows.map(({ line }) =>
+          deriveCargoState(
+            line.missingQuantityMilli,
+            line.retailPrice,
+            isReturnLine(line),
+            line.syncedAt !== null,
+            line.verified,
+          ),
+        ),
+      ),
+    );
+    let waiting = 0;
+    let lacking = 0;
+    for (const row of all) {
+      const state = pushStateOf(row, this._pendingLineKeys);
+      if (isWaiting(state)) waiting++;
+      else if (state.name === 'rejected') lacking++;
+    }
+    const derived: DerivedGoods = {
+      sheets: this._sheets,
+      receipts: this._pendingReceipts,
+      lineKeys: this._pendingLineKeys,
+      open,
+      done,
+      groups,
+      bands: groupSupplierBands([...open, ...done], this._pendingReceipts),
+      all,
+      counts,
+      summary: cargoPushSummary(all, this._pendingReceipts),
+      todo: { waiting, lacking },
+    };
+    this._derivedCache = derived;
+    return derived;
+  }
+
+  get _openReceipts(): OcrResult[] {
+    return this._derived().open;
+  }
+
+  get _doneReceipts(): OcrResult[] {
+    return this._derived().done;
+  }
+
+  get _goodsGroups(): GoodsGroup[] {
+    return this._derived().groups;
+  }
+
+  get _supplierGroups(): SupplierBand[] {
+    return this._derived().bands;
+  }
+
+  get _allCargoRows(): GoodsRow[] {
+    return this._derived().all;
+  }
+
+  get _cargoCounts(): CargoStateCounts {
+    return this._derived().counts;
+  }
+
+  get _pushSummary(): CargoPushSummary {
+    return this._derived().summary;
+  }
+
+  get _syncableGoods(): number {
+    const summary = this._pushSummary;
+    return summary.toPush + summary.unsettled;
+  }
+
+  get _todoCounts(): { waiting: number; lacking: number } {
+    return this._derived().todo;
+  }
+
+  _pushStateOf(row: GoodsRow): CargoPushState {
+    return pushStateOf(row, this._pendingLineKeys);
+  }
+
+  _sheetsOfSupplier(name: string): OcrResult[] {
+    return this._sheets.filter((s) => {
+      const key = s.supplierName?.trim() ?? '';
+      return (key === '' ? UNKNOWN_SUPPLIER : key) === name;
+    });
+  }
+
+  _toggleSupplier(name: string): void {
+    const next = new Set(this._openSuppliers);
+    if (next.has(name)) next.delete(name);
+    else next.add(name);
+    this._openSuppliers = next;
+    this._notify();
+  }
+
+  _toggleProgress(): void {
+    this._progressFolded = !this._progressFolded;
+    this._notify();
+  }
+
+  async _openTodoList(): Promise<void> {
+    const lacking: GoodsRow[] = [];
+    const waiting: GoodsRow[] = [];
+    for (const row of this._allCargoRows) {
+      const state = this._pushStateOf(row);
+      if (state.name === 'rejected') lacking.push(row);
+      else if (isWaiting(state)) waiting.push(row);
+    }
+    if (lacking.length === 0 && waiting.length === 0) return;
+    const row = await this.navigator.showSheet<GoodsRow>(<TodoSheet lacking={lacking} waiting={waiting} />);
+    if (row === undefined || !this._shown) return;
+    await this.later._quickEdit(row);
+  }
+
+  async _showProblemBubble(row: GoodsRow): Promise<void> {
+    const choice = await this.navigator.showDialog<ProblemChoice>(<ProblemBubble line={row.line} />);
+    if (choice === undefined || !this._shown) return;
+    if (choice === 'edit') await this.later._quickEdit(row);
+    else await this.later._syncToPc();
+  }
+
+  async _scanAnyGoods(): Promise<void> {
+    const text = await this.navigator.push<string>(<ScannerPage title="扫码核对货物" />);
+    if (text === undefined || text === null) return;
+    const code = normalizeBarcode(text);
+    for (const sheet of [...this._openReceipts, ...this._doneReceipts]) {
+      for (const line of sheet.lines) {
+        if (!isLiveLine(line)) continue;
+        if ((line.barcode ?? '').replace(/\s+/g, '').trim() !== code) continue;
+        const supplier = sheet.supplierName?.trim() ?? '';
+        if (supplier !== '') {
+          this._openSuppliers = new Set([...this._openSuppliers, supplier]);
+          this._notify();
+        }
+        await this.later._quickEdit(new GoodsRow(sheet, line));
+        await this._loadRecent();
+        return;
+      }
+    }
+    if (this._shown) {
+      showAppSnack(`条码 ${code} 不在当前货单中。扫码不限制供应商，但需要先上传对应货单。`, { error: true });
+    }
+  }
+
+  async _refreshCargo(): Promise<void> {
+    await this._pullCargoSheets();
+    if (this._shown) await this._loadRecent();
+  }
+
+  async _openHistory(): Promise<void> {
+    await this.navigator.push(<OcrHistoryPage />);
+    await this._loadRecent();
+  }
+}
+
+/** With a chosen supplier the sheet takes it; without one the model's guess is dropped. */
+function aiSupplierRule(sheet: OcrResult, supplier: string | null): OcrResult {
+  const chosen = supplier?.trim() ?? '';
+  return chosen !== '' ? sheet.copyWith({ supplierName: chosen }) : sheet.copyWith({ clearSupplier: true });
+}
+
+let lastTextExportMicros = 0;
+
+/** Rising microseconds, so two exports within one millisecond never share a name. */
+function textExportMicros(): number {
+  lastTextExportMicros = Math.max(clock.now() * 1000, lastTextExportMicros + 1);
+  return lastTextExportMicros;
+}
+
+async function deleteTempCopies(documents: readonly PickedDocument[]): Promise<void> {
+  const files = currentPlatform().files;
+  for (const doc of documents) {
+    if (!doc.isTempCopy) continue;
+    try {
+      if (await files.exists(doc.path)) await files.delete(doc.path);
+    } catch {
+      // a copy left in the temporary folder is cleared by the system
+    }
+  }
+}
