@@ -37,9 +37,13 @@ export async function openFullscreenPhoto(
 }
 
 /** The blob address of the file's contents while the viewer is open; null while loading, 'failed' when unreadable. */
-export function usePhotoUrl(path: string): string | null | 'failed' {
-  const [url, setUrl] = useState<string | null | 'failed'>(null);
+export function usePhotoUrl(path: string | null): string | null | 'failed' {
+  const [state, setState] = useState<{ path: string | null; url: string | null | 'failed' }>({
+    path: null,
+    url: null,
+  });
   useEffect(() => {
+    if (path === null) return;
     let made: string | null = null;
     let live = true;
     currentPlatform()
@@ -47,17 +51,18 @@ export function usePhotoUrl(path: string): string | null | 'failed' {
       .then((bytes) => {
         if (!live) return;
         made = URL.createObjectURL(new Blob([bytes.slice()]));
-        setUrl(made);
+        setState({ path, url: made });
       })
       .catch(() => {
-        if (live) setUrl('failed');
+        if (live) setState({ path, url: 'failed' });
       });
     return () => {
       live = false;
       if (made !== null) URL.revokeObjectURL(made);
     };
   }, [path]);
-  return url;
+  // A new path shows as loading until its own bytes are in, never the old photo.
+  return state.path === path ? state.url : null;
 }
 
 interface View {

@@ -30,7 +30,7 @@ import { usePageRoute, useNavigator } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { openFullscreenPhoto } from '../../core/widgets/photo_viewer';
 import { useAppServices, useRead, ocrJobRunnerProvider } from '../../providers';
-import { useLocalImageUrl } from './local_image';
+import { usePhotoUrl } from '../../core/widgets/photo_viewer';
 import { PhotoMaskPage, type MaskResult } from './photo_mask_page';
 
 /** One photo place. */
@@ -322,7 +322,7 @@ function _SlotCard(props: {
 }
 
 function Thumbnail(props: { path: string; onTap: () => void }): ReactNode {
-  const url = useLocalImageUrl(props.path);
+  const url = usePhotoUrl(props.path);
   return (
     <IconButton
       aria-label="看大图"

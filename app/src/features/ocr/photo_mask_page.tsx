@@ -17,7 +17,7 @@ import { clock } from '../../core/utils/clock';
 import { friendlyErrorMessage } from '../../core/utils/error_text';
 import { usePageRoute } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
-import { useLocalImageUrl } from './local_image';
+import { usePhotoUrl } from '../../core/widgets/photo_viewer';
 import {
   applyMasksToJpeg,
   isTooSmallRect,
@@ -189,7 +189,7 @@ function MaskCanvas(props: {
   const outer = useRef<HTMLDivElement | null>(null);
   const overlay = useRef<HTMLCanvasElement | null>(null);
   const [box, setBox] = useState<Size | null>(null);
-  const url = useLocalImageUrl(props.imagePath);
+  const url = usePhotoUrl(props.imagePath);
 
   useLayoutEffect(() => {
     const element = outer.current;

@@ -1,12 +1,12 @@
 import { Box } from '@mui/material';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { AppServices } from '../../core/app_services';
 import { CloudShoeStock, CloudShoeStyle } from '../../core/models/cloud_documents';
 import type { ShoeStyleView } from '../../core/models/shoe';
-import { currentPlatform } from '../../core/platform/platform';
 import { AppColors } from '../../core/theme/app_theme';
 import { FormatException, textForm } from '../../core/utils/errors';
+import { usePhotoUrl } from '../../core/widgets/photo_viewer';
 
 /** Shoe prices read "9.90": euros with a point and two decimals, worked out in whole cents. */
 export function euros(cents: number): string {
@@ -51,34 +51,6 @@ export function queueShoeSave(services: AppServices, view: ShoeStyleView): Promi
   return services.cloudQueue.saveShoe(cloudShoeOf(view), view.photos);
 }
 
-/** The blob address of a local file while shown: null while reading, 'failed' when it cannot be read. */
-export function useLocalFileUrl(path: string | null): string | null | 'failed' {
-  const [state, setState] = useState<{ path: string | null; url: string | null | 'failed' }>({
-    path: null,
-    url: null,
-  });
-  useEffect(() => {
-    if (path === null) return;
-    let made: string | null = null;
-    let live = true;
-    currentPlatform()
-      .files.readBytes(path)
-      .then((bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes.slice()]));
-        setState({ path, url: made });
-      })
-      .catch(() => {
-        if (live) setState({ path, url: 'failed' });
-      });
-    return () => {
-      live = false;
-      if (made !== null) URL.revokeObjectURL(made);
-    };
-  }, [path]);
-  return state.path === path ? state.url : null;
-}
-
 /** A photo taken on this phone, filling its box; `fallback` when the file cannot be shown. */
 export function LocalPhoto(props: {
   path: string;
@@ -86,7 +58,7 @@ export function LocalPhoto(props: {
   fallback?: () => ReactNode;
   alt?: string;
 }): ReactNode {
-  const url = useLocalFileUrl(props.path);
+  const url = usePhotoUrl(props.path);
   const [broken, setBroken] = useState<string | null>(null);
   if (url === 'failed' || (url !== null && broken === url)) {
     return props.fallback === undefined ? <BrokenPhoto /> : props.fallback();
