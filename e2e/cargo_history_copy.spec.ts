@@ -108,7 +108,7 @@ test('the history groups snapshots by local day and opens a day and a snapshot',
     await put('s-today', new Date(now - 60_000).toISOString(), rows.slice(1, 3), 1);
   });
   await page.getByRole('button', { name: '货物核对', exact: true }).click();
-  await page.getByRole('button', { name: '历史货单' }).click();
+  await page.getByRole('button', { name: '历史货单', exact: true }).click();
   const cards = page.getByTestId('history-day-card');
   await expect(cards).toHaveCount(2);
   // 23:30 UTC and 00:30 UTC the next day are both on one Madrid day.

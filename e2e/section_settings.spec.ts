@@ -62,7 +62,10 @@ test('the catalog section opens the lists and the import, which reads a picked w
   page,
 }) => {
   await openCatalogSection(page);
-  await expect(page.getByRole('heading', { level: 2 })).toHaveText(['分类与名单', '导入']);
+  await expect(page.getByTestId('section-settings-catalog').getByRole('heading', { level: 2 })).toHaveText([
+    '分类与名单',
+    '导入',
+  ]);
 
   await page.getByRole('button', { name: '货物类型', exact: true }).click();
   await expect(page.getByRole('heading', { name: '货物类型 · Categorías' })).toBeVisible();
@@ -115,12 +118,16 @@ test("the shoe tab's settings list the size categories and the sync", async ({ p
   await page.getByRole('button', { name: '鞋子' }).click();
   await page.getByRole('button', { name: '鞋子的设置' }).click();
   await expect(page.getByRole('heading', { name: '鞋子的设置' })).toBeVisible();
-  await expect(page.getByRole('button', { name: '男鞋' })).toContainText('40–46 码');
+  await expect(
+    page.getByTestId('section-settings-shoes').getByRole('button', { name: '男鞋' }),
+  ).toContainText('40–46 码');
   await expect(page.getByRole('button', { name: '立即同步鞋款' })).toBeVisible();
   await page.screenshot({ path: join(shots, 'section_settings_shoes.png'), animations: 'disabled' });
   await page.getByRole('button', { name: '返回' }).last().click();
-  await page.getByRole('button', { name: '货物核对' }).click();
+  await page.getByRole('button', { name: '货物核对', exact: true }).click();
   await page.getByRole('button', { name: '货物核对的设置' }).click();
-  await expect(page.getByRole('heading', { level: 2 })).toHaveText(['供应商名单', '解析规则', '导出']);
+  await expect(
+    page.getByTestId('section-settings-verification').getByRole('heading', { level: 2 }),
+  ).toHaveText(['供应商名单', '解析规则', '导出']);
   await page.screenshot({ path: join(shots, 'section_settings_verification.png'), animations: 'disabled' });
 });
