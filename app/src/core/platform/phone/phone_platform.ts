@@ -6,7 +6,7 @@ import { WebFileSystem } from '../web/web_files';
 import { WebImageWork } from '../web/web_image';
 import { WebPickers } from '../web/web_pickers';
 import { WebClipboard, WebShare } from '../web/web_share';
-import { WebLinks } from '../web/web_links';
+import { PhoneLinks } from './phone_links';
 import { rootFontScale, type PlatformOverrides } from '../web/web_platform';
 import { WebSpreadsheets } from '../web/web_spreadsheets';
 import { WebSqlDriver } from '../web/web_sql';
@@ -42,7 +42,7 @@ export function createPhonePlatform(overrides: PlatformOverrides = {}): Platform
     datagrams: overrides.datagrams ?? new PhoneDatagrams(),
     // No Capacitor clipboard or share plugin is installed: the web view's own are used.
     clipboard: overrides.clipboard ?? new WebClipboard(),
-    links: overrides.links ?? new WebLinks(),
+    links: overrides.links ?? new PhoneLinks(),
     share: overrides.share ?? new WebShare(files),
     // No ML Kit plugin is installed: the web view's getUserMedia and zxing-wasm, as in the browser.
     camera: overrides.camera ?? new WebCamera(),
