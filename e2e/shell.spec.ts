@@ -216,7 +216,8 @@ test('each tab keeps its own scroll position while the others scroll', async ({ 
   await scrollTo('warehouse-page');
   await tab(page, '工作台').click();
   await expect(page.getByTestId('dashboard-page')).toBeVisible();
-  expect(await markerTop('dashboard-page')).toBe(before);
+  // Within a pixel: the dashboard's figures may settle a fraction of a pixel meanwhile.
+  expect(Math.abs((await markerTop('dashboard-page')) - before)).toBeLessThan(1);
 });
 
 test('text is shown at least 1.12 times its size; icons keep theirs', async ({ page }) => {
