@@ -170,8 +170,9 @@ describe('EmployeesPage while work runs', () => {
     fireEvent.click(tile('店员甲').remove);
     const confirm = await screen.findByRole('dialog');
     fireEvent.click(within(confirm).getByRole('button', { name: '删除' }));
-    // The revocation waits on the pairing read, after the local deletion.
-    await waitFor(() => expect(gate.held).toBe(1));
+    // The revocation waits on the pairing read, after the local deletion (other
+    // work of the page may be held on the same keys too).
+    await waitFor(() => expect(gate.held).toBeGreaterThanOrEqual(1));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(tile('店员甲').live).toEqual({ code: false, remove: false });
     expect(tile('店员乙').live).toEqual({ code: true, remove: true });
