@@ -1,5 +1,5 @@
 import type { SqlValue } from '../platform/sql_driver';
-import { thumbUrlOf } from '../services/photos/cloud_photo_url';
+import { thumbUrlOf } from '../utils/cloud_photo_url';
 import { intOrNull, nowIso, stringOrNull } from '../utils/app_utils';
 import { clock } from '../utils/clock';
 import { FormatException, textForm } from '../utils/errors';

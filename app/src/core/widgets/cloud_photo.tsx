@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CloudEndpoint, isAllowedCloudBase } from '../services/cloud/cloud_endpoint';
 import { CloudOwnerService } from '../services/cloud/cloud_owner_service';
-import { looksLikeThumbUrl, resolveCloudPhotoUrl, thumbUrlOf } from '../services/photos/cloud_photo_url';
+import { looksLikeThumbUrl, resolveCloudPhotoUrl, thumbUrlOf } from '../utils/cloud_photo_url';
 import { loadLanPhotoEndpoint, type LanPhotoEndpoint } from '../services/photos/lan_photo_service';
 
 /** How an image fills its box. */

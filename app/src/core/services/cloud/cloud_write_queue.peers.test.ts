@@ -17,7 +17,7 @@ import { newUuid } from '../../utils/app_utils';
 import { HlcClock } from '../../utils/hlc_clock';
 import { CloudEndpoint } from './cloud_endpoint';
 import { CloudOwnerService } from './cloud_owner_service';
-import { thumbUrlOf } from '../photos/cloud_photo_url';
+import { thumbUrlOf } from '../../utils/cloud_photo_url';
 import { CloudWriteQueue } from './cloud_write_queue';
 import { watchQueues, type WatchedQueues } from './cloud_write_queue.testing';
 
