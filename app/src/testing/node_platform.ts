@@ -11,6 +11,7 @@ import { NodeImageWork } from '../core/platform/node/node_image';
 import { RecordingNotifications } from '../core/platform/node/node_notifications';
 import { ScriptedLifecycle } from '../core/platform/node/node_lifecycle';
 import { ScriptedPickers } from '../core/platform/node/node_pickers';
+import { NodeRuntime } from '../core/platform/node/node_runtime';
 import { NodeSecureStore } from '../core/platform/node/node_secure_store';
 import { RecordingLinks } from '../core/platform/node/node_links';
 import { RecordingClipboard, RecordingShare } from '../core/platform/node/node_share';
@@ -113,6 +114,7 @@ export function createNodePlatform(root?: string, options: NodePlatformOptions =
     barcodes: new NodeBarcodes(new NodeFileSystem(folder)),
     ...(options.geminiApiBase === undefined ? {} : { geminiApiBase: options.geminiApiBase }),
     spreadsheets: new NodeSpreadsheets(),
+    runtime: new NodeRuntime(),
     textScale: () => scale,
     setTextScale(value: number) {
       scale = value;

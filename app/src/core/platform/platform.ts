@@ -8,6 +8,7 @@ import type { LinksPort } from './links';
 import type { AppExitPort, BackPort, LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
 import type { PickerPort } from './pickers';
+import type { RuntimePort } from './runtime';
 import type { SecureStore } from './secure_store';
 import type { SharePort } from './share';
 import type { SpreadsheetPort } from './spreadsheets';
@@ -67,6 +68,8 @@ export interface Platform {
   readonly spreadsheets?: SpreadsheetPort;
   /** The operating system's name and version, for diagnostics; missing where it cannot be told. */
   readonly system?: SystemInfo;
+  /** The version of the software the app runs on (the web view, Node), for diagnostics; missing where it cannot be told. */
+  readonly runtime?: RuntimePort;
   /** The system's text scale for a size of 1. */
   textScale(): number;
 }

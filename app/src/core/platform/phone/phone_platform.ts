@@ -8,6 +8,7 @@ import { WebPickers } from '../web/web_pickers';
 import { WebClipboard, WebShare } from '../web/web_share';
 import { PhoneLinks } from './phone_links';
 import { rootFontScale, type PlatformOverrides } from '../web/web_platform';
+import { WebRuntime } from '../web/web_runtime';
 import { WebSpreadsheets } from '../web/web_spreadsheets';
 import { WebSqlDriver } from '../web/web_sql';
 import { PhoneDatagrams } from './phone_datagram';
@@ -48,6 +49,8 @@ export function createPhonePlatform(overrides: PlatformOverrides = {}): Platform
     camera: overrides.camera ?? new WebCamera(),
     barcodes: overrides.barcodes ?? new WebBarcodes(files),
     spreadsheets: overrides.spreadsheets ?? new WebSpreadsheets(),
+    // The app runs in the system web view: its engine version is the runtime's.
+    runtime: overrides.runtime ?? new WebRuntime(),
     textScale: overrides.textScale ?? (() => rootFontScale()),
   };
 }

@@ -10,6 +10,7 @@ import { WebPickers } from './web_pickers';
 import { WebSecureStore } from './web_secure_store';
 import { WebClipboard, WebShare } from './web_share';
 import { WebLinks } from './web_links';
+import { WebRuntime } from './web_runtime';
 import { WebSpreadsheets } from './web_spreadsheets';
 import { WebSqlDriver } from './web_sql';
 
@@ -52,6 +53,7 @@ export function createWebPlatform(overrides: PlatformOverrides = {}): Platform {
     camera: overrides.camera ?? new WebCamera(),
     barcodes: overrides.barcodes ?? new WebBarcodes(files),
     spreadsheets: overrides.spreadsheets ?? new WebSpreadsheets(),
+    runtime: overrides.runtime ?? new WebRuntime(),
     textScale: overrides.textScale ?? (() => rootFontScale()),
   };
 }
