@@ -67,6 +67,11 @@ export class DiagnosticsLog {
     return DiagnosticsLog._instance;
   }
 
+  /** Forgets the process-wide log, so the next use finds the current platform's file. */
+  static resetForTests(): void {
+    DiagnosticsLog._instance = null;
+  }
+
   private _file: LogFile | null = null;
   private _tail: Promise<unknown> = Promise.resolve();
 
