@@ -28,7 +28,7 @@ const NOTE =
 const NO_CLIPBOARD = '无法写入剪贴板，请手动复制。';
 
 /** What the report is made of, as gathered by one load. */
-export interface DiagnosticsFacts {
+interface DiagnosticsFacts {
   readonly storeId: string;
   readonly deviceId: string;
   readonly cloudLine: string;
@@ -47,14 +47,14 @@ const BEFORE_LOAD: DiagnosticsFacts = {
 };
 
 /** The release line: none found, or the release and whether it is newer than this build. */
-export function releaseLine(release: AppRelease | null): string {
+function releaseLine(release: AppRelease | null): string {
   if (release === null) return '查不到（没网或接口异常）';
   const verdict = release.build <= APP_BUILD ? '（已是最新）' : '（有新版本，可去下载）';
   return `${release.version} · ${release.build}${verdict}`;
 }
 
 /** The report's eleven lines, as the page shows and copies them. */
-export function diagnosticsReport(facts: DiagnosticsFacts, runtimeVersion: string): string {
+function diagnosticsReport(facts: DiagnosticsFacts, runtimeVersion: string): string {
   const runtimeWord = runtimeVersion.trim().split(/\s+/)[0] ?? '';
   return [
     'Varnu零售 · 老板端 诊断',
