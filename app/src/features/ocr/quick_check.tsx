@@ -3,7 +3,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import Done from '@mui/icons-material/Done';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { OcrLine } from '../../core/models/ocr_result';
 import { touchCargoLine } from '../../core/services/cargo/cargo_sync_service';
 import {
@@ -126,6 +126,20 @@ export function _quickField(
 
 // ---------------------------------------------------------------- the sheet
 
+/** Whether the on-screen keyboard takes part of the window: the visual viewport is then clearly shorter. */
+function useKeyboardShown(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (viewport === null || viewport === undefined) return;
+    const update = (): void => setShown(viewport.height < window.innerHeight * 0.8);
+    update();
+    viewport.addEventListener('resize', update);
+    return () => viewport.removeEventListener('resize', update);
+  }, []);
+  return shown;
+}
+
 export interface QuickCheckSheetProps {
   readonly line: OcrLine;
   readonly reference: GoodsReference | null;
@@ -134,6 +148,7 @@ export interface QuickCheckSheetProps {
 function QuickCheckSheet(props: QuickCheckSheetProps): ReactNode {
   const { line, reference } = props;
   const route = usePageRoute<QuickCheckAnswer>();
+  const keyboard = useKeyboardShown();
   const returned = isReturn(line);
   const barcode = line.barcode?.trim() ?? '';
   const product = reference?.product ?? null;
@@ -175,7 +190,14 @@ function QuickCheckSheet(props: QuickCheckSheetProps): ReactNode {
   return (
     <Box
       data-testid="quick-check"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', px: 2.5, pb: 2, gap: 1.25 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: keyboard ? '82dvh' : '85dvh',
+        px: 2.5,
+        pb: 2,
+        gap: 1.25,
+      }}
     >
       <Box
         sx={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.line, my: 1 }}
@@ -428,7 +450,6 @@ export async function _quickEdit(ctx: QuickCheckContext, row: GoodsRow): Promise
         bgcolor: AppColors.paper,
         borderTopLeftRadius: 20,
         borderTopRightRadius: 20,
-        height: '85dvh',
         overflowY: 'auto',
       },
     },
