@@ -607,7 +607,7 @@ function SupplierHeader(props: {
   const open = rows.filter((r) => !r.line.stocked && !r.line.verified).length;
   const choose = (value: 'new' | 'repush' | 'delete'): void => {
     setMenu(null);
-    if (value === 'new') void state.later._newCargoLine(name);
+    if (value === 'new') void state._newCargoLine(name);
     else if (value === 'repush') void state.later._forceRepushSupplier(name, rows);
     else void state.later._deleteSupplierSheets(name);
   };
@@ -761,7 +761,7 @@ const GoodsTile = memo(function GoodsTile(props: { state: _OcrPageState; row: Go
     <ButtonBase
       data-testid="goods-tile"
       data-word={word.name}
-      onClick={() => void state.later._quickEdit(row)}
+      onClick={() => void state._quickEdit(row)}
       sx={{
         width: '100%',
         display: 'flex',
@@ -821,7 +821,7 @@ const GoodsTile = memo(function GoodsTile(props: { state: _OcrPageState; row: Go
           onClick={(e) => {
             e.stopPropagation();
             if (push.name === 'rejected') void state._showProblemBubble(row);
-            else void state.later._quickEdit(row);
+            else void state._quickEdit(row);
           }}
         >
           <StatusPill label={word.label} foreground={palette.foreground} background={palette.pill} />

@@ -53,7 +53,13 @@ function loaded(
   state._loading = false;
   state._pendingLineKeys = new Set(options.pendingLineKeys ?? []);
   vi.spyOn(state, '_loadRecent').mockResolvedValue();
+  vi.spyOn(state, '_quickEdit').mockResolvedValue();
   return state;
+}
+
+/** The sheet and line of every quick check the state was asked to open. */
+function quickEdits(state: _OcrPageState): [string, number][] {
+  return vi.mocked(state._quickEdit).mock.calls.map(([row]) => [row.sheet.requestId, row.line.lineNo]);
 }
 
 /** One line in every state the goods list knows; "S#2" waits in the computer's queue. */
@@ -153,7 +159,7 @@ describe('the goods list', () => {
     fireEvent.click(within(tile('8410000000011')).getByTestId('goods-pill'));
     fireEvent.click(tile('8410000000042'));
     expect(bubble).toHaveBeenCalledTimes(1);
-    expect(state.later.calls.filter((c) => c.method === '_quickEdit').map((c) => c.args)).toEqual([
+    expect(quickEdits(state)).toEqual([
       ['S', 1],
       ['S', 4],
     ]);
@@ -196,7 +202,7 @@ describe('the to-do sheet', () => {
       return props.waiting[1];
     });
     await state._openTodoList();
-    expect(state.later.calls.at(-1)).toMatchObject({ method: '_quickEdit', args: ['S', 7] });
+    expect(quickEdits(state).at(-1)).toEqual(['S', 7]);
   });
 
   it('shows nothing when no row waits or lacks', async () => {
@@ -211,7 +217,7 @@ describe('scanning any goods', () => {
     const state = loaded([FIXTURE], { push: ' 8410000000073 ' });
     await state._scanAnyGoods();
     expect(state._openSuppliers.has('甲批发')).toBe(true);
-    expect(state.later.calls.at(-1)).toMatchObject({ method: '_quickEdit', args: ['S', 7] });
+    expect(quickEdits(state).at(-1)).toEqual(['S', 7]);
     expect(state._loadRecent).toHaveBeenCalledTimes(1);
   });
 
@@ -221,6 +227,6 @@ describe('scanning any goods', () => {
     });
     await state._scanAnyGoods();
     expect(state._openSuppliers.size).toBe(0);
-    expect(state.later.calls.at(-1)).toMatchObject({ method: '_quickEdit', args: ['B', 1] });
+    expect(quickEdits(state).at(-1)).toEqual(['B', 1]);
   });
 });

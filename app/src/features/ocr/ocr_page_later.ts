@@ -11,26 +11,6 @@ export class OcrPageLaterActions extends StandIn {
     super('_OcrPageState');
   }
 
-  async _quickEdit(row: GoodsRow): Promise<void> {
-    this.record('_quickEdit', row.sheet.requestId, row.line.lineNo);
-    return Promise.resolve();
-  }
-
-  async _editCargoLine(row: GoodsRow): Promise<void> {
-    this.record('_editCargoLine', row.sheet.requestId, row.line.lineNo);
-    return Promise.resolve();
-  }
-
-  async _newCargoLine(supplier: string): Promise<void> {
-    this.record('_newCargoLine', supplier);
-    return Promise.resolve();
-  }
-
-  async _copyGoods(row: GoodsRow): Promise<void> {
-    this.record('_copyGoods', row.sheet.requestId, row.line.lineNo);
-    return Promise.resolve();
-  }
-
   async _syncToPc(): Promise<void> {
     this.record('_syncToPc');
     return Promise.resolve();

@@ -1,6 +1,6 @@
 import type { AppServices } from '../../core/app_services';
 import { CloudChangeEvent } from '../../core/models/cloud_change_event';
-import type { OcrResult } from '../../core/models/ocr_result';
+import type { OcrLine, OcrResult } from '../../core/models/ocr_result';
 import type { Product } from '../../core/models/product';
 import { joinPath } from '../../core/platform/files';
 import type { AppLifecycleState } from '../../core/platform/lifecycle';
@@ -60,6 +60,16 @@ import {
   sortLoadedSheets,
 } from './ocr_page_rules';
 import { ocrRefreshTick } from './ocr_refresh';
+import {
+  _deleteCargoLine,
+  _editCargoLine,
+  _milliText,
+  _centsText,
+  _newCargoLine,
+  _showCargoLineForm,
+} from './cargo_line_form';
+import { _copyGoods, type GoodsReference } from './copy_goods';
+import { _pendingReturnTargetMilli, _quickEdit, type QuickCheckContext } from './quick_check';
 import { BatchUploadPage } from './batch_upload_page';
 import { OcrHistoryPage } from './ocr_history_page';
 
@@ -864,13 +874,13 @@ export class _OcrPageState {
     if (lacking.length === 0 && waiting.length === 0) return;
     const row = await this.navigator.showSheet<GoodsRow>(<TodoSheet lacking={lacking} waiting={waiting} />);
     if (row === undefined || !this._shown) return;
-    await this.later._quickEdit(row);
+    await this._quickEdit(row);
   }
 
   async _showProblemBubble(row: GoodsRow): Promise<void> {
     const choice = await this.navigator.showDialog<ProblemChoice>(<ProblemBubble line={row.line} />);
     if (choice === undefined || !this._shown) return;
-    if (choice === 'edit') await this.later._quickEdit(row);
+    if (choice === 'edit') await this._quickEdit(row);
     else await this.later._syncToPc();
   }
 
@@ -887,7 +897,7 @@ export class _OcrPageState {
           this._openSuppliers = new Set([...this._openSuppliers, supplier]);
           this._notify();
         }
-        await this.later._quickEdit(new GoodsRow(sheet, line));
+        await this._quickEdit(new GoodsRow(sheet, line));
         await this._loadRecent();
         return;
       }
@@ -905,6 +915,69 @@ export class _OcrPageState {
   async _openHistory(): Promise<void> {
     await this.navigator.push(<OcrHistoryPage />);
     await this._loadRecent();
+  }
+
+  // ---------------------------------------------------------------- line edits
+
+  /** What the quick check, the line form and the copy need of the tab, read live at each call. */
+  _lineEditContext(): QuickCheckContext {
+    return {
+      services: this.services,
+      navigator: this.navigator,
+      isShown: () => this._shown,
+      sheetsOfSupplier: (key) => this._sheetsOfSupplier(key),
+      pushCargoSheet: (sheet) => this._pushStoredSheet(sheet),
+      loadRecent: () => this._loadRecent(),
+      references: () => this._references,
+      editCargoLine: (row) => this._editCargoLine(row),
+      copyGoods: (row, reference) => this._copyGoods(row, reference),
+    };
+  }
+
+  /** Every line edit pushes the sheet as the store now holds it, through the tab's quiet push. */
+  async _pushStoredSheet(sheet: OcrResult): Promise<void> {
+    await this.later._pushCargoSheet(sheet.requestId);
+  }
+
+  _quickEdit(row: GoodsRow): Promise<void> {
+    return _quickEdit(this._lineEditContext(), row);
+  }
+
+  _editCargoLine(row: GoodsRow): Promise<void> {
+    return _editCargoLine(this._lineEditContext(), row);
+  }
+
+  _newCargoLine(supplierKey: string): Promise<void> {
+    return _newCargoLine(this._lineEditContext(), supplierKey);
+  }
+
+  _showCargoLineForm(
+    line: OcrLine | null,
+    sheet: OcrResult | null,
+    supplierKey: string,
+    title: string,
+  ): Promise<boolean | undefined> {
+    return _showCargoLineForm(this._lineEditContext(), line, sheet, supplierKey, title);
+  }
+
+  _deleteCargoLine(sheet: OcrResult, line: OcrLine): Promise<void> {
+    return _deleteCargoLine(this._lineEditContext(), sheet, line);
+  }
+
+  _copyGoods(row: GoodsRow, reference: GoodsReference | null): Promise<void> {
+    return _copyGoods(this._lineEditContext(), row, reference);
+  }
+
+  _pendingReturnTargetMilli(requestId: string, lineNo: number): Promise<number | null> {
+    return _pendingReturnTargetMilli(requestId, lineNo);
+  }
+
+  _milliText(milli: number | null): string {
+    return _milliText(milli);
+  }
+
+  _centsText(cents: number | null): string {
+    return _centsText(cents);
   }
 }
 

@@ -52,3 +52,46 @@ export function timeRawSelects(
     db.close();
   }
 }
+
+/** Statements for a raw transaction's body, each SQL text prepared once. */
+export interface RawStatements {
+  get(sql: string, params: readonly SqlValue[]): Record<string, SqlValue> | undefined;
+  run(sql: string, params: readonly SqlValue[]): void;
+}
+
+/**
+ * The yardstick for a read-modify-write: plain better-sqlite3, `body` run
+ * inside one transaction per run (given the run's index). Gives the time of
+ * each run in ms.
+ */
+export function timeRawTransactions(
+  path: string,
+  setupSql: readonly string[],
+  body: (db: RawStatements, run: number) => void,
+  runs: number,
+): number[] {
+  const db = new Database(path);
+  try {
+    for (const sql of setupSql) db.exec(sql);
+    const prepared = new Map<string, Database.Statement>();
+    const statement = (sql: string): Database.Statement => {
+      let s = prepared.get(sql);
+      if (s === undefined) prepared.set(sql, (s = db.prepare(sql)));
+      return s;
+    };
+    const statements: RawStatements = {
+      get: (sql, params) => statement(sql).get(params) as Record<string, SqlValue> | undefined,
+      run: (sql, params) => void statement(sql).run(params),
+    };
+    const once = db.transaction((run: number) => body(statements, run));
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const start = performance.now();
+      once(run);
+      times.push(performance.now() - start);
+    }
+    return times;
+  } finally {
+    db.close();
+  }
+}

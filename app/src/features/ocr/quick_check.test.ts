@@ -1,0 +1,397 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppServices } from '../../core/app_services';
+import { OcrLine, OcrResult, type JsonObject } from '../../core/models/ocr_result';
+import { Product } from '../../core/models/product';
+import { openLanPendingOps } from '../../core/services/lan/lan_client';
+import { HlcClock } from '../../core/utils/hlc_clock';
+import { showAppSnack } from '../../core/widgets/common';
+import type { NavigatorHandle } from '../../core/widgets/navigator';
+import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { LINE_GONE_TEXT } from './cargo_line_form';
+import { GoodsRow } from './goods_check_logic';
+import {
+  _pendingReturnTargetMilli,
+  _saveQuickCheck,
+  _validateQuickCheck,
+  OLD_RETURN_TEXT,
+  type QuickCheckContext,
+} from './quick_check';
+
+vi.mock('../../core/widgets/common', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../core/widgets/common')>()),
+  showAppSnack: vi.fn(),
+}));
+
+const snacks = vi.mocked(showAppSnack);
+let platform: NodePlatform;
+let services: AppServices;
+
+beforeEach(async () => {
+  snacks.mockClear();
+  platform = createNodePlatform();
+  services = await AppServices.bootstrap(platform);
+});
+
+afterEach(async () => {
+  services.cloudQueue.dispose();
+  await HlcClock.resetForTests();
+  await platform.cleanup();
+});
+
+const BARCODE = '8410000000011';
+
+function lineOf(extra: JsonObject = {}): OcrLine {
+  return OcrLine.fromJson({ line_no: 1, barcode: BARCODE, quantity_milli: 5000, ...extra }, 1);
+}
+
+describe('the checks of the two fields', () => {
+  it.each<[string, JsonObject, string, string, string]>([
+    [
+      'three decimals of price',
+      {},
+      '',
+      '3.505',
+      '售价看不懂（填 3.50 这样，最多两位小数）。要取消核对就把售价清空再保存。',
+    ],
+    [
+      'a price of letters',
+      {},
+      '',
+      'tres',
+      '售价看不懂（填 3.50 这样，最多两位小数）。要取消核对就把售价清空再保存。',
+    ],
+    ['a price of 0', {}, '', '0', '售价要填就填大于 0 的数；留空代表取消核对。'],
+    ['a price of 0,00', {}, '', '0,00', '售价要填就填大于 0 的数；留空代表取消核对。'],
+    ['the price before the missing field', {}, 'x', '0', '售价要填就填大于 0 的数；留空代表取消核对。'],
+    ['a quantity of 0', { quantity_milli: 0 }, '', '3', '货单数量无效。'],
+    ['no quantity', { quantity_milli: null }, '', '3', '货单数量无效。'],
+    ['missing above the quantity', {}, '5,001', '3', '缺货数量只能在 0 到货单数量之间。'],
+    ['missing below 0', {}, '-1', '3', '缺货数量只能在 0 到货单数量之间。'],
+    ['unparsable missing', {}, '1.2.3', '3', '缺货数量只能在 0 到货单数量之间。'],
+  ])('refuses %s', (_name, extra, missing, price, message) => {
+    expect(_validateQuickCheck(lineOf(extra), missing, price)).toEqual({ error: message });
+  });
+
+  it.each<[string, JsonObject, string, string, { missing: number; price: number | null }]>([
+    ['3,5 as 350 cents, a blank missing as 0', {}, ' ', '3,5', { missing: 0, price: 350 }],
+    ['missing equal to the quantity', {}, '5', '1', { missing: 5000, price: 100 }],
+    ['an empty price as unchecking', {}, '1,5', ' ', { missing: 1500, price: null }],
+    [
+      'a return ignoring the missing field and needing no price',
+      { quantity_milli: -2000, missing_quantity_milli: 0 },
+      '99',
+      '',
+      { missing: 0, price: null },
+    ],
+  ])('reads %s', (_name, extra, missing, price, result) => {
+    expect(_validateQuickCheck(lineOf(extra), missing, price)).toEqual(result);
+  });
+});
+
+// ---------------------------------------------------------------- saving
+
+function sheetOf(lines: JsonObject[], id = 's'): OcrResult {
+  return OcrResult.fromJson({
+    request_id: id,
+    supplier_name: 'Makro',
+    document_number: 'F-1',
+    created_at: '2026-03-01T09:00:00.000Z',
+    lines,
+  });
+}
+
+function context(): QuickCheckContext & { pushed: OcrResult[]; loads: number } {
+  const ctx = {
+    pushed: [] as OcrResult[],
+    loads: 0,
+    services,
+    navigator: {} as NavigatorHandle,
+    isShown: () => true,
+    sheetsOfSupplier: () => [],
+    pushCargoSheet: async (sheet: OcrResult) => {
+      ctx.pushed.push(sheet);
+    },
+    loadRecent: async () => {
+      ctx.loads++;
+    },
+    references: () => new Map(),
+    editCargoLine: async () => undefined,
+    copyGoods: async () => undefined,
+  };
+  return ctx;
+}
+
+async function addProduct(stockMilli = 0, retail = 250): Promise<void> {
+  await services.products.upsert(
+    Product.fromDbMap({
+      id: 'p1',
+      sku: 'P1',
+      barcode: BARCODE,
+      name: 'Leche',
+      stock_qty_milli: stockMilli,
+      retail_price: retail,
+      revision: 4,
+    }),
+  );
+}
+
+async function stockOf(): Promise<number | null> {
+  return (await services.products.findByBarcode(BARCODE))?.stockQtyMilli ?? null;
+}
+
+async function stored(no = 1): Promise<OcrLine> {
+  return (await services.ocr.findById('s'))!.lines.find((l) => l.lineNo === no)!;
+}
+
+/** Saves the quick check of the line as the tab showed it (the given opened copy). */
+async function save(opened: OcrResult, missing: string, price: string, no = 1) {
+  const ctx = context();
+  await _saveQuickCheck(
+    ctx,
+    new GoodsRow(
+      opened,
+      opened.lines.find((l) => l.lineNo === no)!,
+    ),
+    missing,
+    price,
+  );
+  return ctx;
+}
+
+function lastSnack(): [string, boolean] {
+  const call = snacks.mock.calls.at(-1)!;
+  return [call[0], call[1]?.error === true];
+}
+
+describe('saving the quick check', () => {
+  it('checks and stocks a new line with its price, and pushes the stored sheet', async () => {
+    const sheet = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: 5000, unit_cost: 100 }]);
+    await services.ocr.saveResult(sheet);
+    const ctx = await save(sheet, '1', '3,5');
+    expect(lastSnack()).toEqual(['已保存并标记为已核对。齐了一起点右上角「入库到电脑」。', false]);
+    const line = await stored();
+    expect(line.toJson()).toMatchObject({
+      missing_quantity_milli: 1000,
+      retail_price: 350,
+      verified: true,
+      profile_verified: true,
+      stocked: true,
+    });
+    expect(line.updatedAt).not.toBeNull();
+    expect(await stockOf()).toBe(4000);
+    expect((await openLanPendingOps().restocks()).map((r) => r.operation_id)).toEqual(['cargo-s-L1']);
+    expect(ctx.pushed.map((s) => s.lines[0]!.retailPrice)).toEqual([350]);
+    expect(ctx.loads).toBe(1);
+  });
+
+  it('marks an all-missing line stocked without receiving anything, queueing only a price edit', async () => {
+    await addProduct(1000, 250);
+    const sheet = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: 2000, unit_cost: 100 }]);
+    await services.ocr.saveResult(sheet);
+    await save(sheet, '2', '2.99');
+    expect(lastSnack()).toEqual(['已保存：全部缺货，本次不入库。', false]);
+    expect((await stored()).stocked).toBe(true);
+    expect(await stockOf()).toBe(1000);
+    expect(await openLanPendingOps().restocks()).toEqual([]);
+    expect(await openLanPendingOps().edits()).toEqual([
+      expect.objectContaining({ product_id: 'p1', base_revision: 4, retail_price: 299 }),
+    ]);
+  });
+
+  it('unchecks a checked, stocked line on an empty price without touching the stock', async () => {
+    await addProduct(5000);
+    const sheet = sheetOf([
+      {
+        line_no: 1,
+        barcode: BARCODE,
+        quantity_milli: 5000,
+        verified: true,
+        stocked: true,
+        retail_price: 250,
+        synced_at: '2026-03-01T10:00:00.000Z',
+      },
+    ]);
+    await services.ocr.saveResult(sheet);
+    const ctx = await save(sheet, '', '');
+    expect(lastSnack()).toEqual(['已取消核对（库存不回滚）。填好售价再保存即可重新核对。', false]);
+    expect((await stored()).toJson()).toMatchObject({
+      verified: false,
+      profile_verified: false,
+      retail_price: null,
+      stocked: true,
+      synced_at: null,
+    });
+    expect(await stockOf()).toBe(5000);
+    expect(await openLanPendingOps().adjusts()).toEqual([]);
+    expect(ctx.pushed).toHaveLength(1);
+  });
+
+  it('returns a return line once, keeps its synced_at and ignores the missing field', async () => {
+    await addProduct(5000);
+    const sheet = sheetOf([
+      { line_no: 1, barcode: BARCODE, quantity_milli: -2000, synced_at: '2026-03-01T10:00:00.000Z' },
+    ]);
+    await services.ocr.saveResult(sheet);
+    await save(sheet, '7', '');
+    expect(lastSnack()).toEqual(['已保存退货。齐了一起点右上角「入库到电脑」。', false]);
+    expect((await stored()).toJson()).toMatchObject({
+      stocked: true,
+      verified: true,
+      missing_quantity_milli: 0,
+      synced_at: '2026-03-01T10:00:00.000Z',
+    });
+    expect(await stockOf()).toBe(3000);
+    expect((await openLanPendingOps().adjusts()).map((a) => a.operation_id)).toEqual(['cargo-s-L1-RT2000']);
+  });
+
+  it('refuses an old stocked return whose pushed quantity is unknown, storing nothing', async () => {
+    const sheet = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: -2000, stocked: true }]);
+    await services.ocr.saveResult(sheet);
+    const ctx = await save(sheet, '', '');
+    expect(lastSnack()).toEqual([OLD_RETURN_TEXT, true]);
+    expect((await stored()).updatedAt).toBeNull();
+    expect(ctx.pushed).toEqual([]);
+  });
+
+  it('re-saves a stocked return of unchanged quantity without queueing anything', async () => {
+    await addProduct(3000);
+    const sheet = sheetOf([
+      {
+        line_no: 1,
+        barcode: BARCODE,
+        quantity_milli: -2000,
+        stocked: true,
+        stock_operation_id: 'cargo-s-L1-RT2000',
+      },
+    ]);
+    await services.ocr.saveResult(sheet);
+    await save(sheet, '', '');
+    expect(lastSnack()[1]).toBe(false);
+    expect((await stored()).updatedAt).not.toBeNull();
+    expect(await openLanPendingOps().adjusts()).toEqual([]);
+    expect(await stockOf()).toBe(3000);
+  });
+
+  it('changes a stocked return from the quantity of the change still queued', async () => {
+    await addProduct(3000);
+    await openLanPendingOps().upsertAdjust({
+      operation_id: 'cargo-s-L1-RTD3000-E1767000000000',
+      receipt_id: 's',
+      lines: [{ barcode: BARCODE, delta_milli: -1000 }],
+    });
+    expect(await _pendingReturnTargetMilli('s', 1)).toBe(3000);
+    expect(await _pendingReturnTargetMilli('s', 2)).toBeNull();
+    // The line as stored says 2 were accepted, and now the owner keeps 3 returned.
+    const sheet = sheetOf([
+      {
+        line_no: 1,
+        barcode: BARCODE,
+        quantity_milli: -3000,
+        stocked: true,
+        stock_operation_id: 'cargo-s-L1-RT2000',
+      },
+    ]);
+    await services.ocr.saveResult(sheet);
+    await save(sheet, '', '');
+    // 3 is what the queue already sends: nothing new.
+    expect((await openLanPendingOps().adjusts()).map((a) => a.operation_id)).toEqual([
+      'cargo-s-L1-RTD3000-E1767000000000',
+    ]);
+    expect(await stockOf()).toBe(3000);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['no barcode', { barcode: null }, '这行没有条码。点货名右下角的「编辑」把条码补上，再回来核对。'],
+    [
+      'a barcode of zeros',
+      { barcode: '000' },
+      '这行没有条码。点货名右下角的「编辑」把条码补上，再回来核对。',
+    ],
+  ])('refuses a line with %s and a price, with the edit hint', async (_name, extra, message) => {
+    const sheet = sheetOf([{ line_no: 1, quantity_milli: 1000, ...extra }]);
+    await services.ocr.saveResult(sheet);
+    const ctx = await save(sheet, '', '2');
+    expect(lastSnack()).toEqual([message, true]);
+    expect(ctx.pushed).toEqual([]);
+    expect((await stored()).verified).toBe(false);
+  });
+
+  it('adjusts a stocked line from its booked quantity', async () => {
+    await addProduct(5000);
+    const sheet = sheetOf([
+      {
+        line_no: 1,
+        barcode: BARCODE,
+        quantity_milli: 5000,
+        verified: true,
+        stocked: true,
+        retail_price: 250,
+        stocked_received_milli: 5000,
+        stocked_retail_price: 250,
+      },
+    ]);
+    await services.ocr.saveResult(sheet);
+    await save(sheet, '2', '2.50');
+    expect(await stockOf()).toBe(3000);
+    const ids = (await openLanPendingOps().adjusts()).map((a) => a.operation_id as string);
+    expect(ids).toHaveLength(1);
+    expect(ids[0]).toMatch(/^cargo-s-L1-A\d+-F5000-T3000$/);
+  });
+
+  it('stocks once a line the stock-in stocked while the sheet was open, keeping its booking', async () => {
+    await addProduct(4000);
+    const opened = sheetOf([
+      { line_no: 1, barcode: BARCODE, quantity_milli: 4000, verified: true, retail_price: 250 },
+    ]);
+    await services.ocr.saveResult(opened);
+    // Meanwhile: stocked and booked by the stock-in, and a line pulled in.
+    await services.ocr.patchLines('s', [
+      opened.lines[0]!.copyWith({
+        stocked: true,
+        stockOperationId: 'cargo-s-L1',
+        stockedReceivedMilli: 4000,
+        stockedRetailPrice: 250,
+      }),
+      OcrLine.fromJson({ line_no: 2, barcode: '777' }, 2),
+    ]);
+    // …which booked its 4 into the local stock.
+    expect(await stockOf()).toBe(4000);
+
+    await save(opened, '', '2.50');
+    expect(await stockOf()).toBe(4000);
+    expect(await openLanPendingOps().restocks()).toEqual([]);
+    const sheet = (await services.ocr.findById('s'))!;
+    expect(sheet.lines.map((l) => l.lineNo)).toEqual([1, 2]);
+    expect(sheet.lines[0]!.toJson()).toMatchObject({
+      stocked: true,
+      stock_operation_id: 'cargo-s-L1',
+      stocked_received_milli: 4000,
+    });
+  });
+
+  it.each([
+    ['the sheet was removed', false],
+    ['the line was deleted on another phone', true],
+  ])('shows the gone text and stocks nothing when %s', async (_name, softDeleted) => {
+    const opened = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: 1000 }]);
+    if (softDeleted) {
+      await services.ocr.saveResult(
+        opened.copyWith({ lines: [opened.lines[0]!.copyWith({ deletedAt: '2026-03-01T11:00:00.000Z' })] }),
+      );
+    }
+    const ctx = await save(opened, '', '2');
+    expect(lastSnack()).toEqual([LINE_GONE_TEXT, true]);
+    expect(ctx.pushed).toEqual([]);
+    expect(await stockOf()).toBeNull();
+  });
+
+  it('shows the stock service refusal through the friendly text and stores nothing', async () => {
+    // A return without a product to take the stock from.
+    const sheet = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: -1000 }]);
+    await services.ocr.saveResult(sheet);
+    const ctx = await save(sheet, '', '');
+    expect(lastSnack()).toEqual(['找不到对应商品，无法调整库存。', true]);
+    expect((await stored()).stocked).toBe(false);
+    expect(ctx.pushed).toEqual([]);
+  });
+});
