@@ -115,6 +115,7 @@ describe('the six checks', () => {
     ['three decimals of cost', { unitCost: '1.505' }, false, '进价要填数字，没有就填 0。'],
     ['missing above the quantity', { missing: '3' }, false, '缺货数量只能在 0 到货单数量之间。'],
     ['missing above a return', { quantity: '-2', missing: '3' }, false, '缺货数量只能在 0 到货单数量之间。'],
+    ['a discount above 100 %', { discount: '100.01' }, false, '折扣只能在 0 到 100 之间。'],
     ['a retail of 0', { retail: '0' }, false, '售价要填就填大于 0 的数；留空表示还没定价。'],
     [
       'an empty retail on a checked line',
@@ -167,6 +168,7 @@ describe('the six checks', () => {
     [{ discount: '12.5' }, { discountBps: 1250, subtotal: 262 }],
     [{ discount: '12.345' }, { discountBps: 1235 }],
     [{ discount: 'x' }, { discountBps: 0 }],
+    [{ discount: '100' }, { discountBps: 10000, subtotal: 0 }],
     [
       { nameZh: ' ', unit: ' kg ' },
       { nameZh: null, unit: 'kg' },

@@ -157,6 +157,8 @@ export function _validateCargoLine(
   const discountText = f.discount.trim();
   const discountBps =
     discountText === '' ? 0 : roundHalfAwayFromZero((parseQuantityToMilli(discountText) ?? 0) / 10);
+  // Above 100 % the line's total would turn negative and reach the export and the stock movement.
+  if (discountBps > 10000) return { error: '折扣只能在 0 到 100 之间。' };
   return {
     values: {
       barcode: b,
