@@ -30,35 +30,4 @@ export class OcrPageLaterActions extends StandIn {
     this.record('_copyGoods', row.sheet.requestId, row.line.lineNo);
     return Promise.resolve();
   }
-
-  async _syncToPc(): Promise<void> {
-    this.record('_syncToPc');
-    return Promise.resolve();
-  }
-
-  async _forceRepushSupplier(supplier: string, rows: readonly GoodsRow[]): Promise<void> {
-    this.record('_forceRepushSupplier', supplier, rows.length);
-    return Promise.resolve();
-  }
-
-  async _deleteSupplierSheets(supplier: string): Promise<void> {
-    this.record('_deleteSupplierSheets', supplier);
-    return Promise.resolve();
-  }
-
-  async _resyncCatalog(): Promise<void> {
-    this.record('_resyncCatalog');
-    return Promise.resolve();
-  }
-
-  async _pushCargoSheet(requestId: string): Promise<void> {
-    this.record('_pushCargoSheet', requestId);
-    return Promise.resolve();
-  }
-
-  /** Nothing to show until the clear bar is built. */
-  _clearBar(): null {
-    this.record('_clearBar');
-    return null;
-  }
 }

@@ -26,6 +26,7 @@ import { FormatException, textForm } from '../../core/utils/errors';
 import { readableError, showAppSnack } from '../../core/widgets/common';
 import type { NavigatorHandle } from '../../core/widgets/navigator';
 import { ScannerPage } from '../scanner/scanner_page';
+import type { ReactNode } from 'react';
 import {
   CargoStateCounts,
   GoodsRow,
@@ -60,6 +61,15 @@ import {
   sortLoadedSheets,
 } from './ocr_page_rules';
 import { ocrRefreshTick } from './ocr_refresh';
+import {
+  archiveAll,
+  clearBar,
+  deleteSupplierSheets,
+  pickSupplierToDelete,
+  pushCargoSheet,
+  resyncCatalog,
+} from './sheet_actions';
+import { forceRepushSupplier, syncToPc } from './stock_in';
 import { BatchUploadPage } from './batch_upload_page';
 import { OcrHistoryPage } from './ocr_history_page';
 
@@ -871,7 +881,45 @@ export class _OcrPageState {
     const choice = await this.navigator.showDialog<ProblemChoice>(<ProblemBubble line={row.line} />);
     if (choice === undefined || !this._shown) return;
     if (choice === 'edit') await this.later._quickEdit(row);
-    else await this.later._syncToPc();
+    else await this._syncToPc();
+  }
+
+  // ---------------------------------------------------------------- stock-in and sheet actions
+
+  /** "入库到电脑". */
+  _syncToPc(): Promise<void> {
+    return syncToPc(this);
+  }
+
+  /** "重新推给电脑（整单）" of one supplier's goods rows. */
+  _forceRepushSupplier(supplier: string, rows: readonly GoodsRow[]): Promise<void> {
+    return forceRepushSupplier(this, supplier, rows);
+  }
+
+  /** Every line edit pushes its saved sheet this way. */
+  _pushCargoSheet(sheet: OcrResult): Promise<void> {
+    return pushCargoSheet(this, sheet, this._trace);
+  }
+
+  _clearBar(): ReactNode {
+    return clearBar(this);
+  }
+
+  _archiveAll(): Promise<void> {
+    return archiveAll(this);
+  }
+
+  _pickSupplierToDelete(): Promise<void> {
+    return pickSupplierToDelete(this);
+  }
+
+  _deleteSupplierSheets(key: string): Promise<void> {
+    return deleteSupplierSheets(this, key);
+  }
+
+  /** "全量对表". */
+  _resyncCatalog(): Promise<void> {
+    return resyncCatalog(this);
   }
 
   async _scanAnyGoods(): Promise<void> {
