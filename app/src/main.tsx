@@ -25,6 +25,8 @@ interface TestHooks {
   cloudPhotoProbe?: unknown;
   /** Loads the error-box probe (pushes a page that throws while it is built). */
   screenErrorProbe?: unknown;
+  /** Loads the stock-in probe (checks stored lines as the quick check stores them). */
+  stockInProbe?: unknown;
   /** The AI reader's base (a local fake's on loopback) instead of the build's. */
   geminiApiBase?: string;
   /** Set to true before load: notifications are recorded instead of shown; the recorder is put here. */
@@ -88,6 +90,7 @@ async function main(): Promise<void> {
       testHooks.cloudPhotoProbe = () => import('./core/widgets/cloud_photo_probe');
       testHooks.screenErrorProbe = () => import('./core/widgets/screen_error_probe');
       testHooks.copyGoodsProbe = () => import('./features/ocr/copy_goods_probe');
+      testHooks.stockInProbe = () => import('./features/ocr/stock_in_probe');
     }
   }
 }

@@ -3,7 +3,6 @@ import type { AppServices } from '../core/app_services';
 import { OcrLine, OcrResult, type JsonObject } from '../core/models/ocr_result';
 import { CargoSyncService } from '../core/services/cargo/cargo_sync_service';
 import { CargoSyncTrace } from '../core/services/cargo/cargo_sync_trace';
-import { GoodsStockService } from '../core/services/cargo/goods_stock_service';
 import { CloudOwnerService } from '../core/services/cloud/cloud_owner_service';
 import type { NavigatorHandle } from '../core/widgets/navigator';
 import { _OcrPageState } from '../features/ocr/ocr_page_state';
@@ -111,20 +110,4 @@ export function cargoSheet(id: string, lines: readonly OcrLine[], extra: JsonObj
   });
 }
 
-/**
- * Checks the stored line as the quick check does: verified, booked into local
- * stock (a return takes its goods back) with its operation queued, and
- * stored stocked.
- */
-export async function checkLine(services: AppServices, requestId: string, lineNo: number): Promise<OcrLine> {
-  const sheet = (await services.ocr.findById(requestId))!;
-  const line = sheet.lines
-    .find((l) => l.lineNo === lineNo)!
-    .copyWith({ verified: true, profileVerified: true });
-  const stock = new GoodsStockService(services);
-  if ((line.quantityMilli ?? 0) < 0) await stock.applyReturn(line, sheet);
-  else await stock.stockLine(line, sheet);
-  const stocked = line.copyWith({ stocked: true });
-  await services.ocr.patchLines(requestId, [stocked]);
-  return stocked;
-}
+export { checkLine } from '../features/ocr/stock_in_probe';
