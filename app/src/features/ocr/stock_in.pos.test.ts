@@ -1,10 +1,12 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServices } from '../../core/app_services';
 import type { OcrLine } from '../../core/models/ocr_result';
 import { currentPlatform } from '../../core/platform/platform';
 import { cargoRestockOperation } from '../../core/services/cargo/goods_stock_service';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
-import { LanConfigStore } from '../../core/services/lan/lan_config';
+import { LanConfig, LanConfigStore } from '../../core/services/lan/lan_config';
 import { LanPendingOps, LanQueueCorruptException } from '../../core/services/lan/lan_pending_ops';
 import { friendlyErrorMessage } from '../../core/utils/error_text';
 import { LanSyncService } from '../../core/services/lan/lan_sync_service';
@@ -266,6 +268,99 @@ describe('the stock-in of checked lines', () => {
 
     expect(banners()).toEqual([`!${friendlyErrorMessage(new LanQueueCorruptException())}`]);
     expect(state._syncingToPc).toBe(false);
+  });
+});
+
+/**
+ * A loopback relay in front of the computer that holds the requests to one
+ * path until released, and says when one arrived.
+ */
+class HoldingRelay {
+  private _held: (() => void)[] = [];
+  private _arrived: (() => void) | null = null;
+  readonly arrived: Promise<void>;
+
+  private constructor(
+    private readonly _server: Server,
+    readonly url: string,
+    arrived: Promise<void>,
+  ) {
+    this.arrived = arrived;
+  }
+
+  static async start(target: string, path: string): Promise<HoldingRelay> {
+    let relay: HoldingRelay | null = null;
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const forward = () => {
+          const headers: Record<string, string> = {};
+          for (const name of ['content-type', 'authorization']) {
+            const value = req.headers[name];
+            if (typeof value === 'string') headers[name] = value;
+          }
+          const body = req.method === 'GET' ? undefined : Buffer.concat(chunks);
+          fetch(target + (req.url ?? '/'), { method: req.method, headers, body })
+            .then(async (answer) => {
+              res.writeHead(answer.status, {
+                'content-type': answer.headers.get('content-type') ?? 'text/plain',
+              });
+              res.end(Buffer.from(await answer.arrayBuffer()));
+            })
+            .catch(() => req.socket.destroy());
+        };
+        if ((req.url ?? '').split('?')[0] !== path) return forward();
+        relay!._held.push(forward);
+        relay!._arrived?.();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    let signal!: () => void;
+    const arrived = new Promise<void>((resolve) => (signal = resolve));
+    relay = new HoldingRelay(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, arrived);
+    relay._arrived = signal;
+    return relay;
+  }
+
+  release(): void {
+    for (const forward of this._held.splice(0)) forward();
+  }
+
+  async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+describe('the counts of the flush', () => {
+  it('counts as skipped an operation that left the queue while the flush ran, without its answer', async () => {
+    const code = barcode();
+    const product = await knownProduct(code);
+    const [mine, other] = [sheetId(), sheetId()];
+    await services.ocr.saveResult(cargoSheet(mine, [cargoLine(1, barcode())]));
+    await services.ocr.saveResult(cargoSheet(other, [cargoLine(1, barcode())]));
+    await checkLine(services, mine, 1);
+    await checkLine(services, other, 1);
+    await queue().addEdit({ product_id: product.id, base_revision: product.revision, retail_price: 260 });
+    const saved = (await new LanConfigStore().load())!;
+    const relay = await HoldingRelay.start(pos.url, '/api/catalog/update');
+    await new LanConfigStore().save(new LanConfig(relay.url, saved.token, saved.storeName));
+    try {
+      const { state } = goodsTab(services, platform);
+      const run = state._syncToPc();
+      // While the edit is held, the other sheet's restock is delivered elsewhere and leaves the queue.
+      await relay.arrived;
+      await queue().removeByRequestId(other);
+      relay.release();
+      await run;
+    } finally {
+      await relay.close();
+    }
+
+    expect(banners()).toEqual(['已入库到电脑 1 件；跳过 1 件（别的手机已经推过）。']);
+    expect(bookedIds()).toContain(`cargo-${mine}-L1`);
+    expect(bookedIds()).not.toContain(`cargo-${other}-L1`);
   });
 });
 
