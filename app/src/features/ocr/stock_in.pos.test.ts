@@ -184,6 +184,32 @@ describe('the stock-in of checked lines', () => {
     expect(again!.syncedAt).not.toBeNull();
   });
 
+  it('keeps a line written while a refused line is rolled back, since only the rolled-back line is stored', async () => {
+    const [a, b] = [barcode(), barcode()];
+    const id = sheetId();
+    await services.ocr.saveResult(cargoSheet(id, [cargoLine(1, a), cargoLine(2, b)]));
+    await checkLine(services, id, 1);
+    pos.test.refuseStockOps(a);
+    // A pull lands another phone's edit of line 2 while the stock of line 1 is taken back.
+    const inventory = services.inventory;
+    const adjust = inventory.adjustStockedLine.bind(inventory);
+    vi.spyOn(inventory, 'adjustStockedLine').mockImplementation(async (...args) => {
+      if (args[2].startsWith('电脑拒绝货单操作')) {
+        const line = (await stored(id))[1]!;
+        await services.ocr.patchLines(id, [line.copyWith({ productName: 'Cambiado en otro móvil' })]);
+      }
+      return adjust(...args);
+    });
+    const { state } = goodsTab(services, platform);
+
+    await state._syncToPc();
+
+    const [refused, other] = await stored(id);
+    expect(refused).toMatchObject({ stocked: false, stockRejectedOperationId: `cargo-${id}-L1` });
+    expect(other!.productName).toBe('Cambiado en otro móvil');
+    pos.test.allowStockOps(a);
+  });
+
   it('counts an operation that failed in passing, keeps it queued and opens the to-do list', async () => {
     const id = sheetId();
     await services.ocr.saveResult(cargoSheet(id, [cargoLine(1, barcode())]));
