@@ -341,6 +341,7 @@ test('a barcode the computer refuses is rolled back and shown as a problem; "重
   const tile = page.locator('[data-testid="goods-tile"][data-word="problem"]');
   await expect(tile).toHaveCount(1);
   await expect(tile.getByTestId('goods-pill')).toHaveText('有问题');
+  await tile.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await page.screenshot({ path: join(screens, 'stock_in_problem_tile.png'), animations: 'disabled' });
   await tile.getByTestId('goods-pill').click();
   const bubble = page.getByRole('dialog');
