@@ -27,6 +27,8 @@ interface TestHooks {
   screenErrorProbe?: unknown;
   /** Loads the settings pages' probe (pushes the appearance or the diagnostics page). */
   settingsPagesProbe?: unknown;
+  /** Loads the stock-in probe (checks stored lines as the quick check stores them). */
+  stockInProbe?: unknown;
   /** The AI reader's base (a local fake's on loopback) instead of the build's. */
   geminiApiBase?: string;
   /** Set to true before load: notifications are recorded instead of shown; the recorder is put here. */
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
       testHooks.screenErrorProbe = () => import('./core/widgets/screen_error_probe');
       testHooks.copyGoodsProbe = () => import('./features/ocr/copy_goods_probe');
       testHooks.settingsPagesProbe = () => import('./features/settings/settings_pages_probe');
+      testHooks.stockInProbe = () => import('./features/ocr/stock_in_probe');
     }
   }
 }

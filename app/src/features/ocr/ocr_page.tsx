@@ -137,7 +137,7 @@ export function OcrPageView(props: { state: _OcrPageState; instance?: number }):
         {runner.running && <OcrJobBanner text={runner.progressText} />}
         <ProgressCard state={state} counts={counts} summary={summary} />
         <TodoBanner state={state} />
-        {state.later._clearBar()}
+        {state._clearBar()}
         {state._loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
             <CircularProgress aria-label="正在加载" />
@@ -222,7 +222,7 @@ function Hero(props: { state: _OcrPageState; summary: CargoPushSummary }): React
             startIcon={
               state._syncingToPc ? <CircularProgress size={14} color="inherit" /> : <CloudUploadOutlined />
             }
-            onClick={() => void state.later._syncToPc()}
+            onClick={() => void state._syncToPc()}
             sx={{ bgcolor: AppColors.forest, color: AppColors.onForest, fontWeight: 800 }}
           >
             入库到电脑
@@ -237,7 +237,7 @@ function Hero(props: { state: _OcrPageState; summary: CargoPushSummary }): React
             size="small"
             startIcon={<Sync />}
             disabled={state._syncingToPc}
-            onClick={() => void state.later._resyncCatalog()}
+            onClick={() => void state._resyncCatalog()}
           >
             全量对表
           </Button>
@@ -608,8 +608,8 @@ function SupplierHeader(props: {
   const choose = (value: 'new' | 'repush' | 'delete'): void => {
     setMenu(null);
     if (value === 'new') void state._newCargoLine(name);
-    else if (value === 'repush') void state.later._forceRepushSupplier(name, rows);
-    else void state.later._deleteSupplierSheets(name);
+    else if (value === 'repush') void state._forceRepushSupplier(name, rows);
+    else void state._deleteSupplierSheets(name);
   };
   return (
     <Box

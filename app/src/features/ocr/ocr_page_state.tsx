@@ -26,6 +26,7 @@ import { FormatException, textForm } from '../../core/utils/errors';
 import { readableError, showAppSnack } from '../../core/widgets/common';
 import type { NavigatorHandle } from '../../core/widgets/navigator';
 import { ScannerPage } from '../scanner/scanner_page';
+import type { ReactNode } from 'react';
 import {
   CargoStateCounts,
   GoodsRow,
@@ -50,7 +51,6 @@ import {
   TodoSheet,
   type ProblemChoice,
 } from './ocr_page_dialogs';
-import { OcrPageLaterActions } from './ocr_page_later';
 import {
   isWaiting,
   mimeTypeForPath,
@@ -70,6 +70,15 @@ import {
 } from './cargo_line_form';
 import { _copyGoods, type GoodsReference } from './copy_goods';
 import { _pendingReturnTargetMilli, _quickEdit, type QuickCheckContext } from './quick_check';
+import {
+  archiveAll,
+  clearBar,
+  deleteSupplierSheets,
+  pickSupplierToDelete,
+  pushCargoSheet,
+  resyncCatalog,
+} from './sheet_actions';
+import { forceRepushSupplier, syncToPc } from './stock_in';
 import { BatchUploadPage } from './batch_upload_page';
 import { OcrHistoryPage } from './ocr_history_page';
 
@@ -157,7 +166,6 @@ export class _OcrPageState {
   _pendingLineKeys: ReadonlySet<string> = new Set();
   _pulling = false;
 
-  readonly later: OcrPageLaterActions;
   readonly services: AppServices;
   readonly navigator: NavigatorHandle;
   private readonly _deps: OcrPageDeps;
@@ -175,7 +183,6 @@ export class _OcrPageState {
     this.services = deps.services;
     this.navigator = deps.navigator;
     this._jobRunner = deps.jobRunner;
-    this.later = new OcrPageLaterActions();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -881,7 +888,45 @@ export class _OcrPageState {
     const choice = await this.navigator.showDialog<ProblemChoice>(<ProblemBubble line={row.line} />);
     if (choice === undefined || !this._shown) return;
     if (choice === 'edit') await this._quickEdit(row);
-    else await this.later._syncToPc();
+    else await this._syncToPc();
+  }
+
+  // ---------------------------------------------------------------- stock-in and sheet actions
+
+  /** "入库到电脑". */
+  _syncToPc(): Promise<void> {
+    return syncToPc(this);
+  }
+
+  /** "重新推给电脑（整单）" of one supplier's goods rows. */
+  _forceRepushSupplier(supplier: string, rows: readonly GoodsRow[]): Promise<void> {
+    return forceRepushSupplier(this, supplier, rows);
+  }
+
+  /** Every line edit pushes its saved sheet this way. */
+  _pushCargoSheet(sheet: OcrResult): Promise<void> {
+    return pushCargoSheet(this, sheet, this._trace);
+  }
+
+  _clearBar(): ReactNode {
+    return clearBar(this);
+  }
+
+  _archiveAll(): Promise<void> {
+    return archiveAll(this);
+  }
+
+  _pickSupplierToDelete(): Promise<void> {
+    return pickSupplierToDelete(this);
+  }
+
+  _deleteSupplierSheets(key: string): Promise<void> {
+    return deleteSupplierSheets(this, key);
+  }
+
+  /** "全量对表". */
+  _resyncCatalog(): Promise<void> {
+    return resyncCatalog(this);
   }
 
   async _scanAnyGoods(): Promise<void> {
@@ -926,17 +971,12 @@ export class _OcrPageState {
       navigator: this.navigator,
       isShown: () => this._shown,
       sheetsOfSupplier: (key) => this._sheetsOfSupplier(key),
-      pushCargoSheet: (sheet) => this._pushStoredSheet(sheet),
+      pushCargoSheet: (sheet) => this._pushCargoSheet(sheet),
       loadRecent: () => this._loadRecent(),
       references: () => this._references,
       editCargoLine: (row) => this._editCargoLine(row),
       copyGoods: (row, reference) => this._copyGoods(row, reference),
     };
-  }
-
-  /** Every line edit pushes the sheet as the store now holds it, through the tab's quiet push. */
-  async _pushStoredSheet(sheet: OcrResult): Promise<void> {
-    await this.later._pushCargoSheet(sheet.requestId);
   }
 
   _quickEdit(row: GoodsRow): Promise<void> {

@@ -281,6 +281,26 @@ export class LanPendingOps {
     });
   }
 
+  /**
+   * Rewrites the restock list as it stands in the chain, so a restock queued
+   * since the caller last read the list is handed to the transform too and
+   * never lost. The transform is synchronous and gives the new list, or none
+   * to leave the file untouched; it answers whether the file was written.
+   */
+  async renewRestocks(
+    transform: (restocks: readonly LanQueueEntry[]) => LanQueueEntry[] | null,
+  ): Promise<boolean> {
+    return this._serial(async () => {
+      const read = await this._read(true);
+      const renewed = transform(listOf(read.queue, 'restocks'));
+      if (renewed === null) return false;
+      for (const restock of renewed) requireOperationId('restocks', restock);
+      read.queue.restocks = renewed.map(stored);
+      await this._writeAtomic(read.queue, read.state === 'main');
+      return true;
+    });
+  }
+
   async upsertAdjust(adjust: LanQueueEntry): Promise<void> {
     requireOperationId('adjusts', adjust);
     return this._mutate('adjusts', (list) => {
