@@ -11,7 +11,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import BackupOutlined from '@mui/icons-material/BackupOutlined';
+import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
 import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
@@ -700,7 +700,7 @@ export function SettingsPage(): ReactNode {
             'Copia de seguridad',
             [
               _row(
-                BackupOutlined,
+                SaveAltOutlined,
                 () => void _exportBackup(),
                 '备忘 / 供应商 / 箱码 / 鞋款 / 员工名单，存一份到微信或文件',
                 '导出本机备份',
