@@ -3,6 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { CloudShoeStock, CloudShoeStyle } from '../../core/models/cloud_documents';
+import { OcrResult } from '../../core/models/ocr_result';
+import { AppException } from '../../core/utils/errors';
 import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { watchQueues, type WatchedQueues } from '../../core/services/cloud/cloud_write_queue.testing';
@@ -13,7 +15,7 @@ import { HlcClock } from '../../core/utils/hlc_clock';
 import { _resetOverlayForTests } from '../../core/widgets/common';
 import { startApp, type StartedApp } from '../../start_app';
 import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
-import { HttpStub } from '../../testing/http_stub';
+import { HttpStub, jsonReply } from '../../testing/http_stub';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { RunningPos } from '../../testing/running_pos';
 import { openSettingsHome } from '../../testing/settings_entries';
@@ -417,6 +419,14 @@ describe('backup', () => {
     expect(screen.getByTestId('top-banner').getAttribute('role')).toBe('alert');
   });
 
+  it('shows a failed export with the raw text of the failure', async () => {
+    await openHome();
+    platform.share.failNext = new AppException('设备没有可分享的应用');
+    fireEvent.click(row('导出本机备份'));
+    const banner = await bannerText('导出失败：Exception: 设备没有可分享的应用');
+    expect(banner.getAttribute('role')).toBe('alert');
+  });
+
   it('says it cannot read a picked file that comes with neither path nor contents; a cancel does nothing', async () => {
     await openHome();
     fireEvent.click(row('从备份文件恢复'));
@@ -473,6 +483,32 @@ describe('the update check', () => {
     await bannerText('已经是最新版（0.2.129 · versionCode 145）。');
     expect(await services.settings.readUpdateCheckedDay()).toBe(today());
   });
+  it('while it runs only the account buttons are held; the other rows still act', async () => {
+    const stub = await HttpStub.start();
+    update.base = stub.url;
+    try {
+      await start();
+      await stub.waitForRequests(1);
+      await openSettingsHome();
+      let answer!: () => void;
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      stub.script(async () => {
+        await held;
+        return jsonReply(404, {});
+      });
+      fireEvent.click(row('检查更新'));
+      await stub.waitForRequests(2);
+      const login = screen.getByRole('button', { name: '登录' }) as HTMLButtonElement;
+      expect(login.disabled).toBe(true);
+      fireEvent.click(row('导出诊断包'));
+      await waitFor(() => expect(platform.share.requests).toHaveLength(1));
+      answer();
+      await bannerText('已经是最新版（0.2.129 · versionCode 145）。');
+      expect(login.disabled).toBe(false);
+    } finally {
+      await stub.close();
+    }
+  });
 });
 
 describe('the other actions', () => {
@@ -498,6 +534,23 @@ describe('the other actions', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '开始推送' }));
     const banner = await bannerText('没有推上去的货单：检查网络或云端登录后，再点一次。');
     expect(banner.getAttribute('role')).toBe('alert');
+  });
+
+  it('re-pushes the sheets of a signed-in phone and counts what the cloud took', async () => {
+    await openHome(async (services) => {
+      await new CloudOwnerService().login(cloud.owner.email, cloud.owner.password);
+      await services.ocr.saveResult(
+        OcrResult.fromJson({
+          request_id: newUuid(),
+          created_at: '2026-02-01T00:00:00.000Z',
+          supplier_name: 'Makro',
+          lines: [{ line_no: 1, product_name: 'Leche entera' }],
+        }),
+      );
+    });
+    fireEvent.click(row('重新推送货单到云端'));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '开始推送' }));
+    await bannerText('已把本机 1 张货单重新推到云端。');
   });
 
   it('moves the reminder switch after saving it, with a banner each way', async () => {
