@@ -134,13 +134,19 @@ async function rgbOf(
 const near = (a: number[], b: readonly number[], tolerance: number): boolean =>
   a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
 
+/** The batch capture, opened from the goods-check tab's upload choices. */
+async function openBatchUpload(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '货物核对', exact: true }).click();
+  await page.getByRole('button', { name: '上传货单', exact: true }).click();
+  await page.getByRole('button', { name: '货单照片 1–5 张' }).click();
+}
+
 test('two photos, one masked to its edge, one supplier chosen and one left out, go to the background job', async ({
   page,
 }) => {
   fake.reset();
   await openApp(page);
-  await page.getByRole('button', { name: '设置' }).click();
-  await page.getByRole('button', { name: '批量上传货单' }).click();
+  await openBatchUpload(page);
   await expect(page.getByRole('heading', { name: '批量上传货单 · Lote' })).toBeVisible();
   await expect(page.getByRole('button', { name: '先拍一张' })).toBeDisabled();
 
@@ -257,8 +263,7 @@ test('two photos, one masked to its edge, one supplier chosen and one left out, 
 test('a photo that no longer decodes at "完成" keeps its masks and writes no copy', async ({ page }) => {
   fake.reset();
   await openApp(page);
-  await page.getByRole('button', { name: '设置' }).click();
-  await page.getByRole('button', { name: '批量上传货单' }).click();
+  await openBatchUpload(page);
   await pickInto(page, 1, 'ticket.jpg', await plainPhoto());
   await page.getByTestId('slot-1').getByRole('button', { name: '遮挡' }).click();
   await expect(page.getByTestId('mask-canvas')).toBeVisible();
@@ -308,8 +313,7 @@ test('the screen asks for the AI key, refuses a second batch while one runs, and
       }
     ).clearGeminiApiKey(),
   );
-  await page.getByRole('button', { name: '设置' }).click();
-  await page.getByRole('button', { name: '批量上传货单' }).click();
+  await openBatchUpload(page);
   await pickInto(page, 3, 'nota.jpg', await plainPhoto());
 
   // A mask, then a retake: the retaken photo goes up unmasked.
@@ -355,7 +359,7 @@ test('the screen asks for the AI key, refuses a second batch while one runs, and
   await page.getByRole('button', { name: '一起识别（1 张）' }).click();
   await expect(page.getByRole('heading', { name: '批量上传货单 · Lote' })).toHaveCount(0);
   await fake.waitForRequests(1);
-  await page.getByRole('button', { name: '批量上传货单' }).click();
+  await openBatchUpload(page);
   await pickInto(page, 1, 'otra.jpg', await plainPhoto());
   await page.getByRole('button', { name: '一起识别（1 张）' }).click();
   await expect(page.getByTestId('top-banner')).toHaveText('上一批还在识别，等它跑完再提交。');

@@ -34,8 +34,10 @@ function sampleWorkbook(): Buffer {
 
 async function openList(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByRole('button', { name: '设置' }).click();
-  await page.getByRole('button', { name: '货单解析规则' }).click();
+  // The goods-check tab's own settings hold the templates.
+  await page.getByRole('button', { name: '货物核对', exact: true }).click();
+  await page.getByRole('button', { name: '货物核对的设置' }).click();
+  await page.getByRole('button', { name: '供应商模板' }).click();
   await expect(page.getByRole('heading', { name: '货单解析规则' })).toBeVisible();
 }
 
@@ -91,7 +93,7 @@ test('a sample fills the editor, the test parse shows 8 of its lines, and the li
   expect((await tempFiles(page)).filter((n) => n.startsWith('varnu_template_'))).toHaveLength(1);
   await page.getByLabel('文件名关键词').fill('albaran、proveedor a');
   await page.screenshot({ path: join(shots, 'cargo_template_editor.png') });
-  await page.getByText('列对应').scrollIntoViewIfNeeded();
+  await page.getByRole('heading', { name: '列对应' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(shots, 'cargo_template_editor_columns.png') });
   await page.getByRole('button', { name: '用样例试解析' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(shots, 'cargo_template_editor_rules.png') });

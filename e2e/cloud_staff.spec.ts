@@ -134,8 +134,10 @@ test('an invited person joins with the 6-digit code, is signed in with the invit
   const email = `manager-${Date.now()}@shop.es`;
   const code = await invite(email, 'MANAGER');
 
+  // Signed out, the sign-in dialog of the settings home leads to the invitation.
   await page.getByRole('button', { name: '设置' }).click();
-  await page.getByRole('button', { name: '用邀请码加入' }).click();
+  await page.getByRole('button', { name: '账号登录' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '我有邀请码' }).click();
   await expect(page.getByRole('heading', { name: '用邀请码加入' })).toBeVisible();
   await page.getByLabel('你的邮箱').fill(email);
   await page.getByLabel('6 位邀请码').fill('12345');
@@ -156,7 +158,7 @@ test('an invited person joins with the 6-digit code, is signed in with the invit
   await page.getByLabel('你的名字（别人看到的名字，可不填）').fill(' 李经理 ');
   await page.getByLabel('再输一次密码').press('Enter');
   await expect(page.getByRole('heading', { name: '用邀请码加入' })).toHaveCount(0);
-  await expect(page.getByTestId('top-banner')).toHaveText('已登录 浏览器测试店（管理层）');
+  await expect(page.getByTestId('top-banner')).toHaveText('已加入 浏览器测试店。');
 
   // Signed in: the members screen answers for this account, with a manager's rules.
   await page.getByRole('button', { name: '成员与权限' }).click();

@@ -7,7 +7,7 @@ import { expect, test } from '@playwright/test';
  * The dashboard in the built app: the once-a-day release question (the test
  * build's update base is a closed loopback port, answered here inside the
  * page), the greeting turning at noon under the page clock,
- * and the reminder page opened from the settings stand-in.
+ * and the reminder page opened from the settings home.
  */
 
 const screens = join(fileURLToPath(new URL('..', import.meta.url)), '.local', 'screens');

@@ -33,6 +33,8 @@ export interface FilePickOptions {
   readonly multiple: boolean;
   /** Deliver each file's contents with the pick. */
   readonly withContents: boolean;
+  /** Offer only files with these extensions (without the dot, e.g. "json"); any file when left out. */
+  readonly extensions?: readonly string[];
 }
 
 export interface PickerPort {

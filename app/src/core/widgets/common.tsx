@@ -368,6 +368,8 @@ function TopSnackBar(props: TopSnackBarProps): ReactNode {
           fontWeight: 700,
           lineHeight: 1.35,
           overflowWrap: 'anywhere',
+          // A message of two lines (a summary and its first failure) keeps its break.
+          whiteSpace: 'pre-line',
         }}
       >
         {props.message}

@@ -11,7 +11,7 @@ import { _resetOverlayForTests } from '../../core/widgets/common';
 import { startApp, type StartedApp } from '../../start_app';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { _buildTemplate, _exportStamp, _splitKeywords } from './cargo_template_page';
-import { openSettingsEntry } from '../../testing/settings_entries';
+import { openSectionSettingsEntry } from '../../testing/settings_entries';
 
 let platform: NodePlatform;
 let started: StartedApp | null = null;
@@ -40,7 +40,7 @@ async function openList(
     started = await startApp(platform, element);
   });
   await seed(started!.services!);
-  await openSettingsEntry('货单解析规则');
+  await openSectionSettingsEntry('货物核对', '供应商模板');
   await screen.findByRole('heading', { name: '货单解析规则' });
   await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
   return started!.services!;

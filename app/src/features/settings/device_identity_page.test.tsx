@@ -2,7 +2,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../core/app_services';
+import { CloudOwnerSession } from '../../core/models/cloud_owner_session';
 import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
+import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { AppException } from '../../core/utils/errors';
 import { HlcClock } from '../../core/utils/hlc_clock';
@@ -33,10 +35,15 @@ afterEach(async () => {
   await platform.cleanup();
 });
 
-async function startAndOpen(entry: string, heading: string): Promise<AppServices> {
+async function startAndOpen(
+  entry: string,
+  heading: string,
+  before: () => Promise<void> = async () => {},
+): Promise<AppServices> {
   await act(async () => {
     started = await startApp(platform, element);
   });
+  await before();
   await openSettingsEntry(entry);
   await screen.findByRole('heading', { name: heading });
   return started!.services!;
@@ -114,16 +121,36 @@ describe('SecurityBaselinePage', () => {
   });
 });
 
+/** An owner's session as a sign-in leaves it, valid for a day. */
+async function signedInAsOwner(): Promise<void> {
+  await new CloudOwnerService()._saveSession(
+    new CloudOwnerSession({
+      token: 'owner-token',
+      email: 'boss@shop.es',
+      ownerName: '王老板',
+      storeId: 'store-1',
+      storeName: '测试店',
+      databaseId: 'db-1',
+      savedAt: new Date().toISOString(),
+      expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+      role: 'OWNER',
+      roleName: '老板',
+      permissions: [],
+    }),
+  );
+}
+
 describe('settings entries', () => {
   it.each([
-    ['员工登录二维码', '员工登录二维码'],
-    ['成员与权限', '成员与权限'],
-    ['用邀请码加入', '用邀请码加入'],
-  ])('"%s" opens its page, and back returns', async (entry, heading) => {
-    await startAndOpen(entry, heading);
+    ['员工登录二维码', '员工登录二维码', '员工登录二维码', async () => {}],
+    ['成员与权限', '成员与权限', '成员与权限', signedInAsOwner],
+    // Reached through the sign-in dialog's "我有邀请码".
+    ['用邀请码加入', '用邀请码加入', '账号登录', async () => {}],
+  ])('"%s" opens its page, and back returns', async (entry, heading, row, before) => {
+    await startAndOpen(entry, heading, before);
     // The settings page stands under it with its own back arrow.
     fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
     await waitFor(() => expect(screen.queryByRole('heading', { name: heading })).toBeNull());
-    expect(screen.getByRole('button', { name: entry })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: row })).toBeTruthy();
   });
 });

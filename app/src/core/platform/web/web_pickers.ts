@@ -56,7 +56,9 @@ export class WebPickers implements PickerPort {
   }
 
   async pickFiles(options: FilePickOptions): Promise<PickedFile[] | null> {
-    const files = await this._choose({ accept: null, multiple: options.multiple, capture: null });
+    const extensions = options.extensions ?? [];
+    const accept = extensions.length === 0 ? null : extensions.map((e) => `.${e}`).join(',');
+    const files = await this._choose({ accept, multiple: options.multiple, capture: null });
     if (files === null) return null;
     const picked: PickedFile[] = [];
     for (const file of files) {

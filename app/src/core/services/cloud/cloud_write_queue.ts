@@ -317,6 +317,33 @@ export class CloudWriteQueue {
     return typeof n === 'number' && Number.isInteger(n) ? n : 0;
   }
 
+  /** The ids of the rows in the failed state, oldest first: read before a retry to tell afterwards what went out. */
+  async failedIds(): Promise<number[]> {
+    // One JSON cell instead of a row per id: the list is read right before a retry the owner waits for.
+    const rows = await this.db.db.query(
+      'SELECT json_group_array(id) AS ids FROM ' +
+        "(SELECT id FROM cloud_outbox WHERE status = 'failed' ORDER BY id)",
+    );
+    const list: unknown = JSON.parse(textOf(rows[0]?.ids) || '[]');
+    return Array.isArray(list) ? list.filter((id): id is number => Number.isSafeInteger(id)) : [];
+  }
+
+  /**
+   * How many of the given rows (distinct ids, as `failedIds` gives them) are
+   * still in the outbox, in any state. A row replaced by a newer save of its
+   * document no longer is: the newer write waits under an id of its own.
+   */
+  async countStillQueued(ids: readonly number[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    // The ids go as one bound JSON text, however many there are.
+    const rows = await this.db.db.query(
+      'SELECT COUNT(*) AS n FROM json_each(?) AS j CROSS JOIN cloud_outbox AS o ON o.id = j.value',
+      [JSON.stringify(ids)],
+    );
+    const n = rows[0]?.n;
+    return typeof n === 'number' && Number.isInteger(n) ? n : 0;
+  }
+
   /** Makes the rows the shop computer refused pending again and replays; gives how many there were. */
   async retryFailed(): Promise<number> {
     const db = this.db.db;
