@@ -10,18 +10,15 @@ import { startCloud, type Credentials, type StartedCloud } from '../peers/cloud/
  * rebuilds the app in it, closes the pages and is kept over a reload; the
  * diagnostics report, against our cloud service on loopback, shows its
  * eleven lines, copies them through the clipboard port and shares the cargo
- * diagnostics file (a download in a desktop browser). The pages are pushed
- * through the test build's probe, as the settings and about pages push them.
+ * diagnostics file (a download in a desktop browser). The pages are reached
+ * the owner's way: the settings home's row, and a long press on the about
+ * page's version.
  */
 
 interface Hooks {
   services?: {
     settings: { readThemeId(): Promise<string | null>; saveCloudBase(base: string): Promise<void> };
   } | null;
-  settingsPagesProbe?: () => Promise<{
-    pushAppearancePage(): Promise<unknown>;
-    pushDiagnosticsPage(): Promise<unknown>;
-  }>;
   savePairing?: (record: unknown) => Promise<void>;
   signInCloud?: (email: string, password: string) => Promise<void>;
 }
@@ -67,15 +64,29 @@ async function openApp(page: Page): Promise<void> {
 async function waitForHooks(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const hooks = (window as unknown as TestWindow).__VARNU_TEST__;
-    return hooks?.services !== undefined && hooks.services !== null && hooks.settingsPagesProbe !== undefined;
+    return hooks?.services !== undefined && hooks.services !== null;
   });
 }
 
 async function push(page: Page, which: 'appearance' | 'diagnostics'): Promise<void> {
-  await page.evaluate(async (name) => {
-    const probe = await (window as unknown as TestWindow).__VARNU_TEST__!.settingsPagesProbe!();
-    void (name === 'appearance' ? probe.pushAppearancePage() : probe.pushDiagnosticsPage());
-  }, which);
+  const home = page.getByTestId('settings-page');
+  if (!(await home.isVisible())) {
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await expect(home).toBeVisible();
+  }
+  if (which === 'appearance') {
+    await page.getByRole('button', { name: '界面配色', exact: true }).click();
+    return;
+  }
+  await page.getByRole('button', { name: '关于Varnu零售', exact: true }).click();
+  const version = page.getByTestId('about-version');
+  await expect(version).toBeVisible();
+  await settled(page);
+  const box = (await version.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('heading', { name: '诊断 · Diagnóstico' })).toBeVisible();
+  await page.mouse.up();
 }
 
 function storedThemeId(page: Page): Promise<string | null> {
@@ -197,19 +208,24 @@ test('the diagnostics page shows the eleven lines, copies them and shares the ca
   expect(lines.length).toBeGreaterThanOrEqual(11);
   await settled(page);
   await page.screenshot({ path: join(screens, 'diagnostics_page.png') });
-  await page.getByRole('button', { name: '导出诊断包并分享' }).scrollIntoViewIfNeeded();
+  await page
+    .getByTestId('diagnostics-page')
+    .getByRole('button', { name: '导出诊断包并分享' })
+    .scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(screens, 'diagnostics_page_end.png') });
 
-  await page.getByRole('button', { name: '复制全部' }).click();
+  await page.getByTestId('diagnostics-page').getByRole('button', { name: '复制全部' }).click();
   await expect(page.getByTestId('top-banner')).toHaveText('诊断信息已复制，可以直接发给维护的人。');
   expect(await page.evaluate(() => (window as unknown as TestWindow).__copied)).toEqual([text]);
 
   const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: '导出诊断包并分享' }).click();
+  await page.getByTestId('diagnostics-page').getByRole('button', { name: '导出诊断包并分享' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^varnu-diagnostics-\d{8}-\d{6}\.txt$/);
   const shared = readFileSync(await file.path(), 'utf8');
   expect(shared.split('\n')[0]).toBe('Varnu零售 · 诊断包');
   expect(shared).toContain(owner.email);
-  await expect(page.getByRole('button', { name: '导出诊断包', exact: true })).toBeEnabled();
+  await expect(
+    page.getByTestId('diagnostics-page').getByRole('button', { name: '导出诊断包', exact: true }),
+  ).toBeEnabled();
 });

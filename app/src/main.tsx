@@ -25,8 +25,6 @@ interface TestHooks {
   cloudPhotoProbe?: unknown;
   /** Loads the error-box probe (pushes a page that throws while it is built). */
   screenErrorProbe?: unknown;
-  /** Loads the settings pages' probe (pushes the appearance or the diagnostics page). */
-  settingsPagesProbe?: unknown;
   /** Loads the stock-in probe (checks stored lines as the quick check stores them). */
   stockInProbe?: unknown;
   /** The AI reader's base (a local fake's on loopback) instead of the build's. */
@@ -92,7 +90,6 @@ async function main(): Promise<void> {
       testHooks.cloudPhotoProbe = () => import('./core/widgets/cloud_photo_probe');
       testHooks.screenErrorProbe = () => import('./core/widgets/screen_error_probe');
       testHooks.copyGoodsProbe = () => import('./features/ocr/copy_goods_probe');
-      testHooks.settingsPagesProbe = () => import('./features/settings/settings_pages_probe');
       testHooks.stockInProbe = () => import('./features/ocr/stock_in_probe');
     }
   }
