@@ -12,7 +12,7 @@ interface Hooks {
     identity: { storeId: string; deviceId: string; ownerId: string };
     db: { query(sql: string): Promise<Array<Record<string, unknown>>> };
   } | null;
-  standInLog?: () => Array<{ target: string; method: string }>;
+  callTrace?: () => Array<{ target: string; method: string }>;
 }
 
 /** The page's window as these tests see it. */
@@ -66,7 +66,7 @@ test('a first start creates the database and the identity, and a second start re
     );
     const goods = await s.db.query('SELECT COUNT(*) AS n FROM goods_categories');
     const shoes = await s.db.query('SELECT COUNT(*) AS n FROM shoe_categories');
-    const log = (window as unknown as TestWindow).__VARNU_TEST__!.standInLog!().map(
+    const log = (window as unknown as TestWindow).__VARNU_TEST__!.callTrace!().map(
       (c) => `${c.target}.${c.method}`,
     );
     return {
@@ -172,7 +172,7 @@ test('a database that cannot be opened shows the start-up failure and starts not
   await waitForServices(page);
   const state = await page.evaluate(() => ({
     services: (window as unknown as TestWindow).__VARNU_TEST__!.services,
-    started: (window as unknown as TestWindow).__VARNU_TEST__!.standInLog!().some(
+    started: (window as unknown as TestWindow).__VARNU_TEST__!.callTrace!().some(
       (c) => c.target === 'CloudWriteQueue' && c.method === 'start',
     ),
   }));

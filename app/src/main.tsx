@@ -3,7 +3,7 @@ import type { Platform } from './core/platform/platform';
 import type { SqlDriver } from './core/platform/sql_driver';
 import { CloudOwnerService } from './core/services/cloud/cloud_owner_service';
 import { LanConfig, LanConfigStore } from './core/services/lan/lan_config';
-import { standInLog } from './core/utils/stand_in';
+import { callTrace } from './core/utils/call_trace';
 import { _installErrorHandlers, startApp } from './start_app';
 
 /**
@@ -14,7 +14,7 @@ import { _installErrorHandlers, startApp } from './start_app';
 interface TestHooks {
   failSqlOpen?: string;
   services?: unknown;
-  standInLog?: unknown;
+  callTrace?: unknown;
   /** Saves a pairing record ({baseUrl, token, storeName}) as if the link screen had paired. */
   savePairing?: unknown;
   /** Signs the owner in to the cloud as the account page would: (email, password). */
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   const started = await startApp(platform, element);
   if (testHooks !== undefined) {
     testHooks.services = started.services;
-    testHooks.standInLog = standInLog;
+    testHooks.callTrace = callTrace;
     testHooks.savePairing = (record: unknown) => new LanConfigStore().save(LanConfig.fromJson(record));
     testHooks.signInCloud = async (email: string, password: string) => {
       await new CloudOwnerService().login(email, password);

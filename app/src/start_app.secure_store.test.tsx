@@ -9,7 +9,7 @@ import { watchQueues, type WatchedQueues } from './core/services/cloud/cloud_wri
 import { AppColors, AppPalettes } from './core/theme/app_theme';
 import { _resetOverlayForTests } from './core/widgets/common';
 import { HlcClock } from './core/utils/hlc_clock';
-import { clearStandInLog, standInLog } from './core/utils/stand_in';
+import { clearCallTrace, callTrace } from './core/utils/call_trace';
 import { startApp, type StartedApp } from './start_app';
 
 let platform: NodePlatform;
@@ -19,7 +19,7 @@ let queues: WatchedQueues;
 
 beforeEach(() => {
   platform = createNodePlatform();
-  clearStandInLog();
+  clearCallTrace();
   queues = watchQueues();
   element = document.createElement('div');
   document.body.appendChild(element);
@@ -74,7 +74,7 @@ describe('start-up over a key store that cannot be read', () => {
         `无法读取手机的密钥存储（${key}），本店身份无法确认。为免换成新的身份，老板端没有启动，存着的内容也没有改动。请重启手机后再打开。`,
       );
       expect(result.services).toBeNull();
-      expect(standInLog().filter((c) => c.target === 'CloudWriteQueue')).toEqual([]);
+      expect(callTrace().filter((c) => c.target === 'CloudWriteQueue')).toEqual([]);
       expect(await readFile(storeFile(), 'utf8')).toBe(before);
     },
   );

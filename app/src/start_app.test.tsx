@@ -13,7 +13,7 @@ import { _resetOverlayForTests } from './core/widgets/common';
 import { rootNavigator } from './core/widgets/navigator';
 import { HlcClock } from './core/utils/hlc_clock';
 import { DiagnosticsLog } from './core/utils/diagnostics_log';
-import { clearStandInLog, standInLog } from './core/utils/stand_in';
+import { clearCallTrace, callTrace } from './core/utils/call_trace';
 import { ocrRefreshTick } from './features/ocr/ocr_refresh';
 import { _installErrorHandlers, startApp, type StartedApp } from './start_app';
 
@@ -24,7 +24,7 @@ let queues: WatchedQueues;
 
 beforeEach(() => {
   platform = createNodePlatform();
-  clearStandInLog();
+  clearCallTrace();
   queues = watchQueues();
   element = document.createElement('div');
   document.body.appendChild(element);
@@ -59,7 +59,7 @@ function tab(label: string): HTMLElement {
 }
 
 function calls(target: string): string[] {
-  return standInLog()
+  return callTrace()
     .filter((c) => c.target === target)
     .map((c) => c.method);
 }
@@ -283,14 +283,14 @@ describe('home shell', () => {
       const driver = LanAutoSyncService.instances.at(-1)!;
       act(() => platform.lifecycle.emit('inactive'));
       act(() => platform.lifecycle.emit('paused'));
-      clearStandInLog();
+      clearCallTrace();
       const tick = ocrRefreshTick.value;
       // The auto-sync is real and keeps its own record, so the order across both comes from spies.
       const restart = vi.spyOn(driver, 'start');
       const syncTick = vi.spyOn(driver, 'tick');
       const refresh = vi.spyOn(started!.services!.reminders, 'refresh');
       act(() => platform.lifecycle.emit('resumed'));
-      const order = standInLog()
+      const order = callTrace()
         .filter((c) => c.target !== 'MemoPurge' && c.target !== 'PurchaseMemoRepository')
         .map((c) => `${c.target}.${c.method}`);
       expect(order).toEqual(['ReminderService.refresh']);

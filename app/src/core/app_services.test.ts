@@ -10,7 +10,7 @@ import { HlcClock } from './utils/hlc_clock';
 import { ShoeCategory } from './models/shoe';
 import { ShoeCategoryRepository } from './repositories/shoe_category_repository';
 import { CloudWriteQueue } from './services/cloud/cloud_write_queue';
-import { clearStandInLog, standInLog } from './utils/stand_in';
+import { clearCallTrace, callTrace } from './utils/call_trace';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -23,7 +23,7 @@ const builtInShoeCategories = ShoeCategory.catalog;
 beforeEach(() => {
   ShoeCategory.catalog = builtInShoeCategories;
   platform = createNodePlatform();
-  clearStandInLog();
+  clearCallTrace();
   queues = watchQueues();
 });
 
@@ -76,20 +76,20 @@ describe('AppServices.bootstrap', () => {
   });
 
   it('runs its steps in order and starts the outbox last, after the winner callback is set', async () => {
-    // Each endpoint step notes how many stand-in steps ran before it; the probe never ends,
+    // Each endpoint step notes how many traced steps ran before it; the probe never ends,
     // so bootstrap can only finish when it does not wait for it.
     const before: Record<string, number> = {};
     const load = vi.spyOn(CloudEndpoint, 'load').mockImplementation(async () => {
-      before.load = standInLog().length;
+      before.load = callTrace().length;
     });
     const refresh = vi.spyOn(CloudEndpoint, 'refresh').mockImplementation(() => {
-      before.refresh = standInLog().length;
+      before.refresh = callTrace().length;
       return new Promise<void>(() => undefined);
     });
     try {
       const categories = vi.spyOn(ShoeCategoryRepository.prototype, 'list');
       const services = await AppServices.bootstrap(platform);
-      const steps = standInLog().map((c) => `${c.target}.${c.method}`);
+      const steps = callTrace().map((c) => `${c.target}.${c.method}`);
       expect(steps).toEqual(['CloudWriteQueue.start']);
       // The categories are read, and the catalog filled, before the outbox starts.
       expect(categories).toHaveBeenCalledTimes(1);
@@ -150,7 +150,7 @@ describe('AppServices.bootstrap', () => {
   it('fails with the driver error and never starts the outbox when the database cannot be opened', async () => {
     const failing: SqlDriver = { open: () => Promise.reject(new Error('disk I/O error')) };
     await expect(AppServices.bootstrap({ ...platform, sql: failing })).rejects.toThrow('disk I/O error');
-    expect(standInLog().some((c) => c.target === 'CloudWriteQueue' && c.method === 'start')).toBe(false);
+    expect(callTrace().some((c) => c.target === 'CloudWriteQueue' && c.method === 'start')).toBe(false);
   });
 });
 
@@ -205,7 +205,7 @@ describe('AppServices.bootstrap failures', () => {
     'fails with the error of the %s and never starts the outbox',
     async (point) => {
       await expect(AppServices.bootstrap(failingAt(point))).rejects.toThrow(`${point} failed`);
-      expect(standInLog().some((c) => c.target === 'CloudWriteQueue' && c.method === 'start')).toBe(false);
+      expect(callTrace().some((c) => c.target === 'CloudWriteQueue' && c.method === 'start')).toBe(false);
     },
   );
 });
@@ -223,7 +223,7 @@ describe('AppServices.onRemoteWinner', () => {
   it.each(['memo', 'shoe', 'warehouse_case'] as const)('hands a "%s" winner to its store', async (kind) => {
     const services = await AppServices.bootstrap(platform);
     const stores = watchStores(services);
-    clearStandInLog();
+    clearCallTrace();
     const doc = { id: 'd1', title: 'x', updated_at: '2026-01-01T00:00:00.000Z' };
     await services.cloudQueue.onRemoteWinner!(kind, doc);
     for (const [store, spy] of Object.entries(stores))
@@ -235,9 +235,9 @@ describe('AppServices.onRemoteWinner', () => {
   it.each(['Memo', 'unknown', ''])('ignores the kind "%s"', async (kind) => {
     const services = await AppServices.bootstrap(platform);
     const stores = watchStores(services);
-    clearStandInLog();
+    clearCallTrace();
     await expect(services.onRemoteWinner(kind, { id: 'x' })).resolves.toBeUndefined();
-    expect(standInLog()).toEqual([]);
+    expect(callTrace()).toEqual([]);
     for (const spy of Object.values(stores)) expect(spy).not.toHaveBeenCalled();
   });
 

@@ -6,7 +6,7 @@ import { AppServices } from '../../core/app_services';
 import { Product } from '../../core/models/product';
 import { AppTheme } from '../../core/theme/app_theme';
 import { HlcClock } from '../../core/utils/hlc_clock';
-import { clearStandInLog } from '../../core/utils/stand_in';
+import { clearCallTrace } from '../../core/utils/call_trace';
 import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common';
 import { Navigator, rootNavigator } from '../../core/widgets/navigator';
 import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from '../../providers';
@@ -27,7 +27,7 @@ export interface CatalogScreen {
 export async function startCatalogServices(): Promise<CatalogScreen> {
   const platform = createNodePlatform();
   const services = await AppServices.bootstrap(platform);
-  clearStandInLog();
+  clearCallTrace();
   return { platform, services };
 }
 

@@ -12,7 +12,7 @@ import { LanDocsService } from '../../core/services/lan/lan_docs_service';
 import { SettingsService } from '../../core/services/settings/settings_service';
 import { AppTheme } from '../../core/theme/app_theme';
 import { HlcClock } from '../../core/utils/hlc_clock';
-import { clearStandInLog } from '../../core/utils/stand_in';
+import { clearCallTrace } from '../../core/utils/call_trace';
 import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common';
 import { Navigator, rootNavigator } from '../../core/widgets/navigator';
 import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from '../../providers';
@@ -42,7 +42,7 @@ beforeEach(async () => {
   CloudEndpoint.resetForTests({ defaultBase: cloud.url, fallbackBase: cloud.url });
   LanDocsService.resetForTests();
   services = await AppServices.bootstrap(platform);
-  clearStandInLog();
+  clearCallTrace();
 });
 
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { intOrNull, nowIso } from '../../utils/app_utils';
 import { isoMs, stampMs } from '../../utils/doc_version';
 import { StateError, textForm } from '../../utils/errors';
 import { HlcClock } from '../../utils/hlc_clock';
-import { StandIn } from '../../utils/stand_in';
+import { CallTraced } from '../../utils/call_trace';
 import { CloudOwnerException, CloudOwnerService, CloudTimeoutException } from './cloud_owner_service';
 import {
   LanException,
@@ -182,7 +182,7 @@ async function stampedDelete(id: string): Promise<JsonMap> {
 }
 
 /** Start-up tests read the process-wide call log to see that the outbox is started last. */
-class _StartNote extends StandIn {
+class _StartNote extends CallTraced {
   constructor() {
     super('CloudWriteQueue');
   }

@@ -3,7 +3,7 @@ import type { OcrRepository } from '../../repositories/ocr_repository';
 import type { SettingsService } from '../settings/settings_service';
 import { clock } from '../../utils/clock';
 import { textForm } from '../../utils/errors';
-import { StandIn } from '../../utils/stand_in';
+import { CallTraced } from '../../utils/call_trace';
 import { openLanPendingOps } from '../lan/lan_client';
 import { ReminderSummary, summarizeReminders } from './reminder_logic';
 
@@ -80,7 +80,7 @@ function debugLog(line: string): void {
  * The daily reminder and the reading job's end banner. It records its
  * refreshes, which the start-up's tests read.
  */
-export class ReminderService extends StandIn {
+export class ReminderService extends CallTraced {
   /** True after the first `init` that got through. */
   initialised = false;
   /** The zone the daily 09:30 is read in; UTC until the device's is known. */
