@@ -18,7 +18,7 @@ import { showAppSnack } from '../../core/widgets/common';
 import { BatchUploadPage } from './batch_upload_page';
 import { KeepOriginalDialog, MissingKeyDialog, SupplierDialog } from './ocr_page_dialogs';
 import { OcrJobResult } from '../../core/services/cargo/ocr_job_runner';
-import { _OcrPageState, PULL_DEBOUNCE_MS } from './ocr_page_state';
+import { _OcrPageState, PULL_DEBOUNCE_MS, PULL_EVERY_MS } from './ocr_page_state';
 
 vi.mock('../../core/widgets/common', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../core/widgets/common')>()),
@@ -50,11 +50,13 @@ class FakeSync {
   rejections = new Map<string, string>();
   changed = 0;
   hold: Promise<void> | null = null;
+  failure: Error | null = null;
 
   readonly service = {
     pullSince: async () => {
       this.pulls++;
       if (this.hold !== null) await this.hold;
+      if (this.failure !== null) throw this.failure;
       return new CargoPullResult(this.changed);
     },
     backfillLocalSheets: async () => 0,
@@ -104,7 +106,13 @@ function fakeNavigator(
 }
 
 function makeState(
-  options: { sync?: FakeSync; runner?: FakeRunner; navigator?: NavigatorHandle; trace?: CargoSyncTrace } = {},
+  options: {
+    sync?: FakeSync;
+    runner?: FakeRunner;
+    navigator?: NavigatorHandle;
+    trace?: CargoSyncTrace;
+    onUncaught?: (error: unknown) => void;
+  } = {},
 ) {
   const sync = options.sync ?? new FakeSync();
   const runner = options.runner ?? new FakeRunner();
@@ -114,7 +122,7 @@ function makeState(
     jobRunner: runner,
     cargoSync: () => sync.service,
     trace: options.trace ?? new CargoSyncTrace(platform.files),
-    onUncaught: () => undefined,
+    onUncaught: options.onUncaught ?? (() => undefined),
   });
   return { state, sync, runner };
 }
@@ -122,6 +130,38 @@ function makeState(
 function event(kind: string, client?: string): CloudChangeEvent {
   return new CloudChangeEvent(kind, 'x', undefined, undefined, undefined, undefined, client);
 }
+
+describe('failed pulls of the timers', () => {
+  it('hands a failure that repeats every 10 s on once, and again after a pull worked or when it changes', async () => {
+    vi.useFakeTimers();
+    const handed: string[] = [];
+    const sync = new FakeSync();
+    sync.failure = new Error('还没登录老板账号');
+    const { state } = makeState({ sync, onUncaught: (e) => handed.push((e as Error).message) });
+    state.start();
+    const tick = async (): Promise<void> => {
+      const before = sync.pulls;
+      await vi.advanceTimersByTimeAsync(PULL_EVERY_MS);
+      expect(sync.pulls).toBeGreaterThan(before);
+    };
+    await tick();
+    await tick();
+    await tick();
+    expect(handed).toEqual(['还没登录老板账号']);
+
+    sync.failure = new Error('fetch failed');
+    await tick();
+    await tick();
+    expect(handed).toEqual(['还没登录老板账号', 'fetch failed']);
+
+    sync.failure = null;
+    await tick();
+    sync.failure = new Error('fetch failed');
+    await tick();
+    expect(handed).toEqual(['还没登录老板账号', 'fetch failed', 'fetch failed']);
+    state.dispose();
+  });
+});
 
 describe('change notices', () => {
   it('folds a burst of cargo notices of another phone into one pull, 400 ms after the first', async () => {

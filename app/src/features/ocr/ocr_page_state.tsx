@@ -209,6 +209,22 @@ export class _OcrPageState {
     (this._deps.onUncaught ?? reportUncaught)(error);
   }
 
+  /** The failure last handed on by the pulls the tab starts itself; null after a pull that worked. */
+  private _lastPullFailure: string | null = null;
+
+  /**
+   * Signed out or offline, the pull fails the same way every 10 s; handing
+   * each one on would fill the size-capped crash log within minutes and push
+   * real crashes out of it. A failure is handed on once until it changes or
+   * a pull works.
+   */
+  private _pullFailed(error: unknown): void {
+    const key = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    if (key === this._lastPullFailure) return;
+    this._lastPullFailure = key;
+    this._uncaught(error);
+  }
+
   // ---------------------------------------------------------------- lifecycle
 
   /** Steps 1 to 3 of the start: listeners only; the work waits for the first frame. */
@@ -228,14 +244,14 @@ export class _OcrPageState {
     void this._loadRecent();
     this._pullCargoSheets().then(
       () => this._backfillLocalSheets(),
-      (error: unknown) => this._uncaught(error),
+      (error: unknown) => this._pullFailed(error),
     );
     this._consumeOcrJob();
     void this._startEvents();
     if (this._pullTimer !== null) clearInterval(this._pullTimer);
     this._pullTimer = setInterval(() => {
       if (!this._shown || this._lifecycle !== 'resumed') return;
-      this._pullCargoSheets().catch((error: unknown) => this._uncaught(error));
+      this._pullCargoSheets().catch((error: unknown) => this._pullFailed(error));
     }, PULL_EVERY_MS);
   }
 
@@ -255,14 +271,14 @@ export class _OcrPageState {
   _onLifecycle(state: AppLifecycleState): void {
     this._lifecycle = state;
     if (state === 'resumed' && this._shown) {
-      this._pullCargoSheets().catch((error: unknown) => this._uncaught(error));
+      this._pullCargoSheets().catch((error: unknown) => this._pullFailed(error));
     }
   }
 
   _onOcrRefresh(): void {
     if (!this._shown) return;
     void this._loadRecent();
-    this._pullCargoSheets().catch((error: unknown) => this._uncaught(error));
+    this._pullCargoSheets().catch((error: unknown) => this._pullFailed(error));
   }
 
   // ---------------------------------------------------------------- cloud
@@ -302,7 +318,7 @@ export class _OcrPageState {
     this._pullDebounce = setTimeout(() => {
       this._pullDebounce = null;
       if (!this._shown) return;
-      this._pullCargoSheets().catch((error: unknown) => this._uncaught(error));
+      this._pullCargoSheets().catch((error: unknown) => this._pullFailed(error));
     }, PULL_DEBOUNCE_MS);
   }
 
@@ -311,6 +327,7 @@ export class _OcrPageState {
     this._pulling = true;
     try {
       const result = await this._cargoSync().pullSince();
+      this._lastPullFailure = null;
       const n = result.changed;
       if (n >= 1) {
         await this._loadRecent();
