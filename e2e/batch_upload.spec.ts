@@ -285,7 +285,7 @@ test('a photo that no longer decodes at "完成" keeps its masks and writes no c
     );
   }, picked[0]!);
 
-  await page.getByRole('button', { name: '完成' }).click();
+  await page.getByRole('button', { name: '完成', exact: true }).click();
   await expect(page.getByTestId('mask-error')).toHaveText(
     '遮挡失败：这张照片读不出来，没法涂黑，请重拍一张。',
   );
@@ -319,7 +319,7 @@ test('the screen asks for the AI key, refuses a second batch while one runs, and
   // A mask, then a retake: the retaken photo goes up unmasked.
   await page.getByTestId('slot-3').getByRole('button', { name: '遮挡' }).click();
   await drag(page, [0.1, 0.1], [0.7, 0.6]);
-  await page.getByRole('button', { name: '完成' }).click();
+  await page.getByRole('button', { name: '完成', exact: true }).click();
   await expect(page.getByTestId('slot-3-status')).toHaveText('已遮挡 · 上传这张');
   await page.getByTestId('slot-3').getByRole('button', { name: '取消遮挡' }).click();
   await expect(page.getByTestId('slot-3-status')).toHaveText('已拍摄');
