@@ -225,6 +225,7 @@ function context(sheets: () => OcrResult[]): CargoLineContext & { pushed: OcrRes
     sheetsOfSupplier: (key) => sheets().filter((s) => (s.supplierName ?? '未识别供应商') === key),
     pushCargoSheet: async (sheet) => {
       pushed.push(sheet);
+      return true;
     },
     loadRecent: async () => undefined,
   };

@@ -38,7 +38,8 @@ export interface CargoLineContext {
   /** The tab's sheets of one supplier key. */
   sheetsOfSupplier(key: string): readonly OcrResult[];
   /** Pushes the sheet as stored to the cloud (the tab's quiet push). */
-  pushCargoSheet(sheet: OcrResult): Promise<void>;
+  /** False when it showed the cloud's refusal; the caller then shows no success banner. */
+  pushCargoSheet(sheet: OcrResult): Promise<boolean>;
   /** Reloads the tab. */
   loadRecent(): Promise<void>;
 }
@@ -348,8 +349,7 @@ export async function _deleteCargoLine(
   const deleted = touchCargoLine(found.line, now).copyWith({ deletedAt: now });
   const saved = await ocr.patchLines(sheet.requestId, [deleted]);
   if (saved === null) throw new FormatException(LINE_GONE_TEXT);
-  await ctx.pushCargoSheet(saved);
-  if (ctx.isShown()) showAppSnack(`已删除第 ${line.lineNo} 行。`);
+  if ((await ctx.pushCargoSheet(saved)) && ctx.isShown()) showAppSnack(`已删除第 ${line.lineNo} 行。`);
 }
 
 // ---------------------------------------------------------------- the form

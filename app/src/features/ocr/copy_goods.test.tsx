@@ -118,6 +118,7 @@ function copy(services: AppServices, sheet: OcrResult, lineNo: number, reference
       isShown: () => true,
       pushCargoSheet: async (s) => {
         run.pushed.push(s);
+        return true;
       },
       loadRecent: async () => {
         run.loads++;

@@ -352,7 +352,8 @@ export interface CopyGoodsContext {
   /** Whether the tab is still shown. */
   isShown(): boolean;
   /** Pushes the sheet as stored to the cloud (the tab's push after every edit). */
-  pushCargoSheet(sheet: OcrResult): Promise<void>;
+  /** False when it showed the cloud's refusal; the caller then shows no success banner. */
+  pushCargoSheet(sheet: OcrResult): Promise<boolean>;
   /** Reloads the tab. */
   loadRecent(): Promise<void>;
 }
@@ -498,9 +499,9 @@ export async function _copyGoods(
       if (ctx.isShown()) showAppSnack(SHEET_GONE_TEXT, { error: true });
       return;
     }
-    await ctx.pushCargoSheet(stored);
+    const pushed = await ctx.pushCargoSheet(stored);
     await ctx.loadRecent();
-    if (!ctx.isShown()) return;
+    if (!pushed || !ctx.isShown()) return;
     showAppSnack(
       lineProduct === null
         ? `已新建商品并加入货单：${product.name}`

@@ -17,7 +17,13 @@ export async function copyLine(services: AppServices, sheetId: string, lineNo: n
   const line = sheet?.lines.find((l) => l.lineNo === lineNo);
   if (sheet === null || line === undefined) throw new Error('货单或行不存在');
   await _copyGoods(
-    { services, navigator, isShown: () => true, pushCargoSheet: async () => {}, loadRecent: async () => {} },
+    {
+      services,
+      navigator,
+      isShown: () => true,
+      pushCargoSheet: async () => true,
+      loadRecent: async () => {},
+    },
     new GoodsRow(sheet, line),
     null,
   );

@@ -921,7 +921,7 @@ export class _OcrPageState {
   }
 
   /** Every line edit pushes its saved sheet this way. */
-  _pushCargoSheet(sheet: OcrResult): Promise<void> {
+  _pushCargoSheet(sheet: OcrResult): Promise<boolean> {
     return pushCargoSheet(this, sheet, this._trace);
   }
 

@@ -85,7 +85,7 @@ export async function benchQuickCheckSave(tmpDir: string): Promise<Record<string
       navigator: {} as NavigatorHandle,
       isShown: () => true,
       sheetsOfSupplier: () => [],
-      pushCargoSheet: async () => undefined,
+      pushCargoSheet: async () => true,
       loadRecent: async () => undefined,
       references: () => new Map(),
       editCargoLine: async () => undefined,

@@ -76,6 +76,7 @@ function context(answer: Promise<QuickCheckAnswer>): QuickCheckContext {
     sheetsOfSupplier: () => [],
     pushCargoSheet: async (sheet) => {
       expect(await onThisPhone().pushQuietly(sheet)).toBeNull();
+      return true;
     },
     loadRecent: async () => undefined,
     references: () => new Map(),

@@ -100,9 +100,10 @@ function sheetOf(lines: JsonObject[], id = 's'): OcrResult {
   });
 }
 
-function context(): QuickCheckContext & { pushed: OcrResult[]; loads: number } {
+function context(): QuickCheckContext & { pushed: OcrResult[]; loads: number; pushAnswer: boolean } {
   const ctx = {
     pushed: [] as OcrResult[],
+    pushAnswer: true,
     loads: 0,
     services,
     navigator: {} as NavigatorHandle,
@@ -110,6 +111,7 @@ function context(): QuickCheckContext & { pushed: OcrResult[]; loads: number } {
     sheetsOfSupplier: () => [],
     pushCargoSheet: async (sheet: OcrResult) => {
       ctx.pushed.push(sheet);
+      return ctx.pushAnswer;
     },
     loadRecent: async () => {
       ctx.loads++;
@@ -144,8 +146,9 @@ async function stored(no = 1): Promise<OcrLine> {
 }
 
 /** Saves the quick check of the line as the tab showed it (the given opened copy). */
-async function save(opened: OcrResult, missing: string, price: string, no = 1) {
+async function save(opened: OcrResult, missing: string, price: string, no = 1, pushAnswer = true) {
   const ctx = context();
+  ctx.pushAnswer = pushAnswer;
   await _saveQuickCheck(
     ctx,
     new GoodsRow(
@@ -164,6 +167,18 @@ function lastSnack(): [string, boolean] {
 }
 
 describe('saving the quick check', () => {
+  it.each<[string, string]>([
+    ['a check', '3,5'],
+    ['an unchecking', ''],
+  ])('puts no success banner over the refusal of the cloud after %s', async (_what, price) => {
+    const sheet = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: 5000, unit_cost: 100 }]);
+    await services.ocr.saveResult(sheet);
+    const ctx = await save(sheet, '', price, 1, false);
+    expect(ctx.pushed).toHaveLength(1);
+    expect(ctx.loads).toBe(1);
+    expect(snacks).not.toHaveBeenCalled();
+  });
+
   it('checks and stocks a new line with its price, and pushes the stored sheet', async () => {
     const sheet = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: 5000, unit_cost: 100 }]);
     await services.ocr.saveResult(sheet);

@@ -366,15 +366,16 @@ export async function _saveQuickCheck(
     }),
   );
 
+  /** False when nothing more may be shown: the line is gone, or the cloud's refusal is on the banner. */
   const store = async (): Promise<boolean> => {
     const saved = await ocr.patchLines(sheet.requestId, [next]);
     if (saved === null) {
       refuse(ctx, LINE_GONE_TEXT);
       return false;
     }
-    await ctx.pushCargoSheet(saved);
+    const pushed = await ctx.pushCargoSheet(saved);
     await ctx.loadRecent();
-    return true;
+    return pushed;
   };
 
   try {

@@ -66,7 +66,7 @@ function context(
     navigator: rootNavigator()!,
     isShown: () => true,
     sheetsOfSupplier: () => [],
-    pushCargoSheet: async () => undefined,
+    pushCargoSheet: async () => true,
     loadRecent: async () => {
       ctx.loads++;
     },

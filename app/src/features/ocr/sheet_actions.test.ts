@@ -209,7 +209,7 @@ describe('the quiet push after a line changed', () => {
     ],
   ])('traces a sheet %s, and shows only a refusal', async (_what, answer, traced, shown) => {
     const tab = goodsTab(services, platform, { sync: pushing(answer) });
-    await tab.state._pushCargoSheet(cargoSheet('S1', []));
+    expect(await tab.state._pushCargoSheet(cargoSheet('S1', []))).toBe(answer === null);
     const text = await tab.trace.read();
     expect(text.split('\n').map((l) => l.replace(/^\S+ /, ''))).toEqual([`line.push · ${traced}`]);
     expect(banners()).toEqual(shown);

@@ -52,22 +52,24 @@ export function supplierSheetCounts(sheets: readonly OcrResult[]): SupplierSheet
   return [...counts].map(([key, count]) => ({ key, count })).sort((a, b) => b.count - a.count);
 }
 
-/** Pushes a sheet after a line changed, quietly: only a refusal of the cloud is shown. */
+/**
+ * Pushes a sheet after a line changed, quietly: only a refusal of the cloud
+ * is shown. Gives false when it showed one, so that the caller does not put
+ * its own success banner over it; any other failure reaches the caller.
+ */
 export async function pushCargoSheet(
   host: SheetActionHost,
   sheet: OcrResult,
   trace: CargoSyncTrace,
-): Promise<void> {
-  try {
-    const refused = await host._cargoSync().pushQuietly(sheet);
-    trace.add(
-      'line.push',
-      `${shortSheetId(sheet.requestId)} ${refused === null ? '已推或已排队' : `被拒：${refused}`}`,
-    );
-    if (host.mounted && refused !== null) showAppSnack(`云端拒绝了这张货单：${refused}`, { error: true });
-  } catch (error) {
-    if (host.mounted) showAppSnack(friendlyErrorMessage(error), { error: true });
-  }
+): Promise<boolean> {
+  const refused = await host._cargoSync().pushQuietly(sheet);
+  trace.add(
+    'line.push',
+    `${shortSheetId(sheet.requestId)} ${refused === null ? '已推或已排队' : `被拒：${refused}`}`,
+  );
+  if (refused === null) return true;
+  if (host.mounted) showAppSnack(`云端拒绝了这张货单：${refused}`, { error: true });
+  return false;
 }
 
 export function clearBar(host: SheetActionHost): ReactNode {
