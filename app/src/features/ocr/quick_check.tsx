@@ -152,10 +152,15 @@ function QuickCheckSheet(props: QuickCheckSheetProps): ReactNode {
   const returned = isReturn(line);
   const barcode = line.barcode?.trim() ?? '';
   const product = reference?.product ?? null;
+  const productName = product?.name ?? '';
   const name =
     line.productName.trim() !== ''
       ? line.productName.trim()
-      : (product?.name ?? (line.barcode !== null && line.barcode !== '' ? line.barcode : '未命名商品'));
+      : productName.trim() !== ''
+        ? productName
+        : line.barcode !== null && line.barcode !== ''
+          ? line.barcode
+          : '未命名商品';
   const second = line.nameZh?.trim() || product?.shortName?.trim() || '';
   const currentRetail = reference?.retailPrice ?? null;
   const previousCost = reference?.previousCost ?? null;
