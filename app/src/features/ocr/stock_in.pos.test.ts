@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppServices } from '../../core/app_services';
 import type { OcrLine } from '../../core/models/ocr_result';
 import { currentPlatform } from '../../core/platform/platform';
-import { cargoRestockOperation } from '../../core/services/cargo/goods_stock_service';
+import { GoodsStockService, cargoRestockOperation } from '../../core/services/cargo/goods_stock_service';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { LanConfig, LanConfigStore } from '../../core/services/lan/lan_config';
 import { LanPendingOps, LanQueueCorruptException } from '../../core/services/lan/lan_pending_ops';
@@ -96,6 +96,43 @@ function bookedIds(): string[] {
 const queue = () => new LanPendingOps();
 
 describe('the stock-in of checked lines', () => {
+  it('leaves a line the owner checks while the run goes on to that check: stocked once, the check kept', async () => {
+    const [a, b] = [barcode(), barcode()];
+    await knownProduct(a, 0);
+    await knownProduct(b, 0);
+    const id = sheetId();
+    // Checked on the line form with a price, never stocked: the run stocks them itself.
+    await services.ocr.saveResult(
+      cargoSheet(id, [cargoLine(1, a, { verified: true }), cargoLine(2, b, { verified: true })]),
+    );
+    const requeue = GoodsStockService.prototype.requeueUnaskedRestock;
+    let checkedMeanwhile = false;
+    const spy = vi
+      .spyOn(GoodsStockService.prototype, 'requeueUnaskedRestock')
+      .mockImplementation(async function (this: GoodsStockService, line, sheet) {
+        if (!checkedMeanwhile) {
+          checkedMeanwhile = true;
+          // The owner checks line 2 in the quick check while the run is on line 1.
+          const two = (await services.ocr.findById(id))!.lines[1]!;
+          await services.ocr.patchLines(id, [two.copyWith({ missingQuantityMilli: 1_000 })]);
+          await checkLine(services, id, 2);
+        }
+        return requeue.call(this, line, sheet);
+      });
+    try {
+      const { state } = goodsTab(services, platform);
+      await state._syncToPc();
+    } finally {
+      spy.mockRestore();
+    }
+
+    expect((await services.products.findByBarcode(a))!.stockQtyMilli).toBe(4_000);
+    expect((await services.products.findByBarcode(b))!.stockQtyMilli).toBe(3_000);
+    expect(pos.test.stockOf(b)).toBe(3_000);
+    const [, two] = await stored(id);
+    expect(two).toMatchObject({ stocked: true, missingQuantityMilli: 1_000, stockedReceivedMilli: 3_000 });
+  });
+
   it('books each line once, marks goods and return lines as the computer holds them, snapshots the sheet and says so in one sentence', async () => {
     const [a, b, c] = [barcode(), barcode(), barcode()];
     await knownProduct(b);

@@ -1,10 +1,12 @@
 import type { AppServices } from '../../core/app_services';
+import type { OcrLine, OcrResult } from '../../core/models/ocr_result';
 import type { Product } from '../../core/models/product';
 import { CargoSyncService, groupCargoOpsByReceipt } from '../../core/services/cargo/cargo_sync_service';
 import {
   GoodsStockService,
   cargoLineBarcode,
   cargoNeedsForceRepush,
+  cargoNeedsRestockRequeue,
   cargoRestockOperation,
   refreshCargoProfile,
 } from '../../core/services/cargo/goods_stock_service';
@@ -120,6 +122,25 @@ class ProductLookup {
   }
 }
 
+/**
+ * The line as stored now, or null when it changed since the sheets were read
+ * for this step: the owner may check a line while the run goes on, and acting
+ * on the older copy would stock it a second time and write the older copy back.
+ * Such a line is left to the next run.
+ */
+async function unchangedSince(
+  services: AppServices,
+  sheet: OcrResult,
+  line: OcrLine,
+): Promise<{ sheet: OcrResult; line: OcrLine } | null> {
+  const now = await services.ocr.findById(sheet.requestId);
+  const fresh = now?.lines.find((l) => l.lineNo === line.lineNo);
+  if (now === null || fresh === undefined) return null;
+  return JSON.stringify(fresh.toJson()) === JSON.stringify(line.toJson())
+    ? { sheet: now, line: fresh }
+    : null;
+}
+
 function hasLine(
   groups: ReadonlyMap<string, ReadonlyMap<number, string>>,
   id: string,
@@ -212,7 +233,8 @@ async function runStockIn(
       if (line.stockRejectedOperationId === null && line.stockOperationId === null) continue;
       if (hasLine(queued, sheet.requestId, line.lineNo)) continue;
       try {
-        await stock.retryRejectedLine(line, sheet);
+        const fresh = await unchangedSince(services, sheet, line);
+        if (fresh !== null) await stock.retryRejectedLine(fresh.line, fresh.sheet);
       } catch {
         // the next line is tried
       }
@@ -223,8 +245,10 @@ async function runStockIn(
   for (const sheet of await ocr.openSheets()) {
     for (const line of sheet.lines) {
       if (hasLine(queued, sheet.requestId, line.lineNo)) continue;
+      if (!cargoNeedsRestockRequeue(line)) continue;
       try {
-        await stock.requeueUnaskedRestock(line, sheet);
+        const fresh = await unchangedSince(services, sheet, line);
+        if (fresh !== null) await stock.requeueUnaskedRestock(fresh.line, fresh.sheet);
       } catch {
         // the next line is tried
       }
