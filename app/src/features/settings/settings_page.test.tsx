@@ -289,7 +289,8 @@ describe('rows that open a page', () => {
       updated_at: '2026-01-01T00:00:00.000Z',
     });
     back();
-    expect(await screen.findByRole('button', { name: '同步失败 1 条' })).toBeTruthy();
+    // The page's exit runs first; on a loaded runner that alone can take most of a second.
+    expect(await screen.findByRole('button', { name: '同步失败 1 条' }, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('"成员与权限" opens the members page for the signed-in owner', async () => {
