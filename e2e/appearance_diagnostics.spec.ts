@@ -151,7 +151,9 @@ test('the diagnostics page shows the eleven lines, copies them and shares the ca
     const win = window as unknown as TestWindow;
     win.__copied = [];
     const original = window.fetch.bind(window);
-    window.fetch = (input, init) => {
+    // Like the browser's own, it refuses to run as the method of another object.
+    window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+      if (this !== undefined && this !== window) return Promise.reject(new TypeError('Illegal invocation'));
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const base = win.__releaseBase;
       if (base === undefined || !url.endsWith('/api/app/latest')) return original(input, init);

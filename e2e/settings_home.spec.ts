@@ -110,10 +110,13 @@ async function openApp(page: Page): Promise<void> {
       w.__shared!.push({ title: data.title, text: data.text, files });
     };
     const original = window.fetch.bind(window);
-    window.fetch = (input, init) => {
+    // Like the browser's own, it refuses to run as the method of another object.
+    window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (!url.endsWith('/api/app/latest')) return original(input, init);
-      w.__releaseAsked! += 1;
+      const release = url.endsWith('/api/app/latest');
+      if (release) w.__releaseAsked! += 1;
+      if (this !== undefined && this !== window) return Promise.reject(new TypeError('Illegal invocation'));
+      if (!release) return original(input, init);
       if (w.__releaseBase === null) return Promise.resolve(new Response('{}', { status: 404 }));
       return original(`${w.__releaseBase}/api/app/latest`, init);
     };

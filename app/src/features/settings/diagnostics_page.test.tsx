@@ -95,6 +95,16 @@ function button(name: string): HTMLButtonElement {
 
 const NODE_WORD = process.version;
 
+/** Node's fetch held to the browser's rule: called as the method of any object but the window, it throws. */
+function browserFetch(real: typeof fetch): typeof fetch {
+  return function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+    if (this !== undefined && this !== globalThis) {
+      throw new TypeError("Failed to execute 'fetch' on 'Window': Illegal invocation");
+    }
+    return real(input, init);
+  };
+}
+
 interface Setup {
   signIn?: 'manager' | 'expired';
   pairing?: LanConfig | 'damaged';
@@ -192,6 +202,18 @@ describe('the report', () => {
     for (const [index, want] of Object.entries(expected)) {
       if (typeof want === 'string') expect(lines[Number(index)]).toBe(want);
       else expect(lines[Number(index)]).toMatch(want);
+    }
+  });
+
+  it("asks for the latest release with the browser's own fetch, which refuses to run as another object's method", async () => {
+    await start();
+    await arrange({ release: 146 });
+    vi.stubGlobal('fetch', browserFetch(globalThis.fetch));
+    try {
+      openPage();
+      expect((await loadedLines())[3]).toBe('最新版本：0.2.130 · 146（有新版本，可去下载）');
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 

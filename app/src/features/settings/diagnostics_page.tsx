@@ -111,8 +111,12 @@ export function DiagnosticsPage(): ReactNode {
     }
 
     const crashLog = await DiagnosticsLog.instance.read();
-    // Up to the check's own 8 s time-out; any failure is none.
-    const latestRelease = await new AppUpdateService(fetch, UPDATE_SERVER_BASE).checkOwner();
+    // Up to the check's own 8 s time-out; any failure is none. The browser's fetch
+    // refuses to run as the service's method: it goes in bound to nothing.
+    const latestRelease = await new AppUpdateService(
+      (input, init) => fetch(input, init),
+      UPDATE_SERVER_BASE,
+    ).checkOwner();
 
     if (!route.isOpen()) return;
     setFacts({

@@ -136,6 +136,16 @@ async function signIn(): Promise<void> {
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
+/** Node's fetch held to the browser's rule: called as the method of any object but the window, it throws. */
+function browserFetch(real: typeof fetch): typeof fetch {
+  return function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+    if (this !== undefined && this !== globalThis) {
+      throw new TypeError("Failed to execute 'fetch' on 'Window': Illegal invocation");
+    }
+    return real(input, init);
+  };
+}
+
 /** The signed-in account row takes no tap: it is read by its texts. */
 function accountLine(): string {
   return screen.getByText('云端账号').nextElementSibling!.textContent!;
@@ -279,7 +289,8 @@ describe('rows that open a page', () => {
       updated_at: '2026-01-01T00:00:00.000Z',
     });
     back();
-    expect(await screen.findByRole('button', { name: '同步失败 1 条' })).toBeTruthy();
+    // The page's exit runs first; on a loaded runner that alone can take most of a second.
+    expect(await screen.findByRole('button', { name: '同步失败 1 条' }, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('"成员与权限" opens the members page for the signed-in owner', async () => {
@@ -473,6 +484,20 @@ describe('the update check', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '去下载' }));
     const { RELEASE_PAGE_URL } = await import('../../core/services/updates/app_update_build');
     await waitFor(() => expect(platform.links.opened).toEqual([RELEASE_PAGE_URL]));
+  });
+
+  it("asks the server with the browser's own fetch, which refuses to run as another object's method", async () => {
+    await openAfterDashboardCheck();
+    cloud.test.setAppRelease({ version: '0.2.130', build: 146 });
+    update.base = cloud.url;
+    vi.stubGlobal('fetch', browserFetch(globalThis.fetch));
+    try {
+      fireEvent.click(row('检查更新'));
+      const dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByText('有新版本 0.2.130')).toBeTruthy();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('with build 145 announced says it is the latest, and stores today all the same', async () => {

@@ -512,7 +512,11 @@ export function SettingsPage(): ReactNode {
   const _checkUpdateNow = async (): Promise<void> => {
     setBusy(true);
     try {
-      const release = await new AppUpdateService(fetch, UPDATE_SERVER_BASE).checkOwner();
+      // The browser's fetch refuses to run as the service's method: it goes in bound to nothing.
+      const release = await new AppUpdateService(
+        (input, init) => fetch(input, init),
+        UPDATE_SERVER_BASE,
+      ).checkOwner();
       // Whatever the answer: the dashboard's own check then waits for tomorrow.
       await services.settings.saveUpdateCheckedDay(localIsoNoZone(clock.date()).slice(0, 10));
       if (!shown()) return;
