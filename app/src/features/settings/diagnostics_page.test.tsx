@@ -16,6 +16,7 @@ import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
 import { HttpStub, jsonReply } from '../../testing/http_stub';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { DiagnosticsPage } from './diagnostics_page';
+import { browserFetch } from '../../testing/browser_fetch';
 
 const update = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
 vi.mock('../../core/services/updates/app_update_build', async (original) => {
@@ -94,16 +95,6 @@ function button(name: string): HTMLButtonElement {
 }
 
 const NODE_WORD = process.version;
-
-/** Node's fetch held to the browser's rule: called as the method of any object but the window, it throws. */
-function browserFetch(real: typeof fetch): typeof fetch {
-  return function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
-    if (this !== undefined && this !== globalThis) {
-      throw new TypeError("Failed to execute 'fetch' on 'Window': Illegal invocation");
-    }
-    return real(input, init);
-  };
-}
 
 interface Setup {
   signIn?: 'manager' | 'expired';

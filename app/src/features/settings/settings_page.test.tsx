@@ -20,6 +20,7 @@ import { createNodePlatform, type NodePlatform } from '../../testing/node_platfo
 import { RunningPos } from '../../testing/running_pos';
 import { openSettingsHome } from '../../testing/settings_entries';
 import { ABOUT_BULLETS } from './settings_sub_pages';
+import { browserFetch } from '../../testing/browser_fetch';
 
 /*
  * The settings home and the about page in the started app, against our cloud
@@ -134,16 +135,6 @@ async function signIn(): Promise<void> {
   fireEvent.click(within(dialog).getByRole('button', { name: '登录' }));
   await bannerText(`已登录 ${cloud.test.firstStore.name}。`);
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-}
-
-/** Node's fetch held to the browser's rule: called as the method of any object but the window, it throws. */
-function browserFetch(real: typeof fetch): typeof fetch {
-  return function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
-    if (this !== undefined && this !== globalThis) {
-      throw new TypeError("Failed to execute 'fetch' on 'Window': Illegal invocation");
-    }
-    return real(input, init);
-  };
 }
 
 /** The signed-in account row takes no tap: it is read by its texts. */

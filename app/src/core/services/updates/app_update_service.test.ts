@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserFetch } from '../../../testing/browser_fetch';
 import { startTestCloud, type TestCloud } from '../../../testing/cloud_peer';
 import { HttpStub, jsonReply, type StubReply } from '../../../testing/http_stub';
 import { RELEASE_PAGE_URL } from './app_update_build';
@@ -15,7 +16,8 @@ describe('AppUpdateService against our cloud service', () => {
 
   it('reads the owner release the service announces', async () => {
     cloud.test.setAppRelease({ version: ' 0.2.130 ', build: 146, size: 157_286_400, download_url: '' });
-    const release = await new AppUpdateService(fetch, cloud.url).checkOwner();
+    // Held to the browser's rule on how fetch may be called, which Node's own does not keep.
+    const release = await new AppUpdateService(browserFetch(), cloud.url).checkOwner();
     expect(release).toEqual({
       version: '0.2.130',
       build: 146,

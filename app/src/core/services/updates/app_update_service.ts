@@ -45,7 +45,9 @@ export class AppUpdateService {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
     try {
-      const response = await this.fetchFn(`${this.base}/api/app/latest`, { signal: controller.signal });
+      // Called as a plain function: the browser refuses `fetch` called as a method of another object.
+      const fetchFn = this.fetchFn;
+      const response = await fetchFn(`${this.base}/api/app/latest`, { signal: controller.signal });
       if (response.status !== 200) return null;
       const bytes = new Uint8Array(await response.arrayBuffer());
       const decoded: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
