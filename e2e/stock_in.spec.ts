@@ -1,10 +1,26 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { startCloud, type Credentials, type StartedCloud } from '../peers/cloud/src/index';
-import { startPos, type PosService } from '../peers/pos/src/index';
+import type { Credentials } from '../peers/cloud/src/index';
+import {
+  bookings as bookingsOf,
+  cloudSheet as cloudSheetOf,
+  freshBarcode as barcode,
+  hooks,
+  knownProduct as addKnownProduct,
+  nextSerial,
+  openApp as openAppWith,
+  openBand,
+  openGoodsTab,
+  seedSheet,
+  settledShot,
+  startPeers,
+  storedLines,
+  waitForLocal,
+  type Peers,
+  type TestWindow,
+} from './fixtures/goods_check';
 
 /*
  * "入库到电脑" and the sheet actions of the goods-check tab in the built app,
@@ -12,246 +28,38 @@ import { startPos, type PosService } from '../peers/pos/src/index';
  * through the services as the quick check stores them; the tab does the rest.
  */
 
-interface StoredLine {
-  lineNo: number;
-  stocked: boolean;
-  stockOperationId: string | null;
-  stockRejectedOperationId: string | null;
-  stockedReceivedMilli: number | null;
-  syncedAt: string | null;
-}
-
-interface Services {
-  db: { db: { insert(table: string, values: Record<string, unknown>, o?: unknown): Promise<number> } };
-  ocr: {
-    findById(id: string): Promise<{ lines: StoredLine[] } | null>;
-    findSnapshot(id: string): Promise<{ syncedLines: number } | null>;
-    openSheets(): Promise<unknown[]>;
-  };
-  products: { findByBarcode(code: string): Promise<{ stockQtyMilli: number } | null> };
-  settings: { saveCloudBase(base: string): Promise<void> };
-}
-
-interface Hooks {
-  services?: Services | null;
-  savePairing?: (record: unknown) => Promise<void>;
-  signInCloud?: (email: string, password: string) => Promise<void>;
-  stockInProbe?: () => Promise<{
-    checkLines(services: Services, id: string, lineNos: number[]): Promise<void>;
-  }>;
-}
-
-interface TestWindow {
-  __VARNU_TEST__?: Hooks;
-}
-
 const screens = fileURLToPath(new URL('../.local/screens/', import.meta.url));
-let cloud: StartedCloud;
-let pos: PosService;
-const dirs: string[] = [];
-let serial = 0;
+let peers: Peers;
 
 test.use({ viewport: { width: 412, height: 915 } });
 
 test.beforeAll(async () => {
   mkdirSync(screens, { recursive: true });
-  const cloudDir = mkdtempSync(join(tmpdir(), 'varnu-e2e-stockin-cloud-'));
-  const posDir = mkdtempSync(join(tmpdir(), 'varnu-e2e-stockin-pos-'));
-  dirs.push(cloudDir, posDir);
-  cloud = await startCloud({ port: 0, dataDir: cloudDir, storeName: '入库测试店' });
-  pos = await startPos({ port: 0, dataDir: posDir, storeName: '前台电脑' });
+  peers = await startPeers('stockin');
 });
 
 test.afterAll(async () => {
-  await pos?.close();
-  await cloud?.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  await peers?.close();
 });
 
-function barcode(): string {
-  serial += 1;
-  return `8437900${String(serial).padStart(6, '0')}`;
-}
-
-/** A product the computer has, which the phone gets with its catalog pull. */
 function knownProduct(code: string, name: string): void {
-  pos.test.addProduct({
-    id: `p-${code}`,
-    barcode: code,
-    name,
-    short_name: '已知货',
-    retail_price: 250,
-    cost_price: 120,
-    stock_qty_milli: 10_000,
-  });
+  addKnownProduct(peers.pos, code, name);
 }
 
-function hooks(page: Page) {
-  return page.evaluate.bind(page);
-}
-
-async function waitForHooks(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const h = (window as unknown as TestWindow).__VARNU_TEST__;
-    return h?.services != null && h.savePairing !== undefined && h.stockInProbe !== undefined;
-  });
-}
-
-/** A store of its own in the cloud, so no test pulls another's sheets. */
-async function freshOwner(): Promise<Credentials> {
-  serial += 1;
-  return (await cloud.test.createStore({ name: `入库店 ${serial}` })).owner;
-}
-
-/** The app signed in to the cloud and, unless told otherwise, paired with the computer. */
-async function openApp(page: Page, options: { paired?: boolean } = {}): Promise<Credentials> {
-  const owner = await freshOwner();
-  await page.addInitScript(() => {
-    (window as unknown as TestWindow).__VARNU_TEST__ = {};
-  });
-  await page.goto('/');
-  await waitForHooks(page);
-  await hooks(page)(
-    (base) => (window as unknown as TestWindow).__VARNU_TEST__!.services!.settings.saveCloudBase(base),
-    cloud.url,
-  );
-  if (options.paired !== false) {
-    const reply = await fetch(`${pos.url}/api/pair`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code: pos.pairingCode() }),
-    });
-    const { token } = (await reply.json()) as { token: string };
-    await hooks(page)((record) => (window as unknown as TestWindow).__VARNU_TEST__!.savePairing!(record), {
-      baseUrl: pos.url,
-      token,
-      storeName: '前台电脑',
-    });
-  }
-  await page.reload();
-  await waitForHooks(page);
-  await hooks(page)(
-    ({ email, password }) => (window as unknown as TestWindow).__VARNU_TEST__!.signInCloud!(email, password),
-    owner,
-  );
-  return owner;
-}
-
-/** Waits until the phone's catalog holds the barcode (the start-up pull of a paired phone). */
-async function waitForLocal(page: Page, code: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        hooks(page)(
-          async (c) =>
-            (await (window as unknown as TestWindow).__VARNU_TEST__!.services!.products.findByBarcode(c)) !==
-            null,
-          code,
-        ),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
-
-interface SeedLine {
-  barcode: string;
-  quantity_milli: number;
-  missing_quantity_milli?: number;
-}
-
-/** Stores a sheet and checks the given lines as the quick check would. */
-async function seedSheet(
-  page: Page,
-  id: string,
-  supplier: string,
-  lines: readonly SeedLine[],
-  checked: readonly number[],
-): Promise<void> {
-  const now = new Date().toISOString();
-  const json = {
-    request_id: id,
-    status: 'needs_review',
-    supplier_name: supplier,
-    document_number: `ALB-${id.slice(-4)}`,
-    currency: 'EUR',
-    created_at: now,
-    source_file_name: `${id}.csv`,
-    source_mime_type: 'text/csv',
-    lines: lines.map((l, i) => ({
-      line_no: i + 1,
-      product_name: `Producto ${l.barcode.slice(-3)}`,
-      unit_cost: 120,
-      unit: 'ud',
-      retail_price: 250,
-      ...l,
-    })),
-  };
-  await hooks(page)(
-    async ({ row, id, checked }) => {
-      const h = (window as unknown as TestWindow).__VARNU_TEST__!;
-      await h.services!.db.db.insert('ocr_results', row, { conflict: 'replace' });
-      const probe = await h.stockInProbe!();
-      await probe.checkLines(h.services!, id, checked);
-    },
-    {
-      row: {
-        request_id: id,
-        created_at: now,
-        status: 'needs_review',
-        reviewed: 0,
-        result_json: JSON.stringify(json),
-        remote: 0,
-      },
-      id,
-      checked: [...checked],
-    },
-  );
-}
-
-/** Starts the app again on its stored data and opens the goods-check tab once its local sheets are in the cloud. */
-async function openGoodsTab(page: Page, sheets: number): Promise<void> {
-  await page.reload();
-  await waitForHooks(page);
-  await page.getByRole('button', { name: '货物核对' }).click();
-  await expect(page.getByTestId('ocr-page')).toBeVisible();
-  await expect(page.getByTestId('top-banner')).toContainText(`已把本机 ${sheets} 张货单同步到云端`, {
-    timeout: 20_000,
-  });
-}
-
-async function storedLines(page: Page, id: string): Promise<StoredLine[]> {
-  return hooks(page)(
-    async (i) => (await (window as unknown as TestWindow).__VARNU_TEST__!.services!.ocr.findById(i))!.lines,
-    id,
-  );
+function openApp(page: Page, options: { paired?: boolean } = {}) {
+  return openAppWith(page, peers, options);
 }
 
 function bookings(id: string): string[] {
-  return pos.test
-    .bookedOperations()
-    .map((op) => op.operation_id)
-    .filter((op) => op.startsWith(`cargo-${id}-`))
-    .sort();
+  return bookingsOf(peers.pos, id).sort();
 }
 
-async function openBand(page: Page, supplier: string): Promise<void> {
-  const band = page.locator(`[data-testid="supplier-band"][data-supplier="${supplier}"]`);
-  await band.getByRole('button', { expanded: false }).first().click();
+function shot(page: Page, name: string): Promise<void> {
+  return settledShot(page, join(screens, name));
 }
 
-/** A shot once the dialog or sheet has settled. */
-async function shot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('.MuiDialog-container, .MuiDrawer-paper').last()).toHaveCSS('opacity', '1');
-  await page.screenshot({ path: join(screens, name), animations: 'disabled' });
-}
-
-async function cloudSheet(owner: Credentials, id: string): Promise<Record<string, unknown> | undefined> {
-  const { token } = cloud.test.signIn(owner.email);
-  const reply = await fetch(`${cloud.url}/api/owner/cargo-sheets`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const body = (await reply.json()) as { sheets: Record<string, unknown>[] };
-  return body.sheets.find((s) => s.request_id === id);
+function cloudSheet(owner: Credentials, id: string) {
+  return cloudSheetOf(peers.cloud, owner, id);
 }
 
 test('checked goods and a return go into the computer once each, with a snapshot and one sentence', async ({
@@ -261,7 +69,7 @@ test('checked goods and a return go into the computer once each, with a snapshot
   knownProduct(c, 'Yogur natural');
   const owner = await openApp(page);
   await waitForLocal(page, c);
-  const id = `stockin-main-${serial}-0123456789ab`;
+  const id = `stockin-main-${nextSerial()}-0123456789ab`;
   await seedSheet(
     page,
     id,
@@ -280,9 +88,9 @@ test('checked goods and a return go into the computer once each, with a snapshot
 
   await expect(page.getByTestId('top-banner')).toHaveText('已入库到电脑 3 件。');
   expect(bookings(id)).toEqual([`cargo-${id}-L1`, `cargo-${id}-L2`, `cargo-${id}-L3-RT2000`]);
-  expect(pos.test.stockOf(a)).toBe(6_000);
-  expect(pos.test.stockOf(b)).toBe(3_000);
-  expect(pos.test.stockOf(c)).toBe(8_000);
+  expect(peers.pos.test.stockOf(a)).toBe(6_000);
+  expect(peers.pos.test.stockOf(b)).toBe(3_000);
+  expect(peers.pos.test.stockOf(c)).toBe(8_000);
   const [one, two, three] = await storedLines(page, id);
   expect(one).toMatchObject({ stockOperationId: `cargo-${id}-L1`, stockedReceivedMilli: 6_000 });
   expect(two).toMatchObject({ stockOperationId: `cargo-${id}-L2`, stockedReceivedMilli: 3_000 });
@@ -304,9 +112,9 @@ test('a barcode the computer refuses is rolled back and shown as a problem; "重
   page,
 }) => {
   const [a, b] = [barcode(), barcode()];
-  pos.test.refuseStockOps(a);
+  peers.pos.test.refuseStockOps(a);
   await openApp(page);
-  const id = `stockin-refuse-${serial}-0123456789ab`;
+  const id = `stockin-refuse-${nextSerial()}-0123456789ab`;
   await seedSheet(
     page,
     id,
@@ -349,12 +157,12 @@ test('a barcode the computer refuses is rolled back and shown as a problem; "重
   await expect(bubble.getByText('电脑没接收这行的库存，点「重试」再推一次')).toBeVisible();
   await shot(page, 'stock_in_problem_bubble.png');
 
-  pos.test.allowStockOps(a);
+  peers.pos.test.allowStockOps(a);
   await bubble.getByRole('button', { name: '重试' }).click();
 
   await expect(page.getByTestId('top-banner')).toHaveText('已入库到电脑 1 件。');
   expect(bookings(id)).toEqual([`cargo-${id}-L1`, `cargo-${id}-L2`]);
-  expect(pos.test.stockOf(a)).toBe(3_000);
+  expect(peers.pos.test.stockOf(a)).toBe(3_000);
   await expect(page.locator('[data-testid="goods-tile"][data-word="stocked"]')).toHaveCount(2);
 });
 
@@ -363,7 +171,7 @@ test('the forced re-push of a supplier the computer has whole queues nothing and
 }) => {
   const [a, b] = [barcode(), barcode()];
   await openApp(page);
-  const id = `stockin-repush-${serial}-0123456789ab`;
+  const id = `stockin-repush-${nextSerial()}-0123456789ab`;
   await seedSheet(
     page,
     id,
@@ -387,21 +195,21 @@ test('the forced re-push of a supplier the computer has whole queues nothing and
 
   await expect(page.getByTestId('top-banner')).toHaveText('电脑上说这单的行都已经收过了，不用再推（2 行）。');
   expect(bookings(id)).toEqual([`cargo-${id}-L1`, `cargo-${id}-L2`]);
-  expect(pos.test.stockOf(a)).toBe(1_000);
+  expect(peers.pos.test.stockOf(a)).toBe(1_000);
 });
 
 test('"完成归档" archives every sheet of the tab after its question', async ({ page }) => {
   await openApp(page);
   await seedSheet(
     page,
-    `arch-1-${serial}-0123456789ab`,
+    `arch-1-${nextSerial()}-0123456789ab`,
     'Makro',
     [{ barcode: barcode(), quantity_milli: 1_000 }],
     [],
   );
   await seedSheet(
     page,
-    `arch-2-${serial}-0123456789ab`,
+    `arch-2-${nextSerial()}-0123456789ab`,
     'Cash Diplo',
     [{ barcode: barcode(), quantity_milli: 1_000 }],
     [],
@@ -432,21 +240,21 @@ test('"删单重拍" deletes the sheets of the picked supplier only', async ({ p
   await openApp(page);
   await seedSheet(
     page,
-    `del-1-${serial}-0123456789ab`,
+    `del-1-${nextSerial()}-0123456789ab`,
     'Makro',
     [{ barcode: barcode(), quantity_milli: 1_000 }],
     [],
   );
   await seedSheet(
     page,
-    `del-2-${serial}-0123456789ab`,
+    `del-2-${nextSerial()}-0123456789ab`,
     'Makro',
     [{ barcode: barcode(), quantity_milli: 1_000 }],
     [],
   );
   await seedSheet(
     page,
-    `del-3-${serial}-0123456789ab`,
+    `del-3-${nextSerial()}-0123456789ab`,
     'Cash Diplo',
     [{ barcode: barcode(), quantity_milli: 1_000 }],
     [],

@@ -27,6 +27,11 @@ const KNOWN = [
     exportName: 'benchFirstPullInBrowser',
     title: 'First pairing of a 20,000-product shop in headless Chromium, to "已对表"',
   },
+  {
+    exportName: 'benchGoodsCheckFlowInBrowser',
+    title:
+      'A 200-line delivery in headless Chromium: CSV picked on the tab, every line quick-checked, stock-in accepted',
+  },
 ];
 
 function benchFiles(dir) {

@@ -1,10 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { delimiter, extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { join } from 'node:path';
 import { startPos } from '../../../../../peers/pos/src/index';
+import { buildBenchApp, launchBenchChromium, serveApp } from '../../../testing/browser_bench';
 import { shopProduct } from './lan_sync_service.bench';
 
 export interface BrowserFirstPullResult {
@@ -15,72 +11,6 @@ export interface BrowserFirstPullResult {
   firstPullMs: number;
   /** The summary the top banner showed. */
   banner: string;
-}
-
-const repoRoot = fileURLToPath(new URL('../../../../../', import.meta.url));
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-};
-
-function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) return set;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir !== '' && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-/** The app's test build (loopback cloud bases only), in a folder of its own below .local. */
-function buildApp(): string {
-  const outDir = join(repoRoot, '.local', 'bench', 'app-dist');
-  execFileSync(
-    process.execPath,
-    [
-      join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--logLevel',
-      'warn',
-      '-c',
-      'app/vite.config.ts',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-    ],
-    { cwd: repoRoot, env: { ...process.env, VITE_TEST_HOOKS: '1' }, stdio: 'inherit' },
-  );
-  return outDir;
-}
-
-/** Serves the built files on loopback; unknown paths get the app's page. */
-function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(root, 'index.html');
-    }
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}` });
-    });
-  });
 }
 
 /**
@@ -96,21 +26,11 @@ export async function benchFirstPullInBrowser(
 ): Promise<BrowserFirstPullResult> {
   const count = options.products ?? 20_000;
   const timeout = options.timeoutMs ?? 600_000;
-  const dist = options.dist ?? buildApp();
-  const { server, url } = await serve(dist);
+  const dist = options.dist ?? buildBenchApp();
+  const served = await serveApp(dist);
+  const url = served.url;
   const pos = await startPos({ port: 0, dataDir: join(tmpDir, 'pos'), storeName: '两万件的店' });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBenchChromium();
   try {
     pos.test.addProducts(Array.from({ length: count }, (_, i) => shopProduct(i)));
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -144,6 +64,6 @@ export async function benchFirstPullInBrowser(
   } finally {
     await browser.close();
     await pos.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await served.close();
   }
 }
