@@ -421,6 +421,12 @@ describe('an edit', () => {
       { quantity: '-3', retail: '' },
       10_000,
     ],
+    [
+      'a return the quick check stored checked without a price is saved without one',
+      { quantity_milli: -2000, stocked: true, verified: true },
+      { quantity: '-2', retail: '' },
+      10_000,
+    ],
   ])('%s', async (_name, extra, change, stock) => {
     await services.products.upsert(
       Product.fromDbMap({ id: 'p1', sku: 'P1', barcode: BARCODE, name: 'Leche', stock_qty_milli: 10_000 }),

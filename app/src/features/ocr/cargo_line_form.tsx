@@ -147,7 +147,8 @@ export function _validateCargoLine(
   const retailText = f.retail.trim();
   const r = retailText === '' ? null : parseMoneyToCents(retailText);
   if (r !== null && r <= 0) return { error: '售价要填就填大于 0 的数；留空表示还没定价。' };
-  if (editsVerifiedLine && r === null) {
+  // A return needs no retail price (the quick check stores it checked without one), so it may be edited as it is.
+  if (editsVerifiedLine && r === null && q > 0) {
     return {
       error: '这行已经核对过了，售价不能空着。要取消核对，请回货物核对页把售价清空再保存。',
     };
