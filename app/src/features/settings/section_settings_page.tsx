@@ -5,33 +5,24 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Divider,
   TextField,
   Typography,
 } from '@mui/material';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import IceSkatingOutlined from '@mui/icons-material/IceSkatingOutlined';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import SyncOutlined from '@mui/icons-material/SyncOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
-import {
-  createElement,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ElementType,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ElementType, type ReactNode } from 'react';
 import type { ShoeCategory } from '../../core/models/shoe';
 import { ShoeCategory as ShoeCatalog } from '../../core/models/shoe';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { lanDocsService } from '../../core/services/lan/lan_docs_service';
 import { AppColors, textSize } from '../../core/theme/app_theme';
+import { _group, _row } from './settings_list';
 import { intOrNull } from '../../core/utils/app_utils';
 import { friendlyErrorMessage } from '../../core/utils/error_text';
 import { showAppSnack } from '../../core/widgets/common';
@@ -123,96 +114,6 @@ export function _groupsOf(section: SettingsSection): readonly _SectionGroup[] {
     case SettingsSection.shoes:
       return [];
   }
-}
-
-/** A group: its heading with the tag beside it, and a card of rows. */
-function _group(tag: string, rows: readonly ReactNode[], title: string): ReactNode {
-  return (
-    <Box key={title} component="section" aria-label={title} sx={{ mt: '18px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px', mb: '8px', px: '4px' }}>
-        <Typography component="h2" sx={{ fontSize: textSize(15), fontWeight: 800, color: AppColors.ink }}>
-          {title}
-        </Typography>
-        <Typography
-          sx={{ fontSize: textSize(10.5), fontWeight: 700, color: AppColors.muted, letterSpacing: '0.6px' }}
-        >
-          {tag}
-        </Typography>
-      </Box>
-      <Box
-        sx={{
-          bgcolor: AppColors.paper,
-          border: `1px solid ${AppColors.line}`,
-          borderRadius: '16px',
-          overflow: 'hidden',
-        }}
-      >
-        {rows.map((row, index) => (
-          <Box key={index}>
-            {index > 0 && <Divider sx={{ borderColor: AppColors.line }} />}
-            {row}
-          </Box>
-        ))}
-      </Box>
-    </Box>
-  );
-}
-
-/** A row: a light green square with the icon, the title over the muted subtitle, and a chevron or the given end. */
-function _row(
-  icon: ElementType,
-  action: () => void,
-  subtitle: string,
-  title: string,
-  trailing?: ReactNode,
-): ReactNode {
-  return (
-    <Box
-      role="button"
-      tabIndex={0}
-      aria-label={title}
-      onClick={action}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') action();
-      }}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        px: '14px',
-        py: '12px',
-        cursor: 'pointer',
-        '&:hover': { bgcolor: 'rgba(0,0,0,0.03)' },
-      }}
-    >
-      <Box
-        sx={{
-          width: 38,
-          height: 38,
-          borderRadius: '11px',
-          bgcolor: 'rgba(120, 160, 120, 0.16)',
-          color: AppColors.forest,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flexShrink: 0,
-        }}
-      >
-        {createElement(icon, { sx: { fontSize: 21 } })}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: textSize(15), fontWeight: 700, color: AppColors.ink }}>
-          {title}
-        </Typography>
-        <Typography sx={{ mt: '2px', fontSize: textSize(12), color: AppColors.muted, lineHeight: 1.4 }}>
-          {subtitle}
-        </Typography>
-      </Box>
-      <Box sx={{ flexShrink: 0, display: 'flex', color: AppColors.muted }}>
-        {trailing ?? <ChevronRight />}
-      </Box>
-    </Box>
-  );
 }
 
 interface _CategoryAnswer {

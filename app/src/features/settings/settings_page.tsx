@@ -6,14 +6,12 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  Divider,
   Switch,
   TextField,
   Typography,
 } from '@mui/material';
 import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
 import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import Fingerprint from '@mui/icons-material/Fingerprint';
@@ -29,15 +27,7 @@ import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import SyncProblemOutlined from '@mui/icons-material/SyncProblemOutlined';
 import SystemUpdateOutlined from '@mui/icons-material/SystemUpdateOutlined';
 import VpnKey from '@mui/icons-material/VpnKey';
-import {
-  createElement,
-  useCallback,
-  useEffect,
-  useId,
-  useState,
-  type ElementType,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { CloudOwnerSession } from '../../core/models/cloud_owner_session';
 import { AppLinks } from '../../core/platform/app_links';
 import { currentPlatform } from '../../core/platform/platform';
@@ -54,6 +44,7 @@ import {
 } from '../../core/services/updates/app_update_build';
 import { AppUpdateService } from '../../core/services/updates/app_update_service';
 import { AppColors, textSize } from '../../core/theme/app_theme';
+import { _group as _listGroup, _row } from './settings_list';
 import { clock } from '../../core/utils/clock';
 import { localIsoNoZone } from '../../core/utils/diagnostics_log';
 import { friendlyErrorMessage } from '../../core/utils/error_text';
@@ -190,142 +181,9 @@ function _hero(): ReactNode {
   );
 }
 
-/** A group: the Chinese title with the Spanish tag in capitals beside it, and a card of rows. */
+/** A group: the Chinese title with the Spanish tag in capitals beside it. */
 function _group(tag: string, rows: readonly ReactNode[], title: string): ReactNode {
-  return (
-    <Box key={title} component="section" aria-label={title} sx={{ mt: '18px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px', mb: '8px', px: '4px' }}>
-        <Typography component="h2" sx={{ fontSize: textSize(15), fontWeight: 800, color: AppColors.ink }}>
-          {title}
-        </Typography>
-        <Typography
-          sx={{ fontSize: textSize(10.5), fontWeight: 700, color: AppColors.muted, letterSpacing: '0.6px' }}
-        >
-          {tag.toUpperCase()}
-        </Typography>
-      </Box>
-      <Box
-        sx={{
-          bgcolor: AppColors.paper,
-          border: `1px solid ${AppColors.line}`,
-          borderRadius: '16px',
-          overflow: 'hidden',
-        }}
-      >
-        {rows.map((row, index) => (
-          <Box key={index}>
-            {index > 0 && <Divider sx={{ borderColor: AppColors.line }} />}
-            {row}
-          </Box>
-        ))}
-      </Box>
-    </Box>
-  );
-}
-
-interface SettingsRowProps {
-  icon: ElementType;
-  /** Runs on a tap; a row without one does not react. */
-  action: (() => void) | null;
-  subtitle: string;
-  title: string;
-  /** The end of the row; a chevron when left out. A control there keeps its taps from the row. */
-  trailing?: ReactNode;
-}
-
-/** A row: a light green square with the icon, the title over the muted subtitle, and its end. */
-function SettingsRow(props: SettingsRowProps): ReactNode {
-  const subtitleId = useId();
-  const { action } = props;
-  const tappable = action !== null;
-  return (
-    // The whole row takes the tap; the inner element is what keyboards and screen readers reach.
-    <Box
-      onClick={tappable ? action : undefined}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        px: '14px',
-        py: '12px',
-        cursor: tappable ? 'pointer' : 'default',
-        '&:hover': tappable ? { bgcolor: 'rgba(0,0,0,0.03)' } : undefined,
-      }}
-    >
-      <Box
-        role={tappable ? 'button' : undefined}
-        tabIndex={tappable ? 0 : undefined}
-        aria-label={tappable ? props.title : undefined}
-        aria-describedby={tappable ? subtitleId : undefined}
-        onKeyDown={
-          tappable
-            ? (e) => {
-                if (e.key === 'Enter' || e.key === ' ') {
-                  e.preventDefault();
-                  action();
-                }
-              }
-            : undefined
-        }
-        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: '12px', outline: 'none' }}
-      >
-        <Box
-          sx={{
-            width: 38,
-            height: 38,
-            borderRadius: '11px',
-            bgcolor: 'rgba(120, 160, 120, 0.16)',
-            color: AppColors.forest,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flexShrink: 0,
-          }}
-        >
-          {createElement(props.icon, { sx: { fontSize: 21 } })}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: textSize(15), fontWeight: 700, color: AppColors.ink }}>
-            {props.title}
-          </Typography>
-          <Typography
-            id={subtitleId}
-            sx={{ mt: '2px', fontSize: textSize(12), color: AppColors.muted, lineHeight: 1.4 }}
-          >
-            {props.subtitle}
-          </Typography>
-        </Box>
-      </Box>
-      {props.trailing === undefined ? (
-        <Box sx={{ flexShrink: 0, display: 'flex', color: AppColors.muted }}>
-          <ChevronRight />
-        </Box>
-      ) : (
-        <Box sx={{ flexShrink: 0, display: 'flex', alignItems: 'center', color: AppColors.muted }}>
-          {props.trailing}
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-function _row(
-  icon: ElementType,
-  action: (() => void) | null,
-  subtitle: string,
-  title: string,
-  trailing?: ReactNode,
-): ReactNode {
-  return (
-    <SettingsRow
-      key={title}
-      icon={icon}
-      action={action}
-      subtitle={subtitle}
-      title={title}
-      trailing={trailing}
-    />
-  );
+  return _listGroup(tag.toUpperCase(), rows, title);
 }
 
 /** The owner's main settings screen: the account, the AI key, the devices, backups and the app itself. */
