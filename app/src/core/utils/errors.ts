@@ -50,6 +50,15 @@ export class StateError extends MessageError {
 }
 
 /**
+ * An ordinary exception: a failure a run logs or reports and goes past.
+ * Thrown values that are no Error, and state errors (a database used before
+ * it is open), mean the run cannot go on at all.
+ */
+export function isOrdinaryException(error: unknown): boolean {
+  return error instanceof Error && !(error instanceof StateError);
+}
+
+/**
  * A request that got no reply at all: refused, unreachable, reset, offline.
  * fetch rejects with a bare TypeError ("Failed to fetch" in Chromium and the
  * phone's web view, "fetch failed" in Node, "Load failed" in Safari) whose

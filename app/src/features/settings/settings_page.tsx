@@ -48,7 +48,7 @@ import { _group as _listGroup, _row } from './settings_list';
 import { clock } from '../../core/utils/clock';
 import { localIsoNoZone } from '../../core/utils/diagnostics_log';
 import { friendlyErrorMessage } from '../../core/utils/error_text';
-import { AppException, StateError, textForm } from '../../core/utils/errors';
+import { AppException, isOrdinaryException, textForm } from '../../core/utils/errors';
 import { confirmAction, showAppSnack } from '../../core/widgets/common';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
@@ -71,11 +71,6 @@ const RESTORE_NOTE =
 const REPUSH_TEXT =
   '会先把本机的同步状态（云端水位、已清空名单、推送指纹）清空，然后把本机所有货单重新推一遍，店里别的手机就能重新拉到。' +
   '\n\n本机的货单和核对结果不会被删除。';
-
-/** The failures the outbox itself goes past: an `Error` that is no `StateError`. */
-function isOrdinaryException(error: unknown): boolean {
-  return error instanceof Error && !(error instanceof StateError);
-}
 
 /** A backup count for the share text; a missing one is 0. */
 function countOf(counts: Record<string, number> | undefined, table: string): number {

@@ -4,7 +4,7 @@ import type { PurchaseMemo } from '../../models/purchase_memo';
 import type { SqlRow, SqlValue } from '../../platform/sql_driver';
 import { intOrNull, nowIso } from '../../utils/app_utils';
 import { isoMs, stampMs } from '../../utils/doc_version';
-import { StateError, textForm } from '../../utils/errors';
+import { isOrdinaryException, textForm } from '../../utils/errors';
 import { HlcClock } from '../../utils/hlc_clock';
 import { CallTraced } from '../../utils/call_trace';
 import { CloudOwnerException, CloudOwnerService, CloudTimeoutException } from './cloud_owner_service';
@@ -110,15 +110,6 @@ function intOr(value: unknown, fallback: number): number {
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : textForm(value);
-}
-
-/**
- * An exception in the sense of the replay: a failure it logs and goes past.
- * Thrown values that are no Error, and state errors (a database used before
- * it is open), mean the run cannot go on at all.
- */
-function isException(error: unknown): boolean {
-  return error instanceof Error && !(error instanceof StateError);
 }
 
 function debugLog(line: string): void {
@@ -467,7 +458,7 @@ export class CloudWriteQueue {
           if (outcome === 'delivered') delivered += 1;
           if (outcome === 'stop') break;
         } catch (error) {
-          if (!isException(error)) throw error;
+          if (!isOrdinaryException(error)) throw error;
           debugLog(`[cloud-queue] 推送 ${rowId} 失败：${textForm(error)}`);
         } finally {
           this._inFlight.delete(rowId);
