@@ -336,46 +336,101 @@ describe('tombstones and archive reach the other phone', () => {
 });
 
 describe('pull', () => {
-  it('converges two duplicates on the next complete pull, keeping the one a queued restock names', async () => {
+  it("converges two duplicates into the older one, handing it the other's bookkeeping and queued restock", async () => {
     const older = freshId();
     const newer = freshId();
-    const lines = [lineJson(1), lineJson(2)];
     b.use();
     await b.save(
-      sheetOf(
-        older,
-        [
-          lineJson(1, { stocked: true, synced_at: T(4), stock_operation_id: `cargo-${older}-L1` }),
-          lineJson(2),
-        ],
-        {
-          created_at: '2026-03-01T08:00:00.000Z',
-          document_number: 'F-77',
-        },
-      ),
-    );
-    await b.save(
-      sheetOf(newer, [lineJson(1, { updated_at: T(1), device: 'b' }), lines[1]!], {
+      sheetOf(older, [lineJson(1, { updated_at: T(1), device: 'b' }), lineJson(2)], {
+        created_at: '2026-03-01T08:00:00.000Z',
         document_number: 'F-77',
       }),
+    );
+    await b.save(
+      sheetOf(
+        newer,
+        [
+          lineJson(1, { stocked: true, synced_at: T(4), stock_operation_id: `cargo-${newer}-L1` }),
+          lineJson(2, { stocked: true }),
+        ],
+        { document_number: 'F-77' },
+      ),
     );
     await openLanPendingOps().addRestock({ operation_id: `cargo-${newer}-L2`, receipt_id: newer, lines: [] });
 
     const result = await b.sync().pullSince();
     expect(result.changed).toBe(1);
-    expect(await b.ocr.findById(older)).toBeNull();
-    const keeper = await b.ocr.findById(newer);
+    expect(await b.ocr.findById(newer)).toBeNull();
+    const keeper = await b.ocr.findById(older);
     expect(keeper?.lines[0]).toMatchObject({
       stocked: true,
       syncedAt: T(4),
-      stockOperationId: `cargo-${older}-L1`,
+      stockOperationId: `cargo-${newer}-L1`,
       updatedAt: T(1),
       device: 'b',
     });
+    expect(keeper?.lines[1]?.stocked).toBe(true);
     expect(posted().filter((body) => (body.sheet as { deleted?: boolean }).deleted === true)).toHaveLength(1);
-    expect(await b.settings.readClearedCargoIds()).toContain(older);
+    expect(await b.settings.readClearedCargoIds()).toContain(newer);
     b.use();
-    expect((await openLanPendingOps().restocks()).map((r) => r.receipt_id)).toEqual([newer]);
+    expect((await openLanPendingOps().restocks()).map((r) => [r.operation_id, r.receipt_id])).toEqual([
+      [`cargo-${older}-L2`, older],
+    ]);
+  });
+
+  it('keeps one copy everywhere when two phones converge before either tombstone lands', async () => {
+    const sa = freshId();
+    const sb = freshId();
+    const lines = [lineJson(1), lineJson(2), lineJson(3)];
+    const header = { document_number: 'F-2026-0042', supplier_name: 'Makro', issue_date: '2026-03-01' };
+    const saSheet = sheetOf(sa, lines, { ...header, created_at: '2026-03-01T10:00:00.000Z' });
+    await a.save(saSheet);
+    expect(await a.sync().pushSheet(saSheet)).toMatchObject({ success: true });
+    const sbHeader = { ...header, created_at: '2026-03-01T10:05:00.000Z' };
+    const sbSheet = sheetOf(sb, lines, sbHeader);
+    await b.save(sbSheet);
+    expect(await b.sync().pushSheet(sbSheet)).toMatchObject({ success: true });
+    // Checked on B after its push: the cloud has not seen the check yet.
+    await b.save(
+      sheetOf(sb, [lines[0]!, lineJson(2, { verified: true, stocked: true }), lines[2]!], sbHeader),
+    );
+    b.use();
+    await openLanPendingOps().addRestock({ operation_id: `cargo-${sb}-L2`, receipt_id: sb, lines: [] });
+
+    // Neither phone's tombstone reaches the cloud before the other phone has pulled.
+    cloud.test.scriptReplies(
+      `POST ${PUSH}`,
+      ...Array.from({ length: 30 }, () => ({ status: 503, body: {} })),
+    );
+    await a.sync().pullSince();
+    await queues.settle();
+    await b.sync().pullSince();
+    await queues.settle();
+    cloud.test.clearScripts();
+    for (const phone of [a, b]) {
+      phone.use();
+      await phone.queue.flush();
+      await queues.settle();
+      expect(await phone.outbox()).toEqual([]);
+    }
+    for (const phone of [a, b]) {
+      await phone.sync().pullSince();
+      await queues.settle();
+    }
+
+    for (const phone of [a, b]) {
+      expect((await phone.ocr.openSheets()).map((sheet) => sheet.requestId)).toEqual([sa]);
+    }
+    const live = (await cloud.api().pullAll('/api/owner/cargo-sheets', 'sheets')).rows.filter(
+      (row) => (row as { document_number?: string }).document_number === header.document_number,
+    );
+    expect(live.map((row) => (row as { request_id: string }).request_id)).toEqual([sa]);
+    // The restock checked on the dropped copy now books the kept one.
+    b.use();
+    expect((await openLanPendingOps().restocks()).map((r) => [r.operation_id, r.receipt_id])).toEqual([
+      [`cargo-${sa}-L2`, sa],
+    ]);
+    expect((await b.ocr.findById(sa))?.lines[1]?.stocked).toBe(true);
   });
 
   it.each([

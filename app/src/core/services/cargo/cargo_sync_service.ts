@@ -5,7 +5,7 @@ import { isJsonObject, type JsonObject, type OcrLine, type OcrResult } from '../
 import type { OcrRepository } from '../../repositories/ocr_repository';
 import { nowIso, sha256HexOfString } from '../../utils/app_utils';
 import { clock } from '../../utils/clock';
-import { stampMs } from '../../utils/doc_version';
+import { cmpStamp, stampMs } from '../../utils/doc_version';
 import { FormatException, NetworkException, textForm } from '../../utils/errors';
 import { deriveCargoState } from '../../../features/ocr/goods_check_logic';
 import { pullCloudDocPages, type CloudDataPage } from '../cloud/cloud_doc_paging';
@@ -419,21 +419,14 @@ export function _cargoAccountingWeight(sheet: OcrResult): number {
   return weight;
 }
 
-/** The group in keeper order: a pending receipt first, then the heavier, then the older. Stable. */
-export function _pickConvergeKeeper(
-  group: readonly OcrResult[],
-  pendingReceipts: ReadonlySet<string>,
-): OcrResult[] {
-  const weight = new Map(group.map((s) => [s, _cargoAccountingWeight(s)] as const));
-  return [...group].sort((a, b) => {
-    const pa = pendingReceipts.has(a.requestId) ? 0 : 1;
-    const pb = pendingReceipts.has(b.requestId) ? 0 : 1;
-    if (pa !== pb) return pa - pb;
-    const wa = weight.get(a)!;
-    const wb = weight.get(b)!;
-    if (wa !== wb) return wb - wa;
-    return byText(a.createdAt, b.createdAt);
-  });
+/**
+ * The group in keeper order: the older first (created_at as a version
+ * stamp), then the lower sheet id. Only what every phone holds alike
+ * decides, never this phone's own queue or bookkeeping, so every phone
+ * keeps the same copy and no two phones delete each other's keeper. Stable.
+ */
+export function _pickConvergeKeeper(group: readonly OcrResult[]): OcrResult[] {
+  return [...group].sort((a, b) => cmpStamp(a.createdAt, b.createdAt) || byText(a.requestId, b.requestId));
 }
 
 /**
@@ -916,17 +909,16 @@ export class CargoSyncService {
     }
     if ([...groups.values()].every((group) => group.length < 2)) return 0;
 
-    const receipts = await this._pendingReceipts();
     let count = 0;
     for (const group of groups.values()) {
       if (group.length < 2) continue;
-      const keeper = _pickConvergeKeeper(group, receipts)[0]!;
+      const keeper = _pickConvergeKeeper(group)[0]!;
       const others = group.filter((sheet) => sheet !== keeper);
       const merged = _mergeAccountingFromDuplicates(keeper, others);
       if (merged !== keeper) await this.ocr.saveResult(merged);
       for (const other of others) {
         await this._ignoringRecoverable(() => this.pushTombstone(other));
-        await this._purgePendingOps(other.requestId);
+        await this._movePendingOps(other.requestId, keeper.requestId);
         await this.ocr.delete(other.requestId);
         count++;
       }
@@ -934,21 +926,17 @@ export class CargoSyncService {
     return count;
   }
 
-  /** The receipt ids of the queued restocks and adjustments; what was read before a failure counts. */
-  private async _pendingReceipts(): Promise<Set<string>> {
-    const receipts = new Set<string>();
+  /**
+   * Hands a dropped duplicate's queued shop-computer operations to its
+   * keeper, so what was checked on it is booked once, on the sheet that
+   * stays. A queue that cannot be read or written keeps its entries.
+   */
+  private async _movePendingOps(fromRequestId: string, toRequestId: string): Promise<void> {
     try {
-      const ops = this._openLanOps();
-      for (const read of [() => ops.restocks(), () => ops.adjusts()]) {
-        for (const entry of await read()) {
-          const receipt = entry.receipt_id;
-          if (typeof receipt === 'string' && receipt !== '') receipts.add(receipt);
-        }
-      }
+      await this._openLanOps().moveByRequestId(fromRequestId, toRequestId);
     } catch {
-      // An unreadable queue names no receipt; the weights decide.
+      // The sheet goes all the same; its entries wait in the queue file.
     }
-    return receipts;
   }
 
   // ---- booking ----

@@ -465,6 +465,34 @@ describe('removals', () => {
     expect(files.calls.filter((c) => c.startsWith('writeText'))).toHaveLength(1);
   });
 
+  it("hands a sheet's operations to another sheet, once per operation id", async () => {
+    await writeFile(
+      JSON.stringify({
+        restocks: [
+          { operation_id: 'cargo-R1-L1', receipt_id: 'R1', note: 'n1' },
+          { operation_id: 'cargo-R10-L1', receipt_id: 'R10' },
+          { operation_id: 'cargo-K-L2', receipt_id: 'K' },
+          { operation_id: 'cargo-R1-L2', receipt_id: 'R1' },
+        ],
+        adjusts: [{ operation_id: 'cargo-R1-L3-RTD1000-E5', receipt_id: 'R1' }],
+        edits: [{ product_id: 'p1', sheet_id: 'R1' }],
+        sets: [{ operation_id: 'cargo-R1-L9' }],
+      }),
+    );
+    const q = queue();
+    expect(await q.moveByRequestId('R1', 'K')).toBe(4);
+    const stored = await fileJson();
+    expect(stored.restocks).toEqual([
+      { operation_id: 'cargo-K-L1', receipt_id: 'K', note: 'n1' },
+      { operation_id: 'cargo-R10-L1', receipt_id: 'R10' },
+      { operation_id: 'cargo-K-L2', receipt_id: 'K' },
+    ]);
+    expect(stored.adjusts).toEqual([{ operation_id: 'cargo-K-L3-RTD1000-E5', receipt_id: 'K' }]);
+    expect(stored.edits).toEqual([{ product_id: 'p1', sheet_id: 'K' }]);
+    expect(stored.sets).toEqual([{ operation_id: 'cargo-R1-L9' }]);
+    expect(await q.moveByRequestId('R1', 'K')).toBe(0);
+  });
+
   it('summarises the waiting cargo lines and sheets', async () => {
     await writeFile(
       JSON.stringify({

@@ -396,6 +396,56 @@ export class LanPendingOps {
     });
   }
 
+  /**
+   * Hands a cargo sheet's waiting restocks, adjustments and edits to another
+   * sheet of the same delivery: the operation ids and receipt take the other
+   * sheet's id, the rest stays. An operation the other sheet already queues
+   * under the same id is not queued twice, so nothing is booked twice and
+   * nothing is dropped. Gives how many entries were handed over.
+   */
+  async moveByRequestId(fromRequestId: string, toRequestId: string): Promise<number> {
+    if (fromRequestId === '' || toRequestId === '' || fromRequestId === toRequestId) return 0;
+    const prefix = `cargo-${fromRequestId}-L`;
+    const moved = (e: LanQueueEntry): LanQueueEntry | null => {
+      const id = e.operation_id;
+      const rest = typeof id === 'string' && id.startsWith(prefix) ? id.slice(prefix.length) : null;
+      const ownSheet = e.sheet_id === fromRequestId || e.receipt_id === fromRequestId;
+      if (rest === null && !ownSheet) return null;
+      const entry = { ...e };
+      if (rest !== null) entry.operation_id = `cargo-${toRequestId}-L${rest}`;
+      if (e.receipt_id === fromRequestId) entry.receipt_id = toRequestId;
+      if (e.sheet_id === fromRequestId) entry.sheet_id = toRequestId;
+      return entry;
+    };
+    return this._serial(async () => {
+      const read = await this._read(true);
+      const queue = read.queue;
+      let count = 0;
+      for (const kind of ['restocks', 'adjusts', 'edits'] as const) {
+        const list = listOf(queue, kind);
+        const held = new Set(list.map((e) => e.operation_id).filter(nonEmptyText));
+        let changed = false;
+        const next: LanQueueEntry[] = [];
+        for (const entry of list) {
+          const handed = moved(entry);
+          if (handed === null) {
+            next.push(entry);
+            continue;
+          }
+          changed = true;
+          count++;
+          const id = handed.operation_id;
+          if (nonEmptyText(id) && id !== entry.operation_id && held.has(id)) continue;
+          if (nonEmptyText(id)) held.add(id);
+          next.push(handed);
+        }
+        if (changed) queue[kind] = next;
+      }
+      if (count > 0) await this._writeAtomic(queue, read.state === 'main');
+      return count;
+    });
+  }
+
   /** The cargo lines and sheets whose stock operations still wait. */
   pendingSummary(): Promise<LanPendingSummary> {
     return this._serial(async () => {
