@@ -391,3 +391,40 @@ export class OcrResult implements OcrResultFields {
     return total;
   }
 }
+
+// ---------------------------------------------------------------- line numbers of a new sheet
+
+/** What a new sheet's warnings say when its lines were numbered again by their position. */
+export const RENUMBERED_LINES_WARNING =
+  '识别出的行号有重复或缺失，已按行的先后顺序重新编号；请对照原单核对。';
+
+/** Whether every number is a whole number from 1 up that no other one repeats; null stands for a missing one. */
+export function lineNumbersAreUnique(numbers: readonly (number | null)[]): boolean {
+  const seen = new Set<number>();
+  for (const n of numbers) {
+    if (n === null || !Number.isSafeInteger(n) || n < 1 || seen.has(n)) return false;
+    seen.add(n);
+  }
+  return true;
+}
+
+/** The line under another number; every other field, its version too, stays. */
+export function renumberedLine(line: OcrLine, lineNo: number): OcrLine {
+  return OcrLine.fromJson({ ...line.toJson(), line_no: lineNo }, lineNo);
+}
+
+/**
+ * A new sheet with unique line numbers, since everything downstream (the
+ * stored-line lookup, the line patches, the merge, the operation ids) keys
+ * a line by its number: when a number repeats or is missing, every line is
+ * numbered again by its position, the sheet says so in its warnings, and a
+ * sheet that read as a success asks for review. The sheet itself otherwise.
+ */
+export function withUniqueLineNumbers(sheet: OcrResult): OcrResult {
+  if (lineNumbersAreUnique(sheet.lines.map((line) => line.lineNo))) return sheet;
+  return sheet.copyWith({
+    lines: sheet.lines.map((line, i) => renumberedLine(line, i + 1)),
+    warnings: [...sheet.warnings, RENUMBERED_LINES_WARNING],
+    status: sheet.status === 'success' ? 'needs_review' : sheet.status,
+  });
+}

@@ -422,6 +422,30 @@ describe('document ingest', () => {
     expect(lines).toEqual({ 甲批发: 2, 乙批发: 1 });
   });
 
+  it('stores a read sheet whose line numbers repeat with every line, numbered by position and warned', async () => {
+    const { state } = makeState();
+    const read = OcrResult.fromJson({
+      request_id: 'read-1',
+      status: 'success',
+      supplier_name: 'Makro',
+      lines: [
+        { line_no: 1, barcode: '8410000000011', product_name: 'Aceite', quantity_milli: 1000 },
+        { line_no: 1, barcode: '8410000000028', product_name: 'Arroz', quantity_milli: 2000 },
+      ],
+    });
+    const { sheet } = await state._saveIncomingSheet(read);
+    const stored = await services.ocr.findById('read-1');
+    expect(stored?.lines.map((l) => [l.lineNo, l.productName])).toEqual([
+      [1, 'Aceite'],
+      [2, 'Arroz'],
+    ]);
+    expect(stored?.warnings).toEqual([
+      '识别出的行号有重复或缺失，已按行的先后顺序重新编号；请对照原单核对。',
+    ]);
+    expect(stored?.status).toBe('needs_review');
+    expect(sheet.lines.map((l) => l.lineNo)).toEqual([1, 2]);
+  });
+
   it('with one supplier chosen for both, a first and a second upload still keep two sheets', async () => {
     const { state } = makeState();
     const path = await writeTemp('另一份.csv', TWO_SUPPLIERS.replace('牛奶', '酸奶'));

@@ -1,6 +1,6 @@
 import type { AppServices } from '../../core/app_services';
 import { CloudChangeEvent } from '../../core/models/cloud_change_event';
-import type { OcrLine, OcrResult } from '../../core/models/ocr_result';
+import { withUniqueLineNumbers, type OcrLine, type OcrResult } from '../../core/models/ocr_result';
 import type { Product } from '../../core/models/product';
 import { joinPath } from '../../core/platform/files';
 import type { AppLifecycleState } from '../../core/platform/lifecycle';
@@ -735,10 +735,11 @@ export class _OcrPageState {
    * the same document; they are never its duplicate.
    */
   async _saveIncomingSheet(
-    sheet: OcrResult,
+    read: OcrResult,
     taken: Set<string> = new Set(),
   ): Promise<{ isNew: boolean; sheet: OcrResult }> {
     const ocr = this.services.ocr;
+    const sheet = withUniqueLineNumbers(read);
     const duplicate = pickDuplicateSheet(sheet, await ocr.openSheets(), taken);
     if (duplicate === null) {
       await ocr.saveResult(sheet);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServices } from '../../core/app_services';
 import { OcrLine, OcrResult, type JsonObject } from '../../core/models/ocr_result';
 import { Product } from '../../core/models/product';
+import { GeminiOcrParser } from '../../core/services/cargo/gemini_service';
 import { openLanPendingOps } from '../../core/services/lan/lan_client';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { showAppSnack } from '../../core/widgets/common';
@@ -197,6 +198,47 @@ describe('saving the quick check', () => {
     expect((await openLanPendingOps().restocks()).map((r) => r.operation_id)).toEqual(['cargo-s-L1']);
     expect(ctx.pushed.map((s) => s.lines[0]!.retailPrice)).toEqual([350]);
     expect(ctx.loads).toBe(1);
+  });
+
+  it('keeps all three lines of an AI reply numbered 1, 2, 2 and stocks the goods that were checked', async () => {
+    const goods = [
+      ['Aceite', '8410000000011'],
+      ['Arroz', '8410000000028'],
+      ['Azucar', '8410000000035'],
+    ] as const;
+    const read = GeminiOcrParser.parse(
+      {
+        supplier_name: 'Makro',
+        document_number: 'F-9',
+        line_items: goods.map(([name, barcode], i) => ({
+          line_no: [1, 2, 2][i],
+          barcode,
+          product_name: name,
+          quantity: 2,
+          unit_cost: 1,
+          subtotal: 2,
+        })),
+      },
+      10,
+      'albaran.jpg',
+      'image/jpeg',
+      'sha256:00',
+    );
+    const opened = OcrResult.fromJson({ ...read.toJson(), request_id: 's' });
+    await services.ocr.saveResult(opened);
+    const third = opened.lines[2]!;
+    expect(third.productName).toBe('Azucar');
+    await save(opened, '', '1,99', third.lineNo);
+    expect(lastSnack()).toEqual(['已保存并标记为已核对。齐了一起点右上角「入库到电脑」。', false]);
+
+    const sheet = (await services.ocr.findById('s'))!;
+    expect(sheet.lines.map((l) => [l.productName, l.barcode, l.stocked])).toEqual([
+      ['Aceite', goods[0][1], false],
+      ['Arroz', goods[1][1], false],
+      ['Azucar', goods[2][1], true],
+    ]);
+    const restocks = await openLanPendingOps().restocks();
+    expect(restocks.map((r) => (r.lines as JsonObject[])[0]!.barcode)).toEqual([goods[2][1]]);
   });
 
   it('marks an all-missing line stocked without receiving anything, queueing only a price edit', async () => {

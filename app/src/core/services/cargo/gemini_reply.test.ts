@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../models/ocr_result';
+import { RENUMBERED_LINES_WARNING, type JsonObject } from '../../models/ocr_result';
 import { FormatException } from '../../utils/errors';
 import { GeminiException, GeminiOcrParser, GeminiService } from './gemini_service';
 
@@ -174,6 +174,24 @@ describe('GeminiOcrParser.parse', () => {
   ])('takes a line_no that is %s as its value or the position', (_name, lineNo, expected) => {
     expect(line({ line_no: lineNo }).lineNo).toBe(expected);
   });
+
+  it.each<[string, unknown[], number[], boolean]>([
+    ['repeated', [1, 2, 2], [1, 2, 3], true],
+    ['missing and taken by a position', [2, undefined, 1], [1, 2, 3], true],
+    ['missing', [5, null, 7], [1, 2, 3], true],
+    ['0', [0, 1], [1, 2], true],
+    ['repeated around an item that is no object', [1, 'not an object', 1], [1, 3], true],
+    ['unique, out of order', [3, 1, 2], [3, 1, 2], false],
+  ])(
+    'numbers the lines by position when a line_no is %s, and says so',
+    (_name, numbers, expected, warned) => {
+      const items = numbers.map((no) => (typeof no === 'string' ? no : item({ line_no: no })));
+      const result = parse(sheetOf(items));
+      expect(result.lines.map((l) => l.lineNo)).toEqual(expected);
+      expect(result.warnings).toEqual(warned ? [RENUMBERED_LINES_WARNING] : []);
+      expect(result.status).toBe(warned ? 'needs_review' : 'success');
+    },
+  );
 
   it('stores a barcode written in groups without its blanks, and checks the digits', () => {
     expect(line({ barcode: ' 84 1007 647288 5 ' }).barcode).toBe('8410076472885');

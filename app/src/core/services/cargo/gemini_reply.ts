@@ -1,4 +1,12 @@
-import { isJsonObject, OcrLine, OcrResult, type JsonObject } from '../../models/ocr_result';
+import {
+  isJsonObject,
+  lineNumbersAreUnique,
+  OcrLine,
+  OcrResult,
+  RENUMBERED_LINES_WARNING,
+  renumberedLine,
+  type JsonObject,
+} from '../../models/ocr_result';
 import {
   doubleOrNull,
   intOrNull,
@@ -118,7 +126,9 @@ export class GeminiOcrParser {
     const warnings: string[] = Array.isArray(sheet.warnings)
       ? sheet.warnings.map((w: unknown) => textForm(w))
       : [];
-    const lines: OcrLine[] = [];
+    let lines: OcrLine[] = [];
+    const positions: number[] = [];
+    const given: (number | null)[] = [];
     const items = sheet.line_items;
     if (Array.isArray(items)) {
       for (let i = 0; i < items.length; i++) {
@@ -126,7 +136,15 @@ export class GeminiOcrParser {
         if (!isJsonObject(item)) continue;
         const line = GeminiOcrParser._line(item, i + 1, warnings);
         lines.push(line);
+        positions.push(i + 1);
+        given.push(safeInt(item.line_no));
       }
+    }
+    // The model's numbers are not trusted: a repeated or missing one would
+    // let one line overwrite another wherever lines are keyed by number.
+    if (lines.length > 0 && !lineNumbersAreUnique(given)) {
+      lines = lines.map((line, k) => renumberedLine(line, positions[k]!));
+      warnings.push(RENUMBERED_LINES_WARNING);
     }
     if (lines.length === 0) warnings.push(NO_LINES);
 

@@ -1,4 +1,4 @@
-import type { OcrResult } from '../../models/ocr_result';
+import { withUniqueLineNumbers, type OcrResult } from '../../models/ocr_result';
 import type { OcrRepository } from '../../repositories/ocr_repository';
 import { DiagnosticsLog } from '../../utils/diagnostics_log';
 import { friendlyErrorMessage } from '../../utils/error_text';
@@ -146,10 +146,11 @@ export class OcrJobRunner {
           try {
             const supplier = (input.supplierName ?? '').trim();
             // The owner's choice only: a name the model read is never kept.
+            const read = withUniqueLineNumbers(outcome.result);
             const sheet =
               supplier === ''
-                ? outcome.result.copyWith({ clearSupplier: true })
-                : outcome.result.copyWith({ supplierName: supplier });
+                ? read.copyWith({ clearSupplier: true })
+                : read.copyWith({ supplierName: supplier });
             await this.ocr.saveResult(sheet);
             saved.push(sheet);
             this.progressText = `已保存 ${saved.length}/${n} 张…`;
