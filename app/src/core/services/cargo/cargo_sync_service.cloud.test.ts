@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CargoCloud, lineJson, Phone, sheetOf, T } from '../../../testing/cargo_phones';
 import { CargoSnapshot } from '../../models/cargo_snapshot';
 import { HlcClock } from '../../utils/hlc_clock';
@@ -478,6 +478,30 @@ describe('pull', () => {
     await b.queue.onRemoteWinner!('cargo', { request_id: id, status: 'archived' });
     expect(await b.ocr.findById(id)).toBeNull();
     expect(await b.settings.readClearedCargoIds()).toContain(id);
+  });
+
+  it('writes only the lines the merge changed: a line edited between its read and its transaction stays', async () => {
+    const id = freshId();
+    await b.save(sheetOf(id, [lineJson(1, { updated_at: T(1) }), lineJson(2, { updated_at: T(1) })]));
+    const edited = touchCargoLine((await b.ocr.findById(id))!.lines[1]!.copyWith({ retailPrice: 455 }), T(3));
+    const patch = b.ocr.patchLines.bind(b.ocr);
+    vi.spyOn(b.ocr, 'patchLines').mockImplementationOnce(async (requestId, lines) => {
+      // The line form saves line 2 while the merge waits for its transaction.
+      await patch(requestId, [edited]);
+      return patch(requestId, lines);
+    });
+    b.use();
+    await b.queue.onRemoteWinner!('cargo', {
+      ...sheetOf(id, [
+        lineJson(1, { updated_at: T(2), retail_price: 321 }),
+        lineJson(2, { updated_at: T(1) }),
+      ]).toJson(),
+    });
+    const lines = (await b.ocr.findById(id))!.lines;
+    expect(lines.map((l) => [l.lineNo, l.retailPrice])).toEqual([
+      [1, 321],
+      [2, 455],
+    ]);
   });
 
   it('changes nothing when a known sheet comes again unchanged', async () => {
