@@ -466,6 +466,30 @@ describe('prices asked again', () => {
   });
 });
 
+describe('one price edit per product', () => {
+  it('asks the computer once for a product that two lines give two new prices: the first line in order', async () => {
+    const code = barcode();
+    await knownProduct(code);
+    const id = sheetId();
+    const stocked = (lineNo: number, retail: number) =>
+      cargoLine(lineNo, code, {
+        verified: true,
+        stocked: true,
+        retail_price: retail,
+        stocked_retail_price: 250,
+        stocked_received_milli: 4_000,
+        stock_operation_id: `cargo-${id}-L${lineNo}`,
+        synced_at: '2026-03-01T08:00:00.000Z',
+      });
+    await services.ocr.saveResult(cargoSheet(id, [stocked(1, 300), stocked(2, 320)]));
+    const { state } = goodsTab(services, platform);
+
+    await state._syncToPc();
+    expect(pos.test.product(code)!.retail_price).toBe(300);
+    expect(await queue().edits()).toEqual([]);
+  });
+});
+
 describe('renewing the queued restocks', () => {
   const product = (name: string) =>
     ({
