@@ -237,6 +237,21 @@ describe('settling', () => {
     ).toBeNull();
   });
 
+  it('does not settle a never-settled line while the computer holds another retail price', () => {
+    const key = '8410000000001';
+    const sheet = sheetOf('S', [
+      verified(1, { quantity_milli: 1000, stocked_received_milli: 1000, stocked_retail_price: null }),
+    ]);
+    const productIds = new Map([[key, 'p1']]);
+    expect(settle(sheet, [], { productIds, retail: new Map([[key, 250]]) })).toBeNull();
+    expect(settle(sheet, [], { productIds })).toBeNull();
+    // Once the computer holds the line's price, the line settles with it.
+    expect(settle(sheet, [], { productIds, retail: new Map([[key, 299]]) })?.lines[0]).toMatchObject({
+      syncedAt: STAMP,
+      stockedRetailPrice: 299,
+    });
+  });
+
   it("stores only the lines that gained a settlement, with the run's stamp", async () => {
     const id = 'S-settle';
     await phone.save(
