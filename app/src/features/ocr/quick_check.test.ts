@@ -329,6 +329,26 @@ describe('saving the quick check', () => {
     expect(await stockOf()).toBe(3000);
   });
 
+  it('re-saves a stocked return whose first return is still queued, from the quantity queued', async () => {
+    await addProduct(3000);
+    await openLanPendingOps().upsertAdjust({
+      operation_id: 'cargo-s-L1-RT2000',
+      receipt_id: 's',
+      lines: [{ barcode: BARCODE, delta_milli: -2000 }],
+    });
+    expect(await _pendingReturnTargetMilli('s', 1)).toBe(2000);
+    expect(await _pendingReturnTargetMilli('s', 11)).toBeNull();
+    // Not booked yet: the line names no operation, only the queue knows what goes out.
+    const sheet = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: -2000, stocked: true }]);
+    await services.ocr.saveResult(sheet);
+    const ctx = await save(sheet, '', '');
+    expect(snacks.mock.calls.filter(([, o]) => o?.error === true)).toEqual([]);
+    expect((await stored()).updatedAt).not.toBeNull();
+    expect(ctx.pushed).toHaveLength(1);
+    expect((await openLanPendingOps().adjusts()).map((a) => a.operation_id)).toEqual(['cargo-s-L1-RT2000']);
+    expect(await stockOf()).toBe(3000);
+  });
+
   it('changes a stocked return from the quantity of the change still queued', async () => {
     await addProduct(3000);
     await openLanPendingOps().upsertAdjust({

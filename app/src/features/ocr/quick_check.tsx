@@ -283,9 +283,13 @@ export const _QuickCheckSheet = QuickCheckSheet;
 
 // ---------------------------------------------------------------- saving
 
-/** The return quantity of the return change still queued for that line, or null. */
+/**
+ * The return quantity still queued for that line, or null: a return change,
+ * or the first return itself while the computer has not taken it (the line
+ * names no operation until then, so only the queue knows what goes out).
+ */
 export async function _pendingReturnTargetMilli(requestId: string, lineNo: number): Promise<number | null> {
-  const prefix = `cargo-${requestId}-L${lineNo}-RTD`;
+  const prefix = `cargo-${requestId}-L${lineNo}-RT`;
   for (const entry of await openLanPendingOps().adjusts()) {
     const id = entry.operation_id;
     if (typeof id === 'string' && id.startsWith(prefix)) return cargoReturnQuantityFromOperationId(id);
