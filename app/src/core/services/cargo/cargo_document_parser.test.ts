@@ -209,6 +209,11 @@ describe('CargoDocumentParser.parseFile', () => {
     ['semicolons', 'Código;Cantidad;Precio compra\n8410000000011;2;1,5\n', [[1, 2000, 150]]],
     ['commas win over semicolons', 'Código,Cantidad,Nota\r\n8410000000011,3,"a;b"\r\n', [[1, 3000, null]]],
     [
+      'a first line holding both ";" and ",", split at commas',
+      'Código,Nombre;Marca,Cantidad\n8410000000011,Leche;Pascual,5\n',
+      [[1, 5000, null]],
+    ],
+    [
       'quotes, doubled quotes and a BOM',
       '\uFEFF"Código","Cantidad","Nombre"\n"8410000000011","4","Dicho ""x"", sí"\n\n   \n',
       [[1, 4000, null]],
