@@ -392,7 +392,15 @@ describe('pull', () => {
     expect(await b.sync().pushSheet(sbSheet)).toMatchObject({ success: true });
     // Checked on B after its push: the cloud has not seen the check yet.
     await b.save(
-      sheetOf(sb, [lines[0]!, lineJson(2, { verified: true, stocked: true }), lines[2]!], sbHeader),
+      sheetOf(
+        sb,
+        [
+          lines[0]!,
+          lineJson(2, { verified: true, stocked: true, retail_price: 350, updated_at: T(30), device: 'b' }),
+          lines[2]!,
+        ],
+        sbHeader,
+      ),
     );
     b.use();
     await openLanPendingOps().addRestock({ operation_id: `cargo-${sb}-L2`, receipt_id: sb, lines: [] });
@@ -430,7 +438,13 @@ describe('pull', () => {
     expect((await openLanPendingOps().restocks()).map((r) => [r.operation_id, r.receipt_id])).toEqual([
       [`cargo-${sa}-L2`, sa],
     ]);
-    expect((await b.ocr.findById(sa))?.lines[1]?.stocked).toBe(true);
+    // So does the check itself: it is the newer edit of that line.
+    expect((await b.ocr.findById(sa))?.lines[1]).toMatchObject({
+      stocked: true,
+      verified: true,
+      retailPrice: 350,
+      updatedAt: T(30),
+    });
   });
 
   it.each([

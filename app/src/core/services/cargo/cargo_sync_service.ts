@@ -430,6 +430,24 @@ export function _pickConvergeKeeper(group: readonly OcrResult[]): OcrResult[] {
 }
 
 /**
+ * The keeper with the duplicates' line edits merged in by line version, as
+ * two copies of one sheet always merge: the keeper is chosen alike on every
+ * phone, not as the copy this phone worked on, so a check made on a dropped
+ * copy lives on in the keeper. The keeper itself when nothing changed.
+ */
+export function _mergeContentFromDuplicates(keeper: OcrResult, others: readonly OcrResult[]): OcrResult {
+  let lines = keeper.lines;
+  let changed = false;
+  for (const other of others) {
+    const stats = mergeCargoLines(lines, other.lines);
+    if (stats.unchanged) continue;
+    lines = stats.lines;
+    changed = true;
+  }
+  return changed ? keeper.copyWith({ lines: [...lines] }) : keeper;
+}
+
+/**
  * The keeper with the duplicates' bookkeeping filled in where its own is
  * missing, line by line; the line versions stay, so this changes no
  * content winner anywhere. The keeper itself when nothing was filled.
@@ -914,7 +932,7 @@ export class CargoSyncService {
       if (group.length < 2) continue;
       const keeper = _pickConvergeKeeper(group)[0]!;
       const others = group.filter((sheet) => sheet !== keeper);
-      const merged = _mergeAccountingFromDuplicates(keeper, others);
+      const merged = _mergeAccountingFromDuplicates(_mergeContentFromDuplicates(keeper, others), others);
       if (merged !== keeper) await this.ocr.saveResult(merged);
       for (const other of others) {
         await this._ignoringRecoverable(() => this.pushTombstone(other));
