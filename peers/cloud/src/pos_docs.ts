@@ -22,6 +22,8 @@ import { isObject, parseVersion, sha256Hex, stampMs, trimmedText, versionText } 
 
 /** Writes one exchange may carry. */
 export const MAX_POS_DOC_WRITES = 200;
+/** Changes one exchange hands over at most, so one exchange never holds the service up for long. */
+const MAX_CHANGES = 500;
 
 /** The computer's names of the two collections, and this service's own. */
 const COLLECTIONS: Record<string, PlainCollection> = {
@@ -154,7 +156,7 @@ function applyWrite(core: CloudCore, storeId: string, write: unknown, index: num
  * given when more follow, else the current position.
  */
 function changesAfter(core: CloudCore, storeId: string, since: number) {
-  const size = core.options.pageSize;
+  const size = Math.min(core.options.pageSize, MAX_CHANGES);
   const rows = core.db
     .prepare(
       `${ROW_SQL} WHERE d.store_id = ? AND d.coll IN ('shoes', 'cases') AND d.seq > ? ORDER BY d.seq LIMIT ?`,

@@ -146,6 +146,10 @@ describe('a linked computer and the cloud store', () => {
     await phoneSave(shop, 'warehouse_cases', box('c1', 1));
     const shoes = await eventually(cloudShoes, (m) => m.has('s1'));
     expect(shoes.get('s1')).toEqual(style('s1', 1));
+    // The same version sent again (a phone's sync re-sends what it holds) has nothing new for the cloud.
+    await waitUntil(() => shop.test.cloudDocsWaiting() === 0);
+    await phoneSave(shop, 'shoes', style('s1', 1));
+    expect(shop.test.cloudDocsWaiting()).toBe(0);
     await eventually(cloudCases, (m) => m.get('c1')?.location === 'B-01');
 
     // A signed-in phone edits the case in the cloud: the computer takes it in and tells its streams.

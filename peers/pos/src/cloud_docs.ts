@@ -68,6 +68,15 @@ function cloudDocOf(value: unknown): CloudDoc | null {
   };
 }
 
+function sameVersion(a: Envelope, b: Envelope): boolean {
+  return (
+    a.stamp === b.stamp &&
+    a.device === b.device &&
+    a.deleted_at === b.deleted_at &&
+    JSON.stringify(a.data) === JSON.stringify(b.data)
+  );
+}
+
 function secretHash(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
@@ -114,8 +123,9 @@ export class CloudDocs {
     );
     // Booked whether or not a link stands: a link made later sends everything anyway,
     // and a computer started once without its cloud still sends what it took meanwhile.
-    docs.onSaved((collection, doc) => {
-      if (this.fromCloud) return;
+    docs.onSaved((collection, doc, before) => {
+      // A phone that sends a version again (its sync re-sends what it holds) changes nothing to pass on.
+      if (this.fromCloud || (before !== null && sameVersion(before, doc))) return;
       this.insertQueued.run(collection, doc.id);
       this.saved();
     });

@@ -81,7 +81,11 @@ export interface DocSave {
  */
 export class Docs {
   private refusal: Refusal | null = null;
-  private readonly savedListeners: ((collection: Collection, doc: Envelope) => void)[] = [];
+  private readonly savedListeners: ((
+    collection: Collection,
+    doc: Envelope,
+    before: Envelope | null,
+  ) => void)[] = [];
 
   constructor(private readonly store: PosStore) {}
 
@@ -90,7 +94,7 @@ export class Docs {
   }
 
   /** Told of every applied save inside its transaction, so what it books stands or falls with the save. */
-  onSaved(listener: (collection: Collection, doc: Envelope) => void): void {
+  onSaved(listener: (collection: Collection, doc: Envelope, before: Envelope | null) => void): void {
     this.savedListeners.push(listener);
   }
 
@@ -202,7 +206,7 @@ export class Docs {
         },
       });
       const saved = this.get(input.collection, input.id) as Envelope;
-      for (const listener of this.savedListeners) listener(input.collection, saved);
+      for (const listener of this.savedListeners) listener(input.collection, saved, existing);
       return { applied: true, doc: saved };
     });
   }
