@@ -268,6 +268,22 @@ describe('a linked computer and the cloud store', () => {
     expect(removed.removed).toEqual(['c-gone']);
   });
 
+  it('sends many documents, and large ones, in exchanges the cloud takes', async () => {
+    const shop = await startShop({ cloud: undefined });
+    for (let i = 0; i < 520; i++) shop.test.writeDoc('shoes', `s${i}`, style(`s${i}`, 1));
+    // Together far past the cloud's body limit, each well inside it.
+    const big = 'x'.repeat(2 * 1024 * 1024);
+    for (let i = 0; i < 7; i++)
+      shop.test.writeDoc('warehouse_cases', `big${i}`, box(`big${i}`, 1, { extra: big }));
+    await shop.close();
+
+    const linked = await linkedShop();
+    await waitUntil(() => linked.test.cloudDocsWaiting() === 0, 20_000);
+    expect((await cloudShoes()).size).toBe(520);
+    expect((await cloudCases()).size).toBe(7);
+    expect(lines.filter((l) => l.startsWith('鞋款和箱子资料暂时传不到云端'))).toEqual([]);
+  });
+
   it('starts over with a store it is linked to anew', async () => {
     const shop = await linkedShop();
     await phoneSave(shop, 'shoes', style('s1', 1));

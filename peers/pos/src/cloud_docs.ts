@@ -12,6 +12,12 @@ export interface CloudDocsOptions {
 
 /** The cloud takes at most this many writes in one exchange. */
 const MAX_WRITES = 200;
+/**
+ * Bytes of documents one exchange carries at most (one document always goes):
+ * well inside the cloud's body limit, which a single document of the computer's
+ * own limit also fits.
+ */
+const MAX_WRITE_BYTES = 2 * 1024 * 1024;
 /** Saves close together (a phone replaying its outbox) travel in one exchange. */
 const DEBOUNCE_MS = 200;
 const MAX_RETRY_MS = 60_000;
@@ -226,14 +232,22 @@ export class CloudDocs {
       .all(MAX_WRITES) as OutboxRow[];
     const sent: OutboxRow[] = [];
     const writes: JsonObject[] = [];
+    let bytes = 0;
+    let full = rows.length === MAX_WRITES;
     for (const row of rows) {
       const doc = this.docs.get(row.collection, row.id);
       if (!doc) {
         this.unqueue(row);
         continue;
       }
+      const write = writeOf(row.collection, doc);
+      bytes += Buffer.byteLength(JSON.stringify(write));
+      if (writes.length > 0 && bytes > MAX_WRITE_BYTES) {
+        full = true;
+        break;
+      }
       sent.push(row);
-      writes.push(writeOf(row.collection, doc));
+      writes.push(write);
     }
     const since = this.store.getMeta(META.since);
     const reply = await call(this.client(), 'POST', '/api/pos/docs', secret, { writes, since });
@@ -269,7 +283,7 @@ export class CloudDocs {
       this.fromCloud = false;
     }
     if (refused > 0) this.log(`云端没有收下 ${refused} 份鞋款或箱子资料：${firstRefusal}`);
-    return rows.length === MAX_WRITES || reply.has_more === true;
+    return full || reply.has_more === true;
   }
 
   /**
