@@ -168,7 +168,7 @@ describe("a linked shop computer's shared documents", () => {
     ['a position that is not one', { since: 'yesterday' }],
     [
       'more writes than one exchange takes',
-      { writes: Array.from({ length: 201 }, (_, i) => ({ collection: 'shoes', id: `s${i}`, stamp: T(1) })) },
+      { writes: Array.from({ length: 51 }, (_, i) => ({ collection: 'shoes', id: `s${i}`, stamp: T(1) })) },
     ],
   ])('refuses %s whole, storing nothing', async (_name, body) => {
     const { computer, owner: storeOwner } = await linkedComputer();

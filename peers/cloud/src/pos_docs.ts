@@ -21,9 +21,9 @@ import { isObject, parseVersion, sha256Hex, stampMs, trimmedText, versionText } 
  */
 
 /** Writes one exchange may carry. */
-export const MAX_POS_DOC_WRITES = 200;
+export const MAX_POS_DOC_WRITES = 50;
 /** Changes one exchange hands over at most, so one exchange never holds the service up for long. */
-const MAX_CHANGES = 500;
+const MAX_CHANGES = 200;
 
 /** The computer's names of the two collections, and this service's own. */
 const COLLECTIONS: Record<string, PlainCollection> = {

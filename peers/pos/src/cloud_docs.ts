@@ -11,7 +11,7 @@ export interface CloudDocsOptions {
 }
 
 /** The cloud takes at most this many writes in one exchange. */
-const MAX_WRITES = 200;
+const MAX_WRITES = 50;
 /**
  * Bytes of documents one exchange carries at most (one document always goes):
  * well inside the cloud's body limit, which a single document of the computer's
