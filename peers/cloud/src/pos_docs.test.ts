@@ -159,6 +159,14 @@ describe("a linked shop computer's shared documents", () => {
     expect(reply.body.results[2]).toEqual({ collection: 'shoes', id: 'good', applied: true });
   });
 
+  it('answers each write under the id as the computer sent it', async () => {
+    const { computer } = await linkedComputer();
+    const reply = await computer.post('/api/pos/docs', {
+      writes: [{ collection: 'shoes', id: ' s1 ', stamp: T(1), data: style('s1', 1) }],
+    });
+    expect(reply.body.results).toEqual([{ collection: 'shoes', id: ' s1 ', applied: true }]);
+  });
+
   it.each([
     ['a write that is not an object', { writes: ['s1'] }],
     ['an unknown collection', { writes: [{ collection: 'memos', id: 'm', stamp: 1, data: {} }] }],
@@ -177,7 +185,7 @@ describe("a linked shop computer's shared documents", () => {
       'writes' in body && Array.isArray(body.writes) ? { ...body, writes: [good, ...body.writes] } : body;
     const reply = await computer.post('/api/pos/docs', withGood);
     expect(reply.status, reply.text).toBe(400);
-    expect(reply.body.code).toBe('INVALID_INPUT');
+    expect(reply.body.code).toBe('since' in body ? 'INVALID_CURSOR' : 'INVALID_INPUT');
     expect((await storeOwner.pullAll('/api/owner/shoes', 'styles')).rows).toEqual([]);
   });
 

@@ -127,7 +127,12 @@ function applyWrite(core: CloudCore, storeId: string, write: unknown, index: num
   if (write.deleted !== true && !isObject(write.data)) {
     throw badInput(`第 ${index + 1} 条写入缺少内容（data）。`);
   }
-  const result: WriteResult = { collection, id, applied: false };
+  // Answered under the id as sent, so the computer can match each answer to its write.
+  const result: WriteResult = {
+    collection,
+    id: typeof write.id === 'string' ? write.id : id,
+    applied: false,
+  };
   let applied: boolean;
   try {
     if (write.deleted === true) {
@@ -186,7 +191,7 @@ export function registerPosDocs(app: FastifyInstance, core: CloudCore): void {
         throw badInput(`一次最多写 ${MAX_POS_DOC_WRITES} 份资料，请分批发送。`);
       }
       if (body.since !== undefined && body.since !== null && parseVersion(body.since) === null) {
-        throw badInput('同步位置 since 无效，请从头重新拉取。');
+        throw new HttpError(400, '同步位置 since 无效，请从头重新拉取。', 'INVALID_CURSOR');
       }
       // Every write is checked before any is applied, so a malformed exchange changes nothing.
       const results = core.transact(() => writes.map((write, i) => applyWrite(core, storeId, write, i)));

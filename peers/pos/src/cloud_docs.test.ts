@@ -284,6 +284,22 @@ describe('a linked computer and the cloud store', () => {
     expect(lines.filter((l) => l.startsWith('鞋款和箱子资料暂时传不到云端'))).toEqual([]);
   });
 
+  it('sets aside a document the cloud refuses whole exchanges for, and sends all the others', async () => {
+    const shop = await startShop({ cloud: undefined });
+    // Nested deeper than the cloud reads once it travels inside an exchange.
+    let deep: Record<string, unknown> = { end: true };
+    for (let i = 0; i < 62; i++) deep = { deeper: deep };
+    shop.test.writeDoc('shoes', 's1', style('s1', 1));
+    shop.test.writeDoc('shoes', 's-deep', style('s-deep', 1, { extra: deep }));
+    for (let i = 2; i <= 5; i++) shop.test.writeDoc('shoes', `s${i}`, style(`s${i}`, 1));
+    await shop.close();
+
+    const linked = await linkedShop();
+    await waitUntil(() => linked.test.cloudDocsWaiting() === 0, 10_000);
+    expect([...(await cloudShoes()).keys()].sort()).toEqual(['s1', 's2', 's3', 's4', 's5']);
+    expect(lines.filter((l) => l.startsWith('云端没有收下 1 份鞋款或箱子资料：s-deep'))).toHaveLength(1);
+  });
+
   it('starts over with a store it is linked to anew', async () => {
     const shop = await linkedShop();
     await phoneSave(shop, 'shoes', style('s1', 1));

@@ -111,6 +111,12 @@ export class CloudDocs {
   private failures = 0;
   /** Set while the cloud's own versions are being written, so they are not sent back. */
   private fromCloud = false;
+  /**
+   * Set once the cloud refused a whole exchange for its writes: they go one
+   * by one until the one it refuses is found and set aside, so no single
+   * document holds back all the others.
+   */
+  private oneByOne = false;
   private readonly insertQueued;
   private link: CloudLink | null = null;
 
@@ -229,11 +235,12 @@ export class CloudDocs {
   private async exchange(secret: string): Promise<boolean> {
     const rows = this.store
       .stmt('SELECT collection, id, queued FROM cloud_doc_outbox ORDER BY queued LIMIT ?')
-      .all(MAX_WRITES) as OutboxRow[];
+      .all(this.oneByOne ? 1 : MAX_WRITES) as OutboxRow[];
+    if (rows.length === 0) this.oneByOne = false;
     const sent: OutboxRow[] = [];
     const writes: JsonObject[] = [];
     let bytes = 0;
-    let full = rows.length === MAX_WRITES;
+    let full = rows.length === (this.oneByOne ? 1 : MAX_WRITES);
     for (const row of rows) {
       const doc = this.docs.get(row.collection, row.id);
       if (!doc) {
@@ -250,7 +257,20 @@ export class CloudDocs {
       writes.push(write);
     }
     const since = this.store.getMeta(META.since);
-    const reply = await call(this.client(), 'POST', '/api/pos/docs', secret, { writes, since });
+    let reply: JsonObject;
+    try {
+      reply = await call(this.client(), 'POST', '/api/pos/docs', secret, { writes, since });
+    } catch (error) {
+      if (!refusedWrites(error) || sent.length === 0) throw error;
+      if (sent.length > 1 || !this.oneByOne) {
+        this.oneByOne = true;
+        return true;
+      }
+      this.oneByOne = false;
+      this.unqueue(sent[0]!);
+      this.log(`云端没有收下 1 份鞋款或箱子资料：${sent[0]!.id}：${(error as Error).message}`);
+      return true;
+    }
     if (this.closed) return false;
     const results = Array.isArray(reply.results) ? reply.results : [];
     const changes = Array.isArray(reply.changes) ? reply.changes : [];
@@ -325,7 +345,11 @@ export class CloudDocs {
       return this.pollMs;
     }
     if (error instanceof CloudLinkError && error.status === 409) return this.pollMs;
-    if (error instanceof CloudLinkError && error.status === 400 && this.store.getMeta(META.since)) {
+    if (
+      error instanceof CloudLinkError &&
+      error.code === 'INVALID_CURSOR' &&
+      this.store.getMeta(META.since)
+    ) {
       // The cloud does not know our position (its data was replaced): read its changes from the start.
       this.store.transact(() => this.store.stmt('DELETE FROM meta WHERE key = ?').run(META.since));
       return 0;
@@ -346,6 +370,19 @@ export class CloudDocs {
         fetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal }),
     };
   }
+}
+
+/** A final refusal of an exchange for what it carried (not for the link or the position). */
+function refusedWrites(error: unknown): boolean {
+  return (
+    error instanceof CloudLinkError &&
+    error.code !== undefined &&
+    error.code !== 'INVALID_CURSOR' &&
+    error.status >= 400 &&
+    error.status < 500 &&
+    error.status !== 401 &&
+    error.status !== 409
+  );
 }
 
 /** A stored document as the cloud takes it: a deletion by stamp, else the contents with stamp and writer. */
