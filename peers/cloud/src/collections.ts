@@ -86,7 +86,7 @@ export function clientOf(body: Record<string, unknown>): string | null {
   return trimmedText(body.client_id) ?? trimmedText(body.device);
 }
 
-interface PlainCollection {
+export interface PlainCollection {
   coll: 'shoes' | 'cases';
   path: string;
   rowsKey: string;
@@ -95,7 +95,7 @@ interface PlainCollection {
   kind: string;
 }
 
-const PLAIN: PlainCollection[] = [
+export const PLAIN: readonly PlainCollection[] = [
   {
     coll: 'shoes',
     path: '/api/owner/shoes',
@@ -123,7 +123,12 @@ function noCode(value: unknown): boolean {
  * "updated_at"); a save without either is stamped on arrival and applied. A tie
  * keeps the stored version unless the two are the same.
  */
-function saveDocument(core: CloudCore, caller: Caller, spec: PlainCollection, body: Record<string, unknown>) {
+export function saveDocument(
+  core: CloudCore,
+  caller: Pick<Caller, 'storeId'>,
+  spec: PlainCollection,
+  body: Record<string, unknown>,
+) {
   const id = docId(body, spec.what);
   checkDocTypes(spec.coll, body, spec.what);
   checkStampsAhead(body, core.now(), spec.what);
@@ -183,7 +188,7 @@ function saveDocument(core: CloudCore, caller: Caller, spec: PlainCollection, bo
  */
 export function deleteDocument(
   core: CloudCore,
-  caller: Caller,
+  caller: Pick<Caller, 'storeId'>,
   coll: Collection,
   kind: string,
   body: Record<string, unknown>,

@@ -7,6 +7,7 @@ import { HttpError } from './http_error';
 import { registerMembers } from './members';
 import { registerMemos } from './memos';
 import { registerPhotos } from './photos';
+import { registerPosDocs } from './pos_docs';
 import { registerQrAndLink } from './qr_link';
 import type { ReplyScripts } from './reply_scripts';
 import { registerEvents } from './stream_route';
@@ -158,5 +159,6 @@ export function buildServer(core: CloudCore, scripts: ReplyScripts): FastifyInst
   registerPhotos(app, core);
   registerEvents(app, core);
   registerQrAndLink(app, core);
+  registerPosDocs(app, core);
   return app;
 }

@@ -94,6 +94,18 @@ export class CloudLink {
     return this.meta(META.secret) !== null && this.store.getMeta(META.store) !== null;
   }
 
+  /** The credential of the link while it stands; null before the owner has authorised it. */
+  linkSecret(): string | null {
+    return this.linked() ? this.meta(META.secret) : null;
+  }
+
+  /** Another user of the link found the secret refused: the cloud no longer knows this computer. */
+  refused(): void {
+    if (this.closed || !this.linked()) return;
+    this.failed(new CloudLinkError('', 401));
+    this.schedule(0);
+  }
+
   /** Call after every committed catalog change. */
   catalogChanged(): void {
     if (this.closed || !this.linked()) return;

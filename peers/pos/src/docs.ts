@@ -69,6 +69,8 @@ export interface DocSave {
   merge?: boolean | undefined;
   stamp?: number | null | undefined;
   device?: string | null | undefined;
+  /** Taken even when it would lose a tie of stamps: the cloud's choice of a tie is final. */
+  adopt?: boolean | undefined;
 }
 
 /**
@@ -79,11 +81,21 @@ export interface DocSave {
  */
 export class Docs {
   private refusal: Refusal | null = null;
+  private readonly savedListeners: ((
+    collection: Collection,
+    doc: Envelope,
+    before: Envelope | null,
+  ) => void)[] = [];
 
   constructor(private readonly store: PosStore) {}
 
   private get db() {
     return this.store.db;
+  }
+
+  /** Told of every applied save inside its transaction, so what it books stands or falls with the save. */
+  onSaved(listener: (collection: Collection, doc: Envelope, before: Envelope | null) => void): void {
+    this.savedListeners.push(listener);
   }
 
   /** The next save of the phone is refused with this code (a test hook). */
@@ -134,7 +146,10 @@ export class Docs {
       if (stamp === null) {
         // Stamped at receipt: a write without a version is applied, even over a stamp from a fast clock.
         stamp = Math.max(Date.now(), (existing?.stamp ?? 0) + 1);
-      } else if (existing && loses(stamp, device, existing)) {
+      } else if (
+        existing &&
+        (input.adopt === true ? stamp < existing.stamp : loses(stamp, device, existing))
+      ) {
         return { applied: false, doc: existing };
       }
       const deleted = input.deleted === true;
@@ -190,7 +205,9 @@ export class Docs {
           synced_at: envelope.synced_at,
         },
       });
-      return { applied: true, doc: this.get(input.collection, input.id) as Envelope };
+      const saved = this.get(input.collection, input.id) as Envelope;
+      for (const listener of this.savedListeners) listener(input.collection, saved, existing);
+      return { applied: true, doc: saved };
     });
   }
 }

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { Access, PairingCode, type PairingOptions } from './access.js';
 import { Cashier, Photos, type DeviceRequest, type Sale } from './cashier.js';
+import { CloudDocs, type CloudDocsOptions } from './cloud_docs.js';
 import { CloudLink, cloudBase, type CloudLinkOptions } from './cloud_link.js';
 import { Catalog, type NewProduct, type Product, type ProductChanges } from './catalog.js';
 import { DEMO_PRODUCTS } from './demo_catalog.js';
@@ -23,7 +24,7 @@ export type {
   Product,
   ProductChanges,
 };
-export type { Sale, StockMovement, DiscoveryOptions, PairingOptions, CloudLinkOptions };
+export type { Sale, StockMovement, DiscoveryOptions, PairingOptions, CloudLinkOptions, CloudDocsOptions };
 
 export interface StartPosOptions {
   /** 0 picks a free port. */
@@ -46,9 +47,10 @@ export interface StartPosOptions {
   bizumPhone?: string;
   /**
    * The owner's cloud service: the computer gets a link code ("云端关联码 NNNNNN" on the log)
-   * and, once the owner has authorised it, keeps the cloud's catalog up to date. Off unless given.
+   * and, once the owner has authorised it, keeps the cloud's catalog up to date and its shoe
+   * styles and warehouse cases in step with the computer's. Off unless given.
    */
-  cloud?: CloudLinkOptions;
+  cloud?: CloudLinkOptions & CloudDocsOptions;
   /** Lines for the computer's screen: each new pairing code ("配对码 NNNNNN") and internal errors. */
   log?: (line: string) => void;
 }
@@ -103,6 +105,8 @@ export interface PosTestHandle {
   /** The cloud link code waiting for the owner; null when linked or without a cloud. */
   cloudLinkCode(): string | null;
   cloudLinked(): boolean;
+  /** Shoe styles and cases saved here that the cloud has not taken yet. */
+  cloudDocsWaiting(): number;
 }
 
 export interface PosService {
@@ -143,6 +147,12 @@ export async function startPos(options: StartPosOptions): Promise<PosService> {
     blockedCode: (barcode) => blocked.get(barcode) ?? null,
   });
   const docs = new Docs(store);
+  const cloudDocs = new CloudDocs(
+    store,
+    docs,
+    { ...options.cloud, url: options.cloud ? cloudBase(options.cloud.url) : '' },
+    log,
+  );
   const access = new Access(store);
   const cashier = new Cashier(store, catalog, stock);
   const photos = new Photos(store);
@@ -198,6 +208,7 @@ export async function startPos(options: StartPosOptions): Promise<PosService> {
     cloudLink = new CloudLink(store, catalog, options.cloud, log);
     cloudLink.start();
   }
+  cloudDocs.start(cloudLink);
 
   let closing: Promise<void> | null = null;
   const close = () =>
@@ -206,6 +217,7 @@ export async function startPos(options: StartPosOptions): Promise<PosService> {
       pairing.stop();
       hub.closeAll();
       try {
+        await cloudDocs.close();
         await cloudLink?.close();
         await app.close();
       } finally {
@@ -262,6 +274,7 @@ export async function startPos(options: StartPosOptions): Promise<PosService> {
     openStreams: (topic) => hub.count(topic === 'catalog' ? 'catalog' : `docs:${topic}`),
     cloudLinkCode: () => cloudLink?.code() ?? null,
     cloudLinked: () => cloudLink?.linked() ?? false,
+    cloudDocsWaiting: () => cloudDocs.waiting(),
   };
 
   return {

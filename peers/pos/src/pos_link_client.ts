@@ -63,7 +63,7 @@ export interface CloudLinkOptions {
   fetch?: typeof fetch;
 }
 
-async function call(
+export async function call(
   options: CloudLinkOptions,
   method: 'GET' | 'POST',
   path: string,
