@@ -65,6 +65,37 @@ describe('remote checkout', () => {
     expect(t.pos.test.stockOf('a')).toBe(7_000);
   });
 
+  it.each([
+    ['other goods', { lines: [{ product_id: 'a', quantity_milli: 9_000 }] }],
+    [
+      'another quantity',
+      {
+        lines: [
+          { product_id: 'a', quantity_milli: 3_000 },
+          { product_id: 'b', quantity_milli: 1_000 },
+        ],
+      },
+    ],
+    ['another payment', { method: 'bizum' }],
+  ])(
+    'refuses %s under a used request id with "REQUEST_ID_REUSED" and books nothing',
+    async (_what, change) => {
+      const t = await till();
+      const first = order();
+      await t.post('/api/remote/checkout', first);
+      const reused = await t.post('/api/remote/checkout', { ...first, ...change });
+      expect(reused.status).toBe(409);
+      expect(reused.json).toMatchObject({ code: 'REQUEST_ID_REUSED', request_id: first.request_id });
+      expect(reused.json.error).toMatch(/没有记账/);
+      expect(reused.json).not.toHaveProperty('receipt');
+      expect(t.pos.test.sales()).toHaveLength(1);
+      expect([t.pos.test.stockOf('a'), t.pos.test.stockOf('b')]).toEqual([7_000, 9_500]);
+      // The order itself is answered as booked, whatever its note or printing asks.
+      const same = await t.post('/api/remote/checkout', { ...first, note: '再试', print_receipt: false });
+      expect(same.json.status).toBe('duplicate');
+    },
+  );
+
   it('the same product on two lines is taken out of stock twice', async () => {
     const t = await till();
     await t.post(
