@@ -53,6 +53,32 @@ describe('requests that would cost the service dearly', () => {
     expect(reply.body.suppliers.slice(0, 2)).toEqual(['S0', 'S1']);
   });
 
+  it.each([
+    [
+      '5,000 names of 700 characters',
+      { names: Array.from({ length: 5_000 }, (_, i) => `${i}`.padEnd(700, '商')), version: 3 },
+      '200',
+    ],
+    ['one name of 201 characters', { names: ['甲', '乙'.repeat(201)], version: 3 }, '200'],
+    ['a version of 1e308', { names: ['甲'], version: 1e308 }, 'version'],
+    ['a version two days ahead', { names: ['甲'], version: Date.now() + 2 * 24 * 3600_000 }, 'version'],
+    ['a negative version', { names: ['甲'], version: -5 }, 'version'],
+  ])('refuses a supplier order with %s and keeps the stored one', async (_what, body, named) => {
+    const before = (await owner.get('/api/owner/suppliers')).body;
+    const reply = await owner.post('/api/owner/suppliers/reorder', body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.code).toBe('INVALID_INPUT');
+    expect(reply.body.message).toContain(named);
+    expect((await owner.get('/api/owner/suppliers')).body).toEqual(before);
+  });
+
+  it('takes names of 200 characters and a version of now', async () => {
+    const version = Date.now();
+    const reply = await owner.post('/api/owner/suppliers/reorder', { names: ['丙'.repeat(200)], version });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ suppliers: ['丙'.repeat(200)], version });
+  });
+
   it('refuses an image of more than 40 megapixels, however small its file, as a memo photo and as an upload', async () => {
     const huge = await declaredSize(16_000, 16_000);
     expect(huge.length).toBeLessThan(1024 * 1024);

@@ -55,7 +55,7 @@ export function confirmQr(core: CloudCore, token: string, uid: string): void {
 }
 
 /** The linked shop computer behind a bearer secret; 401 for an unknown one. */
-function linkOf(core: CloudCore, authorization: unknown): LinkRow {
+export function linkOf(core: CloudCore, authorization: unknown): LinkRow {
   const secret = bearerOf(authorization);
   const row = secret
     ? (core.db
