@@ -7,6 +7,9 @@ import { checkStampsAhead } from './doc_types';
 import { badInput } from './http_error';
 import { isObject, isoOf, lenientInt, sameJson, stampMs, type JsonObject } from './util';
 
+/** The stamps of a line and of a snapshot: its version and its booking. */
+const LINE_STAMPS = ['updated_at', 'synced_at'] as const;
+
 /** Keys of a stored sheet that are not its header. */
 const NOT_HEADER = new Set(['lines', 'snapshot', 'deleted', 'updated_at']);
 
@@ -90,6 +93,13 @@ export function pushCargo(core: CloudCore, caller: Caller, body: JsonObject) {
   const stamp = stampMs(body.stamp) ?? core.now();
   const client = clientOf(body);
   const incoming = sheet.deleted === true || body.deleted === true ? null : linesByNo(sheet.lines, true);
+  // A line or a snapshot keeps its own stamps, and the newer one wins over every later edit of it.
+  if (incoming !== null) {
+    for (const [no, line] of incoming) {
+      checkStampsAhead(line, core.now(), `货单第 ${no} 行`, LINE_STAMPS);
+    }
+    if (isObject(sheet.snapshot)) checkStampsAhead(sheet.snapshot, core.now(), '货单快照', LINE_STAMPS);
+  }
 
   return core.transact(() => {
     const stored = core.getDoc(caller.storeId, 'cargo', id);

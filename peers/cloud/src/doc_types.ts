@@ -131,8 +131,13 @@ export const STAMP_AHEAD_LIMIT_MS = 24 * 3600_000;
  * `now`: the newer stamp wins, so such a write would turn away every later
  * edit of the document.
  */
-export function checkStampsAhead(body: JsonObject, now: number, what: string): void {
-  for (const key of ['stamp', 'updated_at'] as const) {
+export function checkStampsAhead(
+  body: JsonObject,
+  now: number,
+  what: string,
+  keys: readonly string[] = ['stamp', 'updated_at'],
+): void {
+  for (const key of keys) {
     const ms = stampMs(body[key]);
     if (ms !== null && ms > now + STAMP_AHEAD_LIMIT_MS) {
       throw badInput(`${what}的“${key}”比云端的时间晚了一天以上，请检查手机的时间。`);
