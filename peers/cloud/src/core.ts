@@ -32,6 +32,8 @@ export interface CoreOptions {
   dataDir: string;
   /** The service's clock (epoch milliseconds); tests move it instead of waiting. */
   clock?: () => number;
+  /** Bounds of the codes anyone may ask for; tests make them small. */
+  codeLimits?: { waiting?: number; perClient?: number };
 }
 
 /** State and write paths shared by every route: the database, the change stream and the clock. */

@@ -47,6 +47,8 @@ CREATE TABLE IF NOT EXISTS pos_links (
   created_at INTEGER NOT NULL, code_expires_at INTEGER NOT NULL, store_id TEXT REFERENCES stores (id),
   linked_at INTEGER, linked_by TEXT);
 CREATE INDEX IF NOT EXISTS ix_pos_links_code ON pos_links (code_hash);
+CREATE INDEX IF NOT EXISTS ix_qr_logins_expires ON qr_logins (expires_at);
+CREATE INDEX IF NOT EXISTS ix_pos_links_waiting ON pos_links (created_at) WHERE store_id IS NULL;
 `;
 
 export function openDb(dataDir: string): Db {
