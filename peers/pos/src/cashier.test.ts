@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_ORDER_LINES } from './cashier.js';
 import { cleanupTestPos, startTestPos, type TestPos } from './test_support.js';
 
 afterEach(cleanupTestPos);
@@ -95,6 +96,23 @@ describe('remote checkout', () => {
       expect(same.json.status).toBe('duplicate');
     },
   );
+
+  it('refuses an order of more lines than a till takes with "TOO_MANY_LINES", and sells nothing', async () => {
+    const t = await till();
+    const line = { product_id: 'a', quantity_milli: 1 };
+    const refused = await t.post(
+      '/api/remote/checkout',
+      order({ lines: Array(MAX_ORDER_LINES + 1).fill(line) }),
+    );
+    expect(refused.status).toBe(400);
+    expect(refused.json.code).toBe('TOO_MANY_LINES');
+    expect(refused.json.error).toContain(`最多 ${MAX_ORDER_LINES} 行`);
+    expect(t.pos.test.sales()).toHaveLength(0);
+    expect(t.pos.test.stockOf('a')).toBe(10_000);
+    const taken = await t.post('/api/remote/checkout', order({ lines: Array(MAX_ORDER_LINES).fill(line) }));
+    expect(taken.json.status).toBe('ok');
+    expect(t.pos.test.stockOf('a')).toBe(10_000 - MAX_ORDER_LINES);
+  });
 
   it('the same product on two lines is taken out of stock twice', async () => {
     const t = await till();

@@ -24,6 +24,13 @@ export interface Sale {
   created_at: string;
 }
 
+/**
+ * Lines one remote checkout may hold: far more than any order rung up on a
+ * phone, and few enough that booking them (some 0.2 ms a line, in the one
+ * transaction that holds the computer) keeps the till answering.
+ */
+export const MAX_ORDER_LINES = 200;
+
 /** Half away from zero, as the phone totals an order line. */
 function lineTotal(retailCents: number, milli: number): number {
   const exact = (retailCents * milli) / 1000;
@@ -73,6 +80,12 @@ export class Cashier {
   }
 
   checkout(body: JsonObject): JsonObject {
+    if (Array.isArray(body.lines) && body.lines.length > MAX_ORDER_LINES) {
+      throw badRequest(
+        'TOO_MANY_LINES',
+        `一笔收款最多 ${MAX_ORDER_LINES} 行商品（这次有 ${body.lines.length} 行），电脑没有记账，请分成几笔。`,
+      );
+    }
     return this.store.transact(() => {
       const rawRequestId = body.request_id;
       if (rawRequestId !== undefined && rawRequestId !== null && typeof rawRequestId !== 'string') {

@@ -2,6 +2,7 @@
 import { Agent, createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startPos, type PosService } from './index.js';
+import { MAX_ORDER_LINES } from './cashier.js';
 import { MAX_STOCK_LINES } from './stock.js';
 
 interface Got {
@@ -318,7 +319,8 @@ function callText(agent: Agent, url: string, headers: Record<string, string>, bo
 /**
  * The longest stall of the shop computer during one stock operation of the
  * most lines it takes (known products, unknown barcodes that become products,
- * an adjustment), and during the refusal of one far longer; each beside a bare
+ * an adjustment), one checkout of the most lines, and during the refusal of a
+ * far longer restock; each beside a bare
  * server reading the same body and sending the same reply. Each figure is the
  * worst of three runs.
  */
@@ -376,6 +378,18 @@ export async function benchPosLongestStall(dir: string) {
           lines: Array.from({ length: lines }, (_, i) => ({ product_id: `s-${i}`, delta_milli: -1 })),
         }),
       }),
+      checkout: (n) => ({
+        path: '/api/remote/checkout',
+        status: 200,
+        body: JSON.stringify({
+          request_id: `stall-sale-${n}`,
+          method: 'cash',
+          lines: Array.from({ length: MAX_ORDER_LINES }, (_, i) => ({
+            product_id: `s-${i}`,
+            quantity_milli: 1,
+          })),
+        }),
+      }),
       refused190kLines: (n) => ({
         path: '/api/inventory/restock',
         status: 400,
@@ -406,7 +420,7 @@ export async function benchPosLongestStall(dir: string) {
       }
       out[name] = { serviceMs, bareJsonMs, bodyKiB };
     }
-    return { linesAllowed: lines, ...out };
+    return { linesAllowed: lines, orderLinesAllowed: MAX_ORDER_LINES, ...out };
   } finally {
     agent.destroy();
     await bare.close();
