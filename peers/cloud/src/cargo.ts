@@ -5,7 +5,7 @@ import { bodyObject, clientOf } from './collections';
 import type { CloudCore } from './core';
 import { checkStampsAhead } from './doc_types';
 import { badInput, HttpError } from './http_error';
-import { isObject, isoOf, lenientInt, sameJson, stampMs, type JsonObject } from './util';
+import { canonicalJson, isObject, isoOf, lenientInt, sameJson, stampMs, type JsonObject } from './util';
 
 /**
  * Lines one cargo sheet may hold, in a push and as stored. A phone sends at
@@ -167,9 +167,11 @@ export function pushCargo(core: CloudCore, caller: Caller, body: JsonObject) {
     let linesChanged = false;
     for (const [no, line] of incoming) {
       const kept = lines.get(no);
-      if (kept && sameJson(kept, line)) continue;
+      // Each copy's canonical text is made once: a full sheet compares a thousand lines.
+      const keptText = kept ? canonicalJson(kept) : null;
+      if (keptText !== null && keptText === canonicalJson(line)) continue;
       const merged = kept ? mergeCargoLine(kept, line).line : line;
-      if (!kept || !sameJson(merged, kept)) {
+      if (!kept || (merged !== kept && canonicalJson(merged) !== keptText)) {
         lines.set(no, merged);
         linesChanged = true;
       }

@@ -8,6 +8,7 @@ import { Agent, createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { MAX_CARGO_LINES } from './cargo';
+import { MAX_CATALOG_PUSH } from './catalog';
 import { startCloud } from './index';
 import { pushCatalog } from './pos_side.testing';
 import { Api, linkShopComputer, stopChild, StreamReader } from './testing';
@@ -139,7 +140,7 @@ export async function benchCloudChangeStream100Subscribers(dir: string) {
 /** A paged pull of 50,000 catalog documents at the default page size: documents per second and the service's peak memory. */
 export async function benchCloudPagedPull(dir: string) {
   const DOCUMENTS = 50_000;
-  const BATCH = 2_500;
+  const BATCH = 200;
   const cloud = await spawnCloud(join(dir, 'pull'));
   try {
     const owner = await new Api(cloud.url).login(cloud.owner.email, cloud.owner.password);
@@ -256,8 +257,9 @@ function cargoLine(no: number, edit: number) {
 }
 
 /**
- * The longest stall of the cloud during one cargo push of the most lines a
- * sheet may hold: a new sheet, the same sheet again with every line edited
+ * The longest stall of the cloud during one catalog push of the shop computer
+ * of the most products it may hold, and during one cargo push of the most
+ * lines a sheet may hold: a new sheet, the same sheet again with every line edited
  * (a full merge), and again unchanged; then the refusal of a 300,000-line
  * sheet. The service runs in this process here, so its event loop is the one
  * measured; each figure (the worst of three runs) stands beside a bare server
@@ -324,7 +326,46 @@ export async function benchCloudLongestStall(dir: string) {
         },
       ],
     };
+    const secret = await linkShopComputer(owner);
+    const posHeaders = { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json' };
+    const catalogUrl = `${cloud.url}/api/pos/catalog`;
     const out: Record<string, { serviceMs: number; bareJsonMs: number; bodyKiB: number }> = {};
+    // The shop computer's catalog push of the most products it may hold, each of them changed.
+    {
+      let serviceMs = 0;
+      let bareJsonMs = 0;
+      let bodyKiB = 0;
+      for (let i = 0; i < 3; i++) {
+        const body = JSON.stringify({
+          products: Array.from({ length: MAX_CATALOG_PUSH }, (_, n) => ({
+            id: `stall-${n}`,
+            barcode: String(8_400_000_000_000 + n),
+            name: `Producto de prueba ${n} (${i})`,
+            unit: 'ud',
+            retail_price: 100 + i,
+            supplier_name: 'Proveedor',
+            stock_qty_milli: 1_000 * i,
+            updated_at: new Date(Date.now() - 60_000 + i).toISOString(),
+          })),
+          removed: [],
+        });
+        bodyKiB = Math.round(body.length / 1024);
+        let text = '';
+        const stall = await longestStall(async () => {
+          const got = await postText(agent, catalogUrl, posHeaders, body);
+          if (got.status !== 200)
+            throw new Error(`catalog push answered ${got.status}: ${got.text.slice(0, 200)}`);
+          text = got.text;
+        });
+        serviceMs = Math.max(serviceMs, stall);
+        reply = text;
+        bareJsonMs = Math.max(
+          bareJsonMs,
+          await longestStall(() => postText(agent, bareUrl, posHeaders, body)),
+        );
+      }
+      out.catalogPush = { serviceMs, bareJsonMs, bodyKiB };
+    }
     for (const [name, make] of Object.entries(cases)) {
       let serviceMs = 0;
       let bareJsonMs = 0;
@@ -348,7 +389,7 @@ export async function benchCloudLongestStall(dir: string) {
       }
       out[name] = { serviceMs, bareJsonMs, bodyKiB };
     }
-    return { linesAllowed: lines, ...out };
+    return { linesAllowed: lines, catalogProductsAllowed: MAX_CATALOG_PUSH, ...out };
   } finally {
     agent.destroy();
     bare.closeAllConnections();

@@ -2,7 +2,7 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type StartedCloud } from './index';
-import { Api, makeTempDir } from './testing';
+import { Api, linkShopComputer, makeTempDir } from './testing';
 
 let cloud: StartedCloud;
 let temp: { dir: string; remove(): void };
@@ -77,6 +77,24 @@ describe('requests that would cost the service dearly', () => {
     const reply = await owner.post('/api/owner/suppliers/reorder', { names: ['丙'.repeat(200)], version });
     expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject({ suppliers: ['丙'.repeat(200)], version });
+  });
+
+  it('takes a catalog push of 200 products and refuses one of 201, before applying any', async () => {
+    const secret = await linkShopComputer(owner);
+    const products = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => ({ id: `bulk-${from + i}`, barcode: String(from + i), name: 'x' }));
+    const refused = await new Api(cloud.url, secret).post('/api/pos/catalog', { products: products(201, 0) });
+    expect(refused.status).toBe(400);
+    expect(refused.body.code).toBe('INVALID_INPUT');
+    expect(refused.body.message).toContain('200');
+    const taken = await new Api(cloud.url, secret).post('/api/pos/catalog', {
+      products: products(200, 1000),
+    });
+    expect(taken.body).toMatchObject({ applied: 200 });
+    const pulled = await owner.pullAll('/api/owner/catalog', 'products');
+    expect(
+      pulled.rows.map((r: { id: string }) => r.id).filter((id: string) => Number(id.slice(5)) < 1000),
+    ).toEqual([]);
   });
 
   it('refuses an image of more than 40 megapixels, however small its file, as a memo photo and as an upload', async () => {
