@@ -4,8 +4,26 @@ import { mergeCargoLine, type CargoLine } from './cargo_line_merge';
 import { bodyObject, clientOf } from './collections';
 import type { CloudCore } from './core';
 import { checkStampsAhead } from './doc_types';
-import { badInput } from './http_error';
-import { isObject, isoOf, lenientInt, sameJson, stampMs, type JsonObject } from './util';
+import { badInput, HttpError } from './http_error';
+import { canonicalJson, isObject, isoOf, lenientInt, sameJson, stampMs, type JsonObject } from './util';
+
+/**
+ * Lines one cargo sheet may hold, in a push and as stored. A phone sends at
+ * most 500 lines of a sheet; a merge of two copies of this size stays well
+ * within what one request may hold the service for.
+ */
+export const MAX_CARGO_LINES = 1000;
+
+function tooManyLines(count: number): HttpError {
+  return new HttpError(
+    400,
+    `一张货单最多 ${MAX_CARGO_LINES} 行（这次是 ${count} 行），云端没有保存，请拆成几张货单。`,
+    'TOO_MANY_LINES',
+  );
+}
+
+/** The stamps of a line and of a snapshot: its version and its booking. */
+const LINE_STAMPS = ['updated_at', 'synced_at'] as const;
 
 /** Keys of a stored sheet that are not its header. */
 const NOT_HEADER = new Set(['lines', 'snapshot', 'deleted', 'updated_at']);
@@ -86,10 +104,20 @@ export function pushCargo(core: CloudCore, caller: Caller, body: JsonObject) {
   const sheet = body.sheet;
   if (!isObject(sheet)) throw badInput('缺少货单内容（sheet）。');
   const id = sheetIdOf(sheet);
+  if (Array.isArray(sheet.lines) && sheet.lines.length > MAX_CARGO_LINES) {
+    throw tooManyLines(sheet.lines.length);
+  }
   checkStampsAhead(body, core.now(), '货单');
   const stamp = stampMs(body.stamp) ?? core.now();
   const client = clientOf(body);
   const incoming = sheet.deleted === true || body.deleted === true ? null : linesByNo(sheet.lines, true);
+  // A line or a snapshot keeps its own stamps, and the newer one wins over every later edit of it.
+  if (incoming !== null) {
+    for (const [no, line] of incoming) {
+      checkStampsAhead(line, core.now(), `货单第 ${no} 行`, LINE_STAMPS);
+    }
+    if (isObject(sheet.snapshot)) checkStampsAhead(sheet.snapshot, core.now(), '货单快照', LINE_STAMPS);
+  }
 
   return core.transact(() => {
     const stored = core.getDoc(caller.storeId, 'cargo', id);
@@ -135,18 +163,23 @@ export function pushCargo(core: CloudCore, caller: Caller, body: JsonObject) {
     }
 
     const lines = linesByNo(storedDoc.lines, false);
+    const storedLineCount = lines.size;
     let linesChanged = false;
     for (const [no, line] of incoming) {
       const kept = lines.get(no);
-      if (kept && sameJson(kept, line)) continue;
+      // Each copy's canonical text is made once: a full sheet compares a thousand lines.
+      const keptText = kept ? canonicalJson(kept) : null;
+      if (keptText !== null && keptText === canonicalJson(line)) continue;
       const merged = kept ? mergeCargoLine(kept, line).line : line;
-      if (!kept || !sameJson(merged, kept)) {
+      if (!kept || (merged !== kept && canonicalJson(merged) !== keptText)) {
         lines.set(no, merged);
         linesChanged = true;
       }
       // The sender's line was not kept as sent: it gets the kept sheet back to merge.
       if (merged !== line && !sameLine(merged, line)) lost = true;
     }
+    // A sheet stored before the bound keeps taking edits; it only may not grow.
+    if (lines.size > Math.max(MAX_CARGO_LINES, storedLineCount)) throw tooManyLines(lines.size);
 
     const storedSnapshot = isObject(storedDoc.snapshot) ? storedDoc.snapshot : undefined;
     let snapshot: unknown = storedSnapshot;

@@ -4,7 +4,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Agent, createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { MAX_CARGO_LINES } from './cargo';
+import { MAX_CATALOG_PUSH } from './catalog';
+import { startCloud } from './index';
 import { pushCatalog } from './pos_side.testing';
 import { Api, linkShopComputer, stopChild, StreamReader } from './testing';
 
@@ -135,7 +140,7 @@ export async function benchCloudChangeStream100Subscribers(dir: string) {
 /** A paged pull of 50,000 catalog documents at the default page size: documents per second and the service's peak memory. */
 export async function benchCloudPagedPull(dir: string) {
   const DOCUMENTS = 50_000;
-  const BATCH = 2_500;
+  const BATCH = 200;
   const cloud = await spawnCloud(join(dir, 'pull'));
   try {
     const owner = await new Api(cloud.url).login(cloud.owner.email, cloud.owner.password);
@@ -190,5 +195,205 @@ export async function benchCloudPagedPull(dir: string) {
     };
   } finally {
     await cloud.stop();
+  }
+}
+
+/**
+ * The longest time the event loop is held while one request is answered, in
+ * milliseconds: a 1 ms ticker notes its largest gap. The body is built before
+ * the measure starts.
+ */
+async function longestStall(send: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    longest = 0;
+    last = performance.now();
+    await send();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  } finally {
+    clearInterval(ticker);
+  }
+  return Math.max(longest, performance.now() - last);
+}
+
+/** One POST on a kept-alive connection, its reply read whole as text and not parsed. */
+function postText(agent: Agent, url: string, headers: Record<string, string>, body: string) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function cargoLine(no: number, edit: number) {
+  return {
+    line_no: no,
+    name_zh: `商品 ${no}`,
+    name_original: `Producto de prueba ${no}`,
+    barcode: String(8_400_000_000_000 + no),
+    unit: 'ud',
+    quantity_milli: 12_000 + edit,
+    missing_quantity_milli: 0,
+    unit_cost: 125 + edit,
+    retail_price: 299,
+    status: edit % 2 === 0 ? 'pending' : 'checked',
+    updated_at: new Date(Date.now() - 60_000 + edit).toISOString(),
+    device: 'bench-phone',
+  };
+}
+
+/**
+ * The longest stall of the cloud during one catalog push of the shop computer
+ * of the most products it may hold, and during one cargo push of the most
+ * lines a sheet may hold: a new sheet, the same sheet again with every line edited
+ * (a full merge), and again unchanged; then the refusal of a 300,000-line
+ * sheet. The service runs in this process here, so its event loop is the one
+ * measured; each figure (the worst of three runs) stands beside a bare server
+ * that reads the same body, parses it and sends the same reply.
+ */
+export async function benchCloudLongestStall(dir: string) {
+  const cloud = await startCloud({ port: 0, dataDir: dir });
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  let reply = '{"ok":true}';
+  const bare = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(reply);
+    });
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+  try {
+    const owner = await new Api(cloud.url).login(cloud.owner!.email, cloud.owner!.password);
+    const headers = { Authorization: `Bearer ${owner.token}`, 'Content-Type': 'application/json' };
+    const url = `${cloud.url}/api/owner/cargo-sheets`;
+    const lines = MAX_CARGO_LINES;
+    const sheet = (id: string, edit: number) =>
+      JSON.stringify({
+        sheet: {
+          id,
+          supplier_name: 'Proveedor',
+          status: 'checking',
+          lines: Array.from({ length: lines }, (_, i) => cargoLine(i + 1, edit)),
+        },
+        stamp: Date.now(),
+        device: 'bench-phone',
+      });
+    let run = 0;
+    const cases: Record<string, () => { body: string; status: number }[]> = {
+      newSheet: () => [{ body: sheet(`stall-new-${run++}`, 0), status: 200 }],
+      everyLineEdited: () => {
+        const id = `stall-merge-${run++}`;
+        return [
+          { body: sheet(id, 0), status: 200 },
+          { body: sheet(id, 1), status: 200 },
+        ];
+      },
+      unchanged: () => {
+        const id = `stall-same-${run++}`;
+        const body = sheet(id, 0);
+        return [
+          { body, status: 200 },
+          { body, status: 200 },
+        ];
+      },
+      refused300kLines: () => [
+        {
+          body: JSON.stringify({
+            sheet: {
+              id: `stall-huge-${run++}`,
+              lines: Array.from({ length: 300_000 }, (_, i) => ({ line_no: i })),
+            },
+          }),
+          status: 400,
+        },
+      ],
+    };
+    const secret = await linkShopComputer(owner);
+    const posHeaders = { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json' };
+    const catalogUrl = `${cloud.url}/api/pos/catalog`;
+    const out: Record<string, { serviceMs: number; bareJsonMs: number; bodyKiB: number }> = {};
+    // The shop computer's catalog push of the most products it may hold, each of them changed.
+    {
+      let serviceMs = 0;
+      let bareJsonMs = 0;
+      let bodyKiB = 0;
+      for (let i = 0; i < 3; i++) {
+        const body = JSON.stringify({
+          products: Array.from({ length: MAX_CATALOG_PUSH }, (_, n) => ({
+            id: `stall-${n}`,
+            barcode: String(8_400_000_000_000 + n),
+            name: `Producto de prueba ${n} (${i})`,
+            unit: 'ud',
+            retail_price: 100 + i,
+            supplier_name: 'Proveedor',
+            stock_qty_milli: 1_000 * i,
+            updated_at: new Date(Date.now() - 60_000 + i).toISOString(),
+          })),
+          removed: [],
+        });
+        bodyKiB = Math.round(body.length / 1024);
+        let text = '';
+        const stall = await longestStall(async () => {
+          const got = await postText(agent, catalogUrl, posHeaders, body);
+          if (got.status !== 200)
+            throw new Error(`catalog push answered ${got.status}: ${got.text.slice(0, 200)}`);
+          text = got.text;
+        });
+        serviceMs = Math.max(serviceMs, stall);
+        reply = text;
+        bareJsonMs = Math.max(
+          bareJsonMs,
+          await longestStall(() => postText(agent, bareUrl, posHeaders, body)),
+        );
+      }
+      out.catalogPush = { serviceMs, bareJsonMs, bodyKiB };
+    }
+    for (const [name, make] of Object.entries(cases)) {
+      let serviceMs = 0;
+      let bareJsonMs = 0;
+      let bodyKiB = 0;
+      for (let i = 0; i < 3; i++) {
+        const steps = make();
+        // Every step but the last sets the sheet up; the last is the one measured.
+        for (const step of steps.slice(0, -1)) await postText(agent, url, headers, step.body);
+        const { body, status } = steps.at(-1)!;
+        bodyKiB = Math.round(body.length / 1024);
+        let text = '';
+        const stall = await longestStall(async () => {
+          const got = await postText(agent, url, headers, body);
+          if (got.status !== status)
+            throw new Error(`${name} answered ${got.status}: ${got.text.slice(0, 200)}`);
+          text = got.text;
+        });
+        serviceMs = Math.max(serviceMs, stall);
+        reply = text;
+        bareJsonMs = Math.max(bareJsonMs, await longestStall(() => postText(agent, bareUrl, headers, body)));
+      }
+      out[name] = { serviceMs, bareJsonMs, bodyKiB };
+    }
+    return { linesAllowed: lines, catalogProductsAllowed: MAX_CATALOG_PUSH, ...out };
+  } finally {
+    agent.destroy();
+    bare.closeAllConnections();
+    await new Promise((resolve) => bare.close(resolve));
+    await cloud.close();
   }
 }

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { join } from 'node:path';
 import { callerOfHash, requireCaller, type Caller } from './auth';
 import { currentSeq, nextSeq, type Db } from './db';
@@ -32,6 +33,8 @@ export interface CoreOptions {
   dataDir: string;
   /** The service's clock (epoch milliseconds); tests move it instead of waiting. */
   clock?: () => number;
+  /** Bounds of the codes anyone may ask for; tests make them small. */
+  codeLimits?: { waiting?: number; perClient?: number };
 }
 
 /** State and write paths shared by every route: the database, the change stream and the clock. */
@@ -48,6 +51,15 @@ export class CloudCore {
   ) {
     this.bus = new EventBus(db, (hash) => callerOfHash(db, hash, this.now()) !== null);
     this.photosDir = join(options.dataDir, 'photos');
+  }
+
+  private readonly statements = new Map<string, Statement>();
+
+  /** The prepared statement of `sql`, prepared once: the write paths run a few per document. */
+  stmt(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
   }
 
   now(): number {
@@ -89,18 +101,16 @@ export class CloudCore {
     payload.updated_at = notice.updatedAt ?? null;
     if (notice.client) payload.client = notice.client;
     const text = JSON.stringify(payload);
-    this.db.prepare('INSERT INTO events (seq, store_id, payload) VALUES (?, ?, ?)').run(seq, storeId, text);
+    this.stmt('INSERT INTO events (seq, store_id, payload) VALUES (?, ?, ?)').run(seq, storeId, text);
     if (!this.pending) throw new Error('recordEvent outside transact');
     this.pending.push({ storeId, seq, payload: text });
     return seq;
   }
 
   getDoc(storeId: string, coll: Collection, id: string): DocRow | null {
-    const row = this.db
-      .prepare(
-        'SELECT id, seq, stamp, deleted, data, meta FROM docs WHERE store_id = ? AND coll = ? AND id = ?',
-      )
-      .get(storeId, coll, id) as (Omit<DocRow, 'deleted'> & { deleted: number }) | undefined;
+    const row = this.stmt(
+      'SELECT id, seq, stamp, deleted, data, meta FROM docs WHERE store_id = ? AND coll = ? AND id = ?',
+    ).get(storeId, coll, id) as (Omit<DocRow, 'deleted'> & { deleted: number }) | undefined;
     return row ? { ...row, deleted: row.deleted === 1 } : null;
   }
 
@@ -131,25 +141,21 @@ export class CloudCore {
     write: { data: string | null; stamp: number; meta?: string | null; notice: ChangeNotice },
   ): number {
     const seq = nextSeq(this.db);
-    this.db
-      .prepare(
-        `INSERT INTO docs (store_id, coll, id, seq, stamp, deleted, data, meta) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+    this.stmt(
+      `INSERT INTO docs (store_id, coll, id, seq, stamp, deleted, data, meta) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (store_id, coll, id) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp,
            deleted = excluded.deleted, data = excluded.data, meta = excluded.meta`,
-      )
-      .run(storeId, coll, id, seq, write.stamp, write.data === null ? 1 : 0, write.data, write.meta ?? null);
+    ).run(storeId, coll, id, seq, write.stamp, write.data === null ? 1 : 0, write.data, write.meta ?? null);
     this.recordEvent(storeId, id, write.notice, seq);
     return seq;
   }
 
   /** Rows changed after a position, in stream order; `limit` + 1 are read to tell whether more follow. */
   docsAfter(storeId: string, coll: Collection, after: number, limit: number): DocRow[] {
-    const rows = this.db
-      .prepare(
-        `SELECT id, seq, stamp, deleted, data, meta FROM docs
+    const rows = this.stmt(
+      `SELECT id, seq, stamp, deleted, data, meta FROM docs
          WHERE store_id = ? AND coll = ? AND seq > ? ORDER BY seq LIMIT ?`,
-      )
-      .all(storeId, coll, after, limit) as (Omit<DocRow, 'deleted'> & { deleted: number })[];
+    ).all(storeId, coll, after, limit) as (Omit<DocRow, 'deleted'> & { deleted: number })[];
     return rows.map((r) => ({ ...r, deleted: r.deleted === 1 }));
   }
 

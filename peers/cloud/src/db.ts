@@ -47,6 +47,8 @@ CREATE TABLE IF NOT EXISTS pos_links (
   created_at INTEGER NOT NULL, code_expires_at INTEGER NOT NULL, store_id TEXT REFERENCES stores (id),
   linked_at INTEGER, linked_by TEXT);
 CREATE INDEX IF NOT EXISTS ix_pos_links_code ON pos_links (code_hash);
+CREATE INDEX IF NOT EXISTS ix_qr_logins_expires ON qr_logins (expires_at);
+CREATE INDEX IF NOT EXISTS ix_pos_links_waiting ON pos_links (created_at) WHERE store_id IS NULL;
 `;
 
 export function openDb(dataDir: string): Db {
@@ -60,18 +62,28 @@ export function openDb(dataDir: string): Db {
   return db;
 }
 
+/** The two statements of the stream position, prepared once per database. */
+const seqStatements = new WeakMap<Db, { next: Database.Statement; current: Database.Statement }>();
+
+function seqStatementsOf(db: Db) {
+  let statements = seqStatements.get(db);
+  if (!statements) {
+    statements = {
+      next: db.prepare("UPDATE counters SET value = value + 1 WHERE name = 'seq' RETURNING value"),
+      current: db.prepare("SELECT value FROM counters WHERE name = 'seq'"),
+    };
+    seqStatements.set(db, statements);
+  }
+  return statements;
+}
+
 /** The next position of the one stream that orders every write of every store. */
 export function nextSeq(db: Db): number {
-  const row = db
-    .prepare("UPDATE counters SET value = value + 1 WHERE name = 'seq' RETURNING value")
-    .get() as {
-    value: number;
-  };
-  return row.value;
+  return (seqStatementsOf(db).next.get() as { value: number }).value;
 }
 
 export function currentSeq(db: Db): number {
-  return (db.prepare("SELECT value FROM counters WHERE name = 'seq'").get() as { value: number }).value;
+  return (seqStatementsOf(db).current.get() as { value: number }).value;
 }
 
 export function readSetting(db: Db, key: string): string | null {

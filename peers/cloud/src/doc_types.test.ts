@@ -111,3 +111,39 @@ describe('documents of the wrong shape', () => {
     expect(toggled.body).toMatchObject({ applied: true, memo: { done: true, updated_at: later } });
   });
 });
+
+describe('sizes of a style', () => {
+  it.each([
+    ['one size label twice', [{ size_label: '40' }, { size_label: ' 40 ' }], '“40”'],
+    [
+      'one box code on two sizes',
+      [
+        { size_label: '40', short_code: 'b1' },
+        { size_label: '41', short_code: 'B1' },
+      ],
+      '“B1”',
+    ],
+  ])(
+    'a style with %s is refused "INVALID_INPUT", naming it, and nothing is stored',
+    async (_what, stocks, named) => {
+      const before = cloud.test.currentVersion();
+      const reply = await owner.post('/api/owner/shoes', { id: 'repeated', name: '靴', stocks });
+      expect(reply.status).toBe(400);
+      expect(reply.body.code).toBe('INVALID_INPUT');
+      expect(reply.body.message).toContain(named);
+      expect(cloud.test.currentVersion()).toBe(before);
+    },
+  );
+
+  it('takes a style whose sizes have no box code', async () => {
+    const reply = await owner.post('/api/owner/shoes', {
+      id: 'no-codes',
+      stocks: [
+        { size_label: '40', short_code: '' },
+        { size_label: '41', short_code: null },
+        { size_label: '42' },
+      ],
+    });
+    expect(reply.body.applied).toBe(true);
+  });
+});

@@ -75,7 +75,34 @@ function checkKeys(doc: JsonObject, keys: Record<string, Kind>, what: string): v
   }
 }
 
-/** Refuses a shoe style or a case whose known keys have the wrong type, naming the first such key. */
+/**
+ * Two sizes of one style under one label, or one box code on two sizes: the
+ * phones keep one row per label and find a size by its box code, so such a
+ * style cannot be stored on them. Blank codes are no codes; codes compare as
+ * the phones keep them, in upper case.
+ */
+function checkRepeatedSizes(stocks: JsonObject[], what: string): void {
+  const labels = new Set<string>();
+  const codes = new Set<string>();
+  for (const size of stocks) {
+    const label = typeof size.size_label === 'string' ? size.size_label.trim() : '';
+    if (label !== '') {
+      if (labels.has(label)) throw badInput(`${what}有两个尺码都叫“${label}”。`);
+      labels.add(label);
+    }
+    const code = typeof size.short_code === 'string' ? size.short_code.trim().toUpperCase() : '';
+    if (code !== '') {
+      if (codes.has(code)) throw badInput(`${what}有两个尺码用了同一个箱号“${code}”。`);
+      codes.add(code);
+    }
+  }
+}
+
+/**
+ * Refuses a shoe style or a case whose known keys have the wrong type, naming
+ * the first such key, and a style whose sizes repeat a label or a box code.
+ * The shop computer's service applies the same rule to the same documents.
+ */
 export function checkDocTypes(coll: 'shoes' | 'cases', doc: JsonObject, what: string): void {
   if (coll === 'cases') return checkKeys(doc, CASE_KEYS, what);
   checkKeys(doc, SHOE_KEYS, what);
@@ -85,6 +112,7 @@ export function checkDocTypes(coll: 'shoes' | 'cases', doc: JsonObject, what: st
     if (!isObject(size)) throw badInput(`${what}的“stocks”第 ${index + 1} 项必须是一个对象。`);
     checkKeys(size, SIZE_KEYS, `${what}的“stocks”第 ${index + 1} 项`);
   });
+  checkRepeatedSizes(stocks as JsonObject[], what);
 }
 
 /** An "updated_at" that is given must be a time; a blank one counts as none. */
@@ -103,8 +131,13 @@ export const STAMP_AHEAD_LIMIT_MS = 24 * 3600_000;
  * `now`: the newer stamp wins, so such a write would turn away every later
  * edit of the document.
  */
-export function checkStampsAhead(body: JsonObject, now: number, what: string): void {
-  for (const key of ['stamp', 'updated_at'] as const) {
+export function checkStampsAhead(
+  body: JsonObject,
+  now: number,
+  what: string,
+  keys: readonly string[] = ['stamp', 'updated_at'],
+): void {
+  for (const key of keys) {
     const ms = stampMs(body[key]);
     if (ms !== null && ms > now + STAMP_AHEAD_LIMIT_MS) {
       throw badInput(`${what}的“${key}”比云端的时间晚了一天以上，请检查手机的时间。`);

@@ -2,7 +2,7 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type StartedCloud } from './index';
-import { Api, makeTempDir } from './testing';
+import { Api, linkShopComputer, makeTempDir } from './testing';
 
 let cloud: StartedCloud;
 let temp: { dir: string; remove(): void };
@@ -51,6 +51,50 @@ describe('requests that would cost the service dearly', () => {
     expect(reply.status).toBe(200);
     expect(reply.body.suppliers).toHaveLength(4_000);
     expect(reply.body.suppliers.slice(0, 2)).toEqual(['S0', 'S1']);
+  });
+
+  it.each([
+    [
+      '5,000 names of 700 characters',
+      { names: Array.from({ length: 5_000 }, (_, i) => `${i}`.padEnd(700, '商')), version: 3 },
+      '200',
+    ],
+    ['one name of 201 characters', { names: ['甲', '乙'.repeat(201)], version: 3 }, '200'],
+    ['a version of 1e308', { names: ['甲'], version: 1e308 }, 'version'],
+    ['a version two days ahead', { names: ['甲'], version: Date.now() + 2 * 24 * 3600_000 }, 'version'],
+    ['a negative version', { names: ['甲'], version: -5 }, 'version'],
+  ])('refuses a supplier order with %s and keeps the stored one', async (_what, body, named) => {
+    const before = (await owner.get('/api/owner/suppliers')).body;
+    const reply = await owner.post('/api/owner/suppliers/reorder', body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.code).toBe('INVALID_INPUT');
+    expect(reply.body.message).toContain(named);
+    expect((await owner.get('/api/owner/suppliers')).body).toEqual(before);
+  });
+
+  it('takes names of 200 characters and a version of now', async () => {
+    const version = Date.now();
+    const reply = await owner.post('/api/owner/suppliers/reorder', { names: ['丙'.repeat(200)], version });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ suppliers: ['丙'.repeat(200)], version });
+  });
+
+  it('takes a catalog push of 200 products and refuses one of 201, before applying any', async () => {
+    const secret = await linkShopComputer(owner);
+    const products = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => ({ id: `bulk-${from + i}`, barcode: String(from + i), name: 'x' }));
+    const refused = await new Api(cloud.url, secret).post('/api/pos/catalog', { products: products(201, 0) });
+    expect(refused.status).toBe(400);
+    expect(refused.body.code).toBe('INVALID_INPUT');
+    expect(refused.body.message).toContain('200');
+    const taken = await new Api(cloud.url, secret).post('/api/pos/catalog', {
+      products: products(200, 1000),
+    });
+    expect(taken.body).toMatchObject({ applied: 200 });
+    const pulled = await owner.pullAll('/api/owner/catalog', 'products');
+    expect(
+      pulled.rows.map((r: { id: string }) => r.id).filter((id: string) => Number(id.slice(5)) < 1000),
+    ).toEqual([]);
   });
 
   it('refuses an image of more than 40 megapixels, however small its file, as a memo photo and as an upload', async () => {

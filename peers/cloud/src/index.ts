@@ -38,6 +38,11 @@ export interface StartCloudOptions {
   storeName?: string;
   /** The service's clock (epoch milliseconds), for tests that move time; the wall clock otherwise. */
   clock?: () => number;
+  /**
+   * Login and link codes that may wait at once (each kind, 10,000 by default) and that one client
+   * address may ask for within a code's lifetime (20 by default); tests make them small.
+   */
+  codeLimits?: { waiting?: number; perClient?: number };
 }
 
 export interface Credentials {
@@ -149,6 +154,7 @@ export async function startCloud(options: StartCloudOptions): Promise<StartedClo
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     dataDir: options.dataDir,
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.codeLimits ? { codeLimits: options.codeLimits } : {}),
   });
   const scripts = new ReplyScripts();
 

@@ -136,39 +136,90 @@ const SIGN_IN_WINDOW_MS = 15 * 60_000;
 /** Accounts whose failures are remembered at once; the oldest are forgotten beyond it. */
 const SIGN_IN_TRACKED = 10_000;
 
+interface SignInEntry {
+  failures: number[];
+  running: number;
+}
+
 /**
  * Wrong passwords per e-mail address (known or not, so the pause tells
  * nothing of which accounts exist). Checks still running count as failures
  * until they end, so parallel guesses cannot slip past the limit.
+ *
+ * Addresses with failures are remembered up to a bound, the least recently
+ * tried forgotten first. A paused address is kept apart from that bound until
+ * its pause ends: sign-ins under made-up addresses must not make the service
+ * forget it, or the pause could be lifted by anyone who sends enough of them.
+ * Each paused address took ten checked passwords, so their number stays small.
  */
-class SignInAttempts {
-  private readonly entries = new Map<string, { failures: number[]; running: number }>();
+export class SignInAttempts {
+  private readonly entries = new Map<string, SignInEntry>();
+  private readonly paused = new Map<string, SignInEntry>();
+
+  constructor(private readonly tracked = SIGN_IN_TRACKED) {}
 
   /** Milliseconds until this address may try again, or 0. */
   waitMs(key: string, now: number): number {
-    const entry = this.entries.get(key);
+    const entry = this.paused.get(key) ?? this.entries.get(key);
     if (!entry) return 0;
+    const wait = this.waitOf(entry, now);
+    if (wait === 0 && this.paused.delete(key)) this.remember(key, entry);
+    return wait;
+  }
+
+  start(key: string, now: number): void {
+    this.sweepPaused(now);
+    const entry = this.paused.get(key) ?? this.entries.get(key) ?? { failures: [], running: 0 };
+    if (!this.paused.has(key)) this.remember(key, entry);
+    entry.running++;
+  }
+
+  end(key: string, ok: boolean, now: number): void {
+    const entry = this.paused.get(key) ?? this.entries.get(key);
+    if (!entry) return;
+    entry.running = Math.max(0, entry.running - 1);
+    if (ok) entry.failures = [];
+    else entry.failures = [...entry.failures, now].slice(-SIGN_IN_MAX_FAILURES);
+    if (entry.failures.length === 0 && entry.running === 0) {
+      this.entries.delete(key);
+      this.paused.delete(key);
+    } else if (entry.failures.length >= SIGN_IN_MAX_FAILURES && this.entries.delete(key)) {
+      this.paused.set(key, entry);
+    }
+  }
+
+  /** Addresses remembered at this moment, paused ones included. */
+  get size(): number {
+    return this.entries.size + this.paused.size;
+  }
+
+  private waitOf(entry: SignInEntry, now: number): number {
     entry.failures = entry.failures.filter((at) => at > now - SIGN_IN_WINDOW_MS);
     if (entry.failures.length + entry.running < SIGN_IN_MAX_FAILURES) return 0;
     const oldest = entry.failures[entry.failures.length - SIGN_IN_MAX_FAILURES];
     return oldest === undefined ? 1000 : oldest + SIGN_IN_WINDOW_MS - now;
   }
 
-  start(key: string): void {
-    const entry = this.entries.get(key) ?? { failures: [], running: 0 };
+  /** Marks the address as the latest tried, forgetting the least recently tried beyond the bound. */
+  private remember(key: string, entry: SignInEntry): void {
     this.entries.delete(key);
     this.entries.set(key, entry);
-    entry.running++;
-    while (this.entries.size > SIGN_IN_TRACKED) this.entries.delete(this.entries.keys().next().value!);
+    // An address whose check is still running is not forgotten: its failure would go uncounted.
+    let skipped = 0;
+    for (const [oldKey, oldEntry] of this.entries) {
+      if (this.entries.size - skipped <= this.tracked) break;
+      if (oldEntry.running > 0) skipped++;
+      else this.entries.delete(oldKey);
+    }
   }
 
-  end(key: string, ok: boolean, now: number): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    entry.running = Math.max(0, entry.running - 1);
-    if (ok) entry.failures = [];
-    else entry.failures = [...entry.failures, now].slice(-SIGN_IN_MAX_FAILURES);
-    if (entry.failures.length === 0 && entry.running === 0) this.entries.delete(key);
+  /** Forgets the pauses that ended, from the earliest paused on, so the paused set does not grow. */
+  private sweepPaused(now: number): void {
+    for (const [key, entry] of this.paused) {
+      if (entry.running > 0 || this.waitOf(entry, now) > 0) return;
+      this.paused.delete(key);
+      if (entry.failures.length > 0) this.remember(key, entry);
+    }
   }
 }
 
@@ -192,7 +243,7 @@ export function registerMembers(app: FastifyInstance, core: CloudCore): void {
         { retry_after_s: seconds },
       );
     }
-    attempts.start(key);
+    attempts.start(key, core.now());
     let current: AccountRow | undefined;
     try {
       const account = accountByEmail(core, email);

@@ -10,8 +10,12 @@ import { isoOf, randomHex, randomToken, sha256Hex, sixDigits, trimmedText } from
 
 export const QR_TTL_MS = 300_000;
 export const LINK_CODE_TTL_MS = 600_000;
-/** Codes that may wait at once; beyond this an unauthenticated caller is asked to wait. */
-const MAX_WAITING = 10_000;
+/** Login codes and link codes that may wait at once, each kind service-wide. */
+export const MAX_WAITING_CODES = 10_000;
+/** New codes of one kind that one client address may ask for within a code's lifetime. */
+export const CODES_PER_CLIENT = 20;
+/** Client addresses whose asks are remembered; the least recently seen are forgotten beyond it. */
+const CLIENTS_TRACKED = 50_000;
 /** Wrong shop-computer codes a store may try in a window before it is asked to wait. */
 const AUTHORIZE_MAX_FAILURES = 10;
 const AUTHORIZE_WINDOW_MS = 600_000;
@@ -55,7 +59,7 @@ export function confirmQr(core: CloudCore, token: string, uid: string): void {
 }
 
 /** The linked shop computer behind a bearer secret; 401 for an unknown one. */
-function linkOf(core: CloudCore, authorization: unknown): LinkRow {
+export function linkOf(core: CloudCore, authorization: unknown): LinkRow {
   const secret = bearerOf(authorization);
   const row = secret
     ? (core.db
@@ -66,19 +70,69 @@ function linkOf(core: CloudCore, authorization: unknown): LinkRow {
   return row;
 }
 
-export function registerQrAndLink(app: FastifyInstance, core: CloudCore): void {
-  const failures = new Map<string, { count: number; since: number }>();
+/**
+ * The times one client address asked for a new code, within a code's
+ * lifetime. Anyone may ask without signing in, so one address gets a fair
+ * share and no more; a code's lifetime later its asks are forgotten.
+ */
+export class ClientAsks {
+  private readonly asks = new Map<string, number[]>();
 
-  app.get('/api/qr/generate', async () => {
+  constructor(
+    private readonly windowMs: number,
+    private readonly limit: number,
+  ) {}
+
+  /** Counts an ask of `client` at `now`; false when the address has had its share. */
+  take(client: string, now: number): boolean {
+    const recent = (this.asks.get(client) ?? []).filter((at) => at > now - this.windowMs);
+    this.asks.delete(client);
+    if (recent.length >= this.limit) {
+      this.asks.set(client, recent);
+      return false;
+    }
+    recent.push(now);
+    this.asks.set(client, recent);
+    while (this.asks.size > CLIENTS_TRACKED) this.asks.delete(this.asks.keys().next().value!);
+    return true;
+  }
+}
+
+export interface CodeLimits {
+  /** Codes of one kind that may wait at once. */
+  waiting: number;
+  /** New codes of one kind per client address within a code's lifetime. */
+  perClient: number;
+}
+
+export function registerQrAndLink(app: FastifyInstance, core: CloudCore): void {
+  const limits: CodeLimits = {
+    waiting: core.options.codeLimits?.waiting ?? MAX_WAITING_CODES,
+    perClient: core.options.codeLimits?.perClient ?? CODES_PER_CLIENT,
+  };
+  const failures = new Map<string, { count: number; since: number }>();
+  const qrAsks = new ClientAsks(QR_TTL_MS, limits.perClient);
+  const linkAsks = new ClientAsks(LINK_CODE_TTL_MS, limits.perClient);
+
+  // Strangers may fill the waiting codes; the oldest one then gives way, so a new ask always gets in.
+  app.get('/api/qr/generate', async (request) => {
     const now = core.now();
+    if (!qrAsks.take(request.ip, now)) throw busy();
     return core.transact(() => {
       core.db.prepare('DELETE FROM qr_logins WHERE expires_at < ?').run(now - 3_600_000);
       const waiting = core.db
-        .prepare('SELECT COUNT(*) AS n FROM qr_logins WHERE expires_at > ?')
+        .prepare("SELECT COUNT(*) AS n FROM qr_logins WHERE status = 'PENDING' AND expires_at > ?")
         .get(now) as {
         n: number;
       };
-      if (waiting.n >= MAX_WAITING) throw busy();
+      if (waiting.n >= limits.waiting) {
+        core.db
+          .prepare(
+            `DELETE FROM qr_logins WHERE token IN (SELECT token FROM qr_logins
+               WHERE status = 'PENDING' AND expires_at > ? ORDER BY expires_at LIMIT ?)`,
+          )
+          .run(now, waiting.n - limits.waiting + 1);
+      }
       const token = randomHex(16);
       core.db
         .prepare("INSERT INTO qr_logins (token, status, created_at, expires_at) VALUES (?, 'PENDING', ?, ?)")
@@ -141,12 +195,21 @@ export function registerQrAndLink(app: FastifyInstance, core: CloudCore): void {
     const body = request.body === undefined || request.body === null ? {} : bodyObject(request.body);
     const name = (trimmedText(body.name) ?? '收银电脑').slice(0, 100);
     const now = core.now();
+    if (!linkAsks.take(request.ip, now)) throw busy();
     return core.transact(() => {
       core.db.prepare('DELETE FROM pos_links WHERE store_id IS NULL AND code_expires_at < ?').run(now);
       const waiting = core.db.prepare('SELECT COUNT(*) AS n FROM pos_links WHERE store_id IS NULL').get() as {
         n: number;
       };
-      if (waiting.n >= MAX_WAITING) throw busy();
+      // The computer of a dropped code hears 401 on its next status check and asks for a new one.
+      if (waiting.n >= limits.waiting) {
+        core.db
+          .prepare(
+            `DELETE FROM pos_links WHERE id IN (SELECT id FROM pos_links
+               WHERE store_id IS NULL ORDER BY created_at LIMIT ?)`,
+          )
+          .run(waiting.n - limits.waiting + 1);
+      }
       const taken = core.db.prepare('SELECT 1 FROM pos_links WHERE code_hash = ? AND store_id IS NULL');
       let code = sixDigits();
       while (taken.get(sha256Hex(code))) code = sixDigits();

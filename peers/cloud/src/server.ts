@@ -8,7 +8,7 @@ import { registerMembers } from './members';
 import { registerMemos } from './memos';
 import { registerPhotos } from './photos';
 import { registerPosDocs } from './pos_docs';
-import { registerQrAndLink } from './qr_link';
+import { linkOf, registerQrAndLink } from './qr_link';
 import type { ReplyScripts } from './reply_scripts';
 import { registerEvents } from './stream_route';
 import { registerStoreLists } from './store_lists';
@@ -119,6 +119,8 @@ export function buildServer(core: CloudCore, scripts: ReplyScripts): FastifyInst
       // Unknown routes go on to the not-found answer.
       const route = request.routeOptions.url;
       if (route !== undefined && needsOwnerToken(route)) core.caller(request.headers.authorization);
+      // The linked computer's secret likewise comes before its catalog upload.
+      if (route === '/api/pos/catalog') linkOf(core, request.headers.authorization);
       return;
     }
     if (scripted.delayMs) await sleep(scripted.delayMs);

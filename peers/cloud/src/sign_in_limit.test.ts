@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type StartedCloud } from './index';
+import { SignInAttempts } from './members';
 import { Api, makeTempDir } from './testing';
 
 let cloud: StartedCloud;
@@ -64,5 +65,46 @@ describe('sign-in under guessing', () => {
     const statuses = replies.map((r) => r.status);
     expect(statuses.filter((s) => s === 401)).toHaveLength(10);
     expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+  });
+});
+
+describe('the addresses the sign-in limit remembers', () => {
+  const MINUTE = 60_000;
+  const fail = (attempts: SignInAttempts, key: string, at: number) => {
+    attempts.start(key, at);
+    attempts.end(key, false, at);
+  };
+
+  it('keeps a paused address through 10,050 failed sign-ins under made-up addresses, until its pause ends', () => {
+    const attempts = new SignInAttempts();
+    let now = Date.parse('2026-05-01T09:00:00Z');
+    for (let i = 0; i < 10; i++) fail(attempts, 'owner@varnu.local', now);
+    expect(attempts.waitMs('owner@varnu.local', now)).toBe(15 * MINUTE);
+    for (let i = 0; i < 10_050; i++) fail(attempts, `made-up-${i}@example.invalid`, (now += 5));
+    expect(attempts.waitMs('owner@varnu.local', now)).toBeGreaterThan(14 * MINUTE);
+    // The bound still holds for the others: the paused address is kept beside it.
+    expect(attempts.size).toBe(10_001);
+    now = Date.parse('2026-05-01T09:15:00Z');
+    expect(attempts.waitMs('owner@varnu.local', now)).toBe(0);
+  });
+
+  it('forgets a pause once it has ended, and a fresh address starts from nothing', () => {
+    const attempts = new SignInAttempts(100);
+    const start = Date.parse('2026-05-01T09:00:00Z');
+    for (let a = 0; a < 20; a++) for (let i = 0; i < 10; i++) fail(attempts, `guess-${a}`, start);
+    expect(attempts.size).toBe(20);
+    expect(attempts.waitMs('guess-0', start)).toBeGreaterThan(0);
+    fail(attempts, 'later', start + 16 * MINUTE);
+    expect(attempts.size).toBe(1);
+    expect(attempts.waitMs('guess-0', start + 16 * MINUTE)).toBe(0);
+  });
+
+  it('does not forget an address whose check is still running', () => {
+    const attempts = new SignInAttempts(10);
+    const now = Date.parse('2026-05-01T09:00:00Z');
+    for (let i = 0; i < 10; i++) attempts.start('slow', now);
+    for (let i = 0; i < 50; i++) fail(attempts, `other-${i}`, now);
+    for (let i = 0; i < 10; i++) attempts.end('slow', false, now);
+    expect(attempts.waitMs('slow', now)).toBe(15 * MINUTE);
   });
 });

@@ -72,3 +72,63 @@ describe('stamps far ahead of the service', () => {
     expect(reply.body).toMatchObject({ applied: true });
   });
 });
+
+describe('stamps far ahead inside a cargo sheet', () => {
+  const FAR = '9999-12-31T00:00:00.000Z';
+  const line = (extra: Record<string, unknown>) => ({
+    line_no: 1,
+    name_zh: '苹果',
+    quantity_milli: 1000,
+    ...extra,
+  });
+
+  it.each([
+    ['a line by "updated_at"', { lines: [line({ updated_at: FAR })] }, '第 1 行', 'updated_at'],
+    [
+      'a line by "synced_at"',
+      { lines: [line({ updated_at: iso(Date.now()), synced_at: FAR })] },
+      '第 1 行',
+      'synced_at',
+    ],
+    [
+      'a line two days ahead in milliseconds',
+      { lines: [line({ updated_at: Date.now() + 2 * DAY })] },
+      '第 1 行',
+      'updated_at',
+    ],
+    ['a snapshot', { lines: [], snapshot: { updated_at: FAR, device: 'a' } }, '快照', 'updated_at'],
+  ])('%s is refused "INVALID_INPUT", and later edits of it apply', async (what, sheet, where, key) => {
+    const id = `sheet-${what}`;
+    const before = cloud.test.currentVersion();
+    const reply = await owner.post('/api/owner/cargo-sheets', { sheet: { id, ...sheet }, stamp: Date.now() });
+    expect(reply.status).toBe(400);
+    expect(reply.body.code).toBe('INVALID_INPUT');
+    expect(reply.body.message).toContain(where);
+    expect(reply.body.message).toContain(`“${key}”`);
+    expect(cloud.test.currentVersion()).toBe(before);
+    const edit = await owner.post('/api/owner/cargo-sheets', {
+      sheet: {
+        id,
+        lines: [line({ name_zh: '梨', updated_at: iso(Date.now()) })],
+        snapshot: { updated_at: iso(Date.now()), device: 'b' },
+      },
+      stamp: Date.now(),
+    });
+    expect(edit.body).toMatchObject({ applied: true });
+    expect(edit.body.sheet.lines[0].name_zh).toBe('梨');
+    expect(edit.body.sheet.snapshot.device).toBe('b');
+  });
+
+  it('takes lines and a snapshot stamped up to a day ahead', async () => {
+    const soon = iso(Date.now() + DAY - 60_000);
+    const reply = await owner.post('/api/owner/cargo-sheets', {
+      sheet: {
+        id: 'sheet-soon',
+        lines: [line({ updated_at: soon, synced_at: soon })],
+        snapshot: { updated_at: soon },
+      },
+      stamp: Date.now(),
+    });
+    expect(reply.body).toMatchObject({ applied: true });
+  });
+});

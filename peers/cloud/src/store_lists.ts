@@ -2,11 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { bodyObject, clientOf } from './collections';
 import type { CloudCore } from './core';
+import { STAMP_AHEAD_LIMIT_MS } from './doc_types';
 import { badInput } from './http_error';
 import { isoOf, lenientInt, trimmedText } from './util';
 
 /** Names one supplier order may hold. */
 const MAX_SUPPLIER_NAMES = 5000;
+/** Longest supplier name, in characters, whether added alone or in a reorder. */
+const MAX_SUPPLIER_NAME = 200;
 
 interface SupplierOrder {
   names: string[];
@@ -37,7 +40,7 @@ function writeOrder(core: CloudCore, storeId: string, order: SupplierOrder): voi
 function supplierName(body: Record<string, unknown>): string {
   const name = trimmedText(body.name);
   if (!name) throw badInput('供应商名称不能为空。');
-  if (name.length > 200) throw badInput('供应商名称太长。');
+  if (name.length > MAX_SUPPLIER_NAME) throw badInput('供应商名称太长。');
   return name;
 }
 
@@ -86,16 +89,25 @@ export function registerStoreLists(app: FastifyInstance, core: CloudCore): void 
     if (typeof body.version !== 'number' || !Number.isFinite(body.version)) {
       throw badInput('供应商排序的版本（version）必须是数字。');
     }
+    // The version is the time of the owner's reorder: the newer one wins, so one far ahead would
+    // keep every later order out.
+    const version = Math.trunc(body.version);
+    if (version < 0) throw badInput('供应商排序的版本（version）不能是负数。');
+    if (version > core.now() + STAMP_AHEAD_LIMIT_MS) {
+      throw badInput('供应商排序的版本（version）比云端的时间晚了一天以上，请检查手机的时间。');
+    }
     if (body.names.length > MAX_SUPPLIER_NAMES) {
       throw badInput(`供应商排序（names）最多 ${MAX_SUPPLIER_NAMES} 个名称。`);
     }
     const seen = new Set<string>();
     for (const entry of body.names) {
       const name = trimmedText(entry);
+      if (name && name.length > MAX_SUPPLIER_NAME)
+        throw badInput(`供应商名称太长（最长 ${MAX_SUPPLIER_NAME} 个字）。`);
       if (name) seen.add(name);
     }
     const names = [...seen];
-    const order = { names, version: Math.trunc(body.version) };
+    const order = { names, version };
     core.transact(() => writeOrder(core, caller.storeId, order));
     return orderReply(order);
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestLinkCode } from './pos_side.testing';
 import { BODY_LIMIT } from './server';
 import { startCloud, type StartedCloud } from './index';
 import { Api, makeTempDir } from './testing';
@@ -37,5 +38,27 @@ describe('the bearer token comes before the body', () => {
     const login = await new Api(cloud.url).post('/api/owner/login', { email: 'x@y.z', password: 'nope' });
     expect(login.status).toBe(401);
     expect(login.body.code).toBe('INVALID_CREDENTIALS');
+  });
+});
+
+describe("the linked computer's secret comes before its catalog upload", () => {
+  const catalog = () => `{"products":[],"removed":[],"pad":"${'x'.repeat(BODY_LIMIT + 8 * 1024 * 1024)}"}`;
+
+  it.each([
+    ['no secret', null],
+    ['a wrong secret', 'not-a-secret'],
+  ])('a 20 MB catalog push with %s is answered 401, not 413', async (_what, secret) => {
+    const reply = await new Api(cloud.url, secret).post('/api/pos/catalog', catalog());
+    expect(reply.status).toBe(401);
+    expect(reply.body).toMatchObject({ code: 'UNAUTHORIZED' });
+  });
+
+  it("a computer's own secret still reaches the catalog: 413 over the limit, NOT_LINKED before the link", async () => {
+    const link = await requestLinkCode({ baseUrl: cloud.url });
+    const api = new Api(cloud.url, link.linkSecret);
+    expect((await api.post('/api/pos/catalog', catalog())).status).toBe(413);
+    const small = await api.post('/api/pos/catalog', { products: [], removed: [] });
+    expect(small.status).toBe(409);
+    expect(small.body.code).toBe('NOT_LINKED');
   });
 });

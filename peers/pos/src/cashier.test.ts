@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_ORDER_LINES } from './cashier.js';
 import { cleanupTestPos, startTestPos, type TestPos } from './test_support.js';
 
 afterEach(cleanupTestPos);
@@ -63,6 +64,54 @@ describe('remote checkout', () => {
     expect((await t.post('/api/remote/checkout', body)).json.status).toBe('duplicate');
     expect(t.pos.test.sales()).toHaveLength(1);
     expect(t.pos.test.stockOf('a')).toBe(7_000);
+  });
+
+  it.each([
+    ['other goods', { lines: [{ product_id: 'a', quantity_milli: 9_000 }] }],
+    [
+      'another quantity',
+      {
+        lines: [
+          { product_id: 'a', quantity_milli: 3_000 },
+          { product_id: 'b', quantity_milli: 1_000 },
+        ],
+      },
+    ],
+    ['another payment', { method: 'bizum' }],
+  ])(
+    'refuses %s under a used request id with "REQUEST_ID_REUSED" and books nothing',
+    async (_what, change) => {
+      const t = await till();
+      const first = order();
+      await t.post('/api/remote/checkout', first);
+      const reused = await t.post('/api/remote/checkout', { ...first, ...change });
+      expect(reused.status).toBe(409);
+      expect(reused.json).toMatchObject({ code: 'REQUEST_ID_REUSED', request_id: first.request_id });
+      expect(reused.json.error).toMatch(/没有记账/);
+      expect(reused.json).not.toHaveProperty('receipt');
+      expect(t.pos.test.sales()).toHaveLength(1);
+      expect([t.pos.test.stockOf('a'), t.pos.test.stockOf('b')]).toEqual([7_000, 9_500]);
+      // The order itself is answered as booked, whatever its note or printing asks.
+      const same = await t.post('/api/remote/checkout', { ...first, note: '再试', print_receipt: false });
+      expect(same.json.status).toBe('duplicate');
+    },
+  );
+
+  it('refuses an order of more lines than a till takes with "TOO_MANY_LINES", and sells nothing', async () => {
+    const t = await till();
+    const line = { product_id: 'a', quantity_milli: 1 };
+    const refused = await t.post(
+      '/api/remote/checkout',
+      order({ lines: Array(MAX_ORDER_LINES + 1).fill(line) }),
+    );
+    expect(refused.status).toBe(400);
+    expect(refused.json.code).toBe('TOO_MANY_LINES');
+    expect(refused.json.error).toContain(`最多 ${MAX_ORDER_LINES} 行`);
+    expect(t.pos.test.sales()).toHaveLength(0);
+    expect(t.pos.test.stockOf('a')).toBe(10_000);
+    const taken = await t.post('/api/remote/checkout', order({ lines: Array(MAX_ORDER_LINES).fill(line) }));
+    expect(taken.json.status).toBe('ok');
+    expect(t.pos.test.stockOf('a')).toBe(10_000 - MAX_ORDER_LINES);
   });
 
   it('the same product on two lines is taken out of stock twice', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Catalog } from './catalog.js';
 import { Refusal, badRequest } from './errors.js';
 import type { Stock } from './stock.js';
@@ -23,6 +24,13 @@ export interface Sale {
   created_at: string;
 }
 
+/**
+ * Lines one remote checkout may hold: far more than any order rung up on a
+ * phone, and few enough that booking them (some 0.2 ms a line, in the one
+ * transaction that holds the computer) keeps the till answering.
+ */
+export const MAX_ORDER_LINES = 200;
+
 /** Half away from zero, as the phone totals an order line. */
 function lineTotal(retailCents: number, milli: number): number {
   const exact = (retailCents * milli) / 1000;
@@ -31,6 +39,21 @@ function lineTotal(retailCents: number, milli: number): number {
 
 function invalidOrder(text: string): Refusal {
   return badRequest('INVALID_ORDER', `订单不对：${text}`);
+}
+
+/**
+ * What an order asks, as a digest: how it is paid, the cash given and, per
+ * line, the product and the quantity. The note and the printing are left out:
+ * they do not change the sale.
+ */
+function orderFingerprint(body: JsonObject): string {
+  const part = (value: unknown) => (typeof value === 'string' ? value.trim() : (value ?? null));
+  const lines = (Array.isArray(body.lines) ? (body.lines as unknown[]) : []).map((line) =>
+    isObject(line) ? [part(line.product_id), part(line.quantity_milli)] : null,
+  );
+  return createHash('sha256')
+    .update(JSON.stringify([part(body.method), part(body.cash_received), lines]))
+    .digest('hex');
 }
 
 /**
@@ -57,15 +80,33 @@ export class Cashier {
   }
 
   checkout(body: JsonObject): JsonObject {
+    if (Array.isArray(body.lines) && body.lines.length > MAX_ORDER_LINES) {
+      throw badRequest(
+        'TOO_MANY_LINES',
+        `一笔收款最多 ${MAX_ORDER_LINES} 行商品（这次有 ${body.lines.length} 行），电脑没有记账，请分成几笔。`,
+      );
+    }
     return this.store.transact(() => {
       const rawRequestId = body.request_id;
       if (rawRequestId !== undefined && rawRequestId !== null && typeof rawRequestId !== 'string') {
         throw invalidOrder('请求编号（request_id）应该是文字。');
       }
       const requestId = trimmedText(rawRequestId);
+      const fingerprint = orderFingerprint(body);
       if (requestId) {
-        const seen = this.store.stmt('SELECT reply FROM sales WHERE request_id = ?').get(requestId) as
-          { reply: string } | undefined;
+        const seen = this.store
+          .stmt('SELECT reply, fingerprint FROM sales WHERE request_id = ?')
+          .get(requestId) as { reply: string; fingerprint: string | null } | undefined;
+        // Another order under a used id is not that sale: answering it with the old receipt would
+        // tell the owner it was paid. Sales recorded before digests were kept are answered as before.
+        if (seen && seen.fingerprint !== null && seen.fingerprint !== fingerprint) {
+          throw new Refusal(
+            409,
+            'REQUEST_ID_REUSED',
+            `请求编号 ${requestId} 已经记过另一笔不同的收款，这笔订单电脑没有记账。`,
+            { request_id: requestId },
+          );
+        }
         if (seen) return { ...(JSON.parse(seen.reply) as JsonObject), status: 'duplicate' };
       }
       const method = body.method;
@@ -116,8 +157,8 @@ export class Cashier {
       reply.drawer = { opened: openDrawer };
       this.store
         .stmt(
-          `INSERT INTO sales (request_id, receipt_no, method, total_cents, cash_received, note, lines, reply, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO sales (request_id, receipt_no, method, total_cents, cash_received, note, lines, reply, created_at, fingerprint)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           requestId,
@@ -131,6 +172,7 @@ export class Cashier {
           ),
           JSON.stringify(reply),
           now,
+          fingerprint,
         );
       return reply;
     });

@@ -119,6 +119,24 @@ describe('linking the shop computer to the owner’s cloud store', () => {
     expect(lines.join('\n')).not.toContain(secret);
   });
 
+  it('pushes a catalog larger than one push may hold in parts, every product reaching the cloud', async () => {
+    const shop = await startShop();
+    shop.test.addProducts(
+      Array.from({ length: 450 }, (_, i) => ({
+        id: `bulk-${i}`,
+        barcode: String(8_430_000_000_000 + i),
+        name: `P ${i}`,
+      })),
+    );
+    await authorise(await printedCode());
+    const deadline = Date.now() + 10_000;
+    while ((await cloudCatalog()).size < 450) {
+      if (Date.now() > deadline) throw new Error(`the cloud holds ${(await cloudCatalog()).size} of 450`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(lines.filter((l) => l.startsWith('连不上云端服务'))).toEqual([]);
+  });
+
   it('stays linked across a restart, with no new code, and goes on pushing changes', async () => {
     let shop = await startShop();
     await authorise(await printedCode());

@@ -17,7 +17,7 @@ export interface CloudLinkOptions {
 }
 
 /** The cloud takes at most this many products and removed ids in one push. */
-const MAX_PUSH = 10_000;
+const MAX_PUSH = 200;
 /** Catalog changes close together (a whole stock booking, an import) travel in one push. */
 const DEBOUNCE_MS = 200;
 const MAX_RETRY_MS = 60_000;

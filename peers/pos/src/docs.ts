@@ -1,3 +1,4 @@
+import { docTypeProblem } from './doc_types.js';
 import { Refusal, badRequest } from './errors.js';
 import type { PosStore } from './store.js';
 import { isObject, isoMs, STAMP_AHEAD_LIMIT_MS, stampMs, textProblem, type JsonObject } from './values.js';
@@ -234,13 +235,20 @@ const DOC_TEXTS = [
   ['note', 'note'],
 ] as const;
 
-function checkDocData(data: JsonObject): void {
+const WHAT: Record<Collection, string> = { shoes: '鞋款', warehouse_cases: '箱子' };
+
+function checkDocData(collection: Collection, data: JsonObject): void {
   for (const [key, kind] of DOC_TEXTS) {
     const value = data[key];
     const problem = typeof value === 'string' ? textProblem(value, kind) : null;
     if (problem) throw invalidDoc(`「${key}」${problem}。`);
   }
+  const typeProblem = docTypeProblem(collection, data, WHAT[collection]);
+  if (typeProblem) throw invalidDoc(typeProblem);
 }
+
+/** Longest document id and device name, in characters: both are keys the phones send back, not texts. */
+export const DOC_KEY_LIMIT = 200;
 
 export function readDocSave(body: JsonObject): DocSave {
   const collection = body.collection;
@@ -249,6 +257,7 @@ export function readDocSave(body: JsonObject): DocSave {
   }
   const id = body.id;
   if (typeof id !== 'string' || id.trim() === '') throw invalidDoc('缺少资料编号（id）。');
+  if (id.length > DOC_KEY_LIMIT) throw invalidDoc(`资料编号（id）最长 ${DOC_KEY_LIMIT} 个字。`);
   const deleted = body.deleted === true;
   const data = body.data;
   if (data !== undefined && data !== null && !isObject(data))
@@ -262,7 +271,7 @@ export function readDocSave(body: JsonObject): DocSave {
   } else if (isObject(data)) {
     stamp = stampMs(data.updated_at);
   }
-  if (isObject(data)) checkDocData(data);
+  if (isObject(data)) checkDocData(collection, data);
   // A stamp far ahead would win over every later edit, so the document could never change again.
   const latest = Date.now() + STAMP_AHEAD_LIMIT_MS;
   if (isObject(data) && (stampMs(data.updated_at) ?? 0) > latest) {
@@ -272,6 +281,9 @@ export function readDocSave(body: JsonObject): DocSave {
   const device = body.device;
   if (device !== undefined && device !== null && typeof device !== 'string') {
     throw invalidDoc('设备（device）应该是文字。');
+  }
+  if (typeof device === 'string' && device.length > DOC_KEY_LIMIT) {
+    throw invalidDoc(`设备（device）最长 ${DOC_KEY_LIMIT} 个字。`);
   }
   return {
     collection,

@@ -2,6 +2,8 @@
 import { Agent, createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startPos, type PosService } from './index.js';
+import { MAX_ORDER_LINES } from './cashier.js';
+import { MAX_STOCK_LINES } from './stock.js';
 
 interface Got {
   status: number;
@@ -241,6 +243,187 @@ export async function benchPosLoad50Clients(dir: string) {
       p99Ratio: service.p99Ms / Math.max(baseline.p99Ms, 0.001),
     };
   } finally {
+    await pos.close();
+  }
+}
+
+/**
+ * The longest time the event loop is held while one request is answered, in
+ * milliseconds: the service runs in this process, so a request that blocks it
+ * shows as the largest delay of a 1 ms timer. The body is built before the
+ * measure starts.
+ */
+async function longestStall(send: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    longest = 0;
+    last = performance.now();
+    await send();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  } finally {
+    clearInterval(ticker);
+  }
+  return Math.max(longest, performance.now() - last);
+}
+
+/** A bare Node server that reads a JSON body, parses it and answers `reply`: the floor of any JSON service. */
+async function bareJsonServer(): Promise<{
+  url: string;
+  setReply(text: string): void;
+  close(): Promise<void>;
+}> {
+  let reply = '{"ok":true}';
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(reply);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    setReply: (text) => (reply = text),
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** A reply body of the given request, read whole as text. */
+function callText(agent: Agent, url: string, headers: Record<string, string>, body: string) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * The longest stall of the shop computer during one stock operation of the
+ * most lines it takes (known products, unknown barcodes that become products,
+ * an adjustment), one checkout of the most lines, and during the refusal of a
+ * far longer restock; each beside a bare
+ * server reading the same body and sending the same reply. Each figure is the
+ * worst of three runs.
+ */
+export async function benchPosLongestStall(dir: string) {
+  const { pos, agent, auth } = await paired(dir);
+  const bare = await bareJsonServer();
+  const headers = { ...auth, 'Content-Type': 'application/json' };
+  try {
+    const lines = MAX_STOCK_LINES;
+    pos.test.addProducts(
+      Array.from({ length: lines }, (_, i) => ({
+        id: `s-${i}`,
+        barcode: String(8_600_000_000_000 + i),
+        name: `Producto ${i}`,
+        stock_qty_milli: 1_000,
+      })),
+    );
+    let run = 0;
+    const cases: Record<string, (n: number) => { path: string; body: string; status: number }> = {
+      restockKnown: (n) => ({
+        path: '/api/inventory/restock',
+        status: 200,
+        body: JSON.stringify({
+          operation_id: `stall-known-${n}`,
+          receipt_id: 'STALL',
+          lines: Array.from({ length: lines }, (_, i) => ({
+            product_id: `s-${i}`,
+            line_no: i + 1,
+            barcode: String(8_600_000_000_000 + i),
+            quantity_milli: 1_000,
+            name: `Producto ${i}`,
+            apply_profile: true,
+          })),
+        }),
+      }),
+      restockNewBarcodes: (n) => ({
+        path: '/api/inventory/restock',
+        status: 200,
+        body: JSON.stringify({
+          operation_id: `stall-new-${n}`,
+          lines: Array.from({ length: lines }, (_, i) => ({
+            line_no: i + 1,
+            barcode: String(8_700_000_000_000 + n * 10_000 + i),
+            quantity_milli: 2_000,
+            name: `Nuevo ${i}`,
+            retail_price: 199,
+          })),
+        }),
+      }),
+      adjust: (n) => ({
+        path: '/api/inventory/adjust',
+        status: 200,
+        body: JSON.stringify({
+          operation_id: `stall-adjust-${n}`,
+          lines: Array.from({ length: lines }, (_, i) => ({ product_id: `s-${i}`, delta_milli: -1 })),
+        }),
+      }),
+      checkout: (n) => ({
+        path: '/api/remote/checkout',
+        status: 200,
+        body: JSON.stringify({
+          request_id: `stall-sale-${n}`,
+          method: 'cash',
+          lines: Array.from({ length: MAX_ORDER_LINES }, (_, i) => ({
+            product_id: `s-${i}`,
+            quantity_milli: 1,
+          })),
+        }),
+      }),
+      refused190kLines: (n) => ({
+        path: '/api/inventory/restock',
+        status: 400,
+        body: JSON.stringify({
+          operation_id: `stall-huge-${n}`,
+          lines: Array.from({ length: 190_000 }, (_, i) => ({ barcode: String(i), quantity_milli: 1 })),
+        }),
+      }),
+    };
+    const out: Record<string, { serviceMs: number; bareJsonMs: number; bodyKiB: number }> = {};
+    for (const [name, make] of Object.entries(cases)) {
+      let serviceMs = 0;
+      let bareJsonMs = 0;
+      let bodyKiB = 0;
+      for (let i = 0; i < 3; i++) {
+        const { path, body, status } = make(run++);
+        bodyKiB = Math.round(body.length / 1024);
+        let replyText = '';
+        const stall = await longestStall(async () => {
+          const got = await callText(agent, `${pos.url}${path}`, headers, body);
+          if (got.status !== status)
+            throw new Error(`${name} answered ${got.status}: ${got.text.slice(0, 200)}`);
+          replyText = got.text;
+        });
+        serviceMs = Math.max(serviceMs, stall);
+        bare.setReply(replyText);
+        bareJsonMs = Math.max(bareJsonMs, await longestStall(() => callText(agent, bare.url, headers, body)));
+      }
+      out[name] = { serviceMs, bareJsonMs, bodyKiB };
+    }
+    return { linesAllowed: lines, orderLinesAllowed: MAX_ORDER_LINES, ...out };
+  } finally {
+    agent.destroy();
+    await bare.close();
     await pos.close();
   }
 }

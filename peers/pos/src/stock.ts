@@ -42,6 +42,25 @@ export interface StockPolicy {
   blockedCode(barcode: string): string | null;
 }
 
+/**
+ * Lines one restock or adjustment may hold. The phone sends one line per
+ * operation, and no delivery note of a shop comes near 500 lines; every line
+ * is booked inside the one transaction that holds the computer (some 0.1 ms a
+ * line), so a longer operation would hold the checkouts up.
+ */
+export const MAX_STOCK_LINES = 500;
+
+/** Refuses an operation of more lines than `MAX_STOCK_LINES` before any of them is read. */
+function checkLineCount(body: JsonObject): void {
+  const lines = body.lines;
+  if (Array.isArray(lines) && lines.length > MAX_STOCK_LINES) {
+    throw badRequest(
+      'TOO_MANY_LINES',
+      `一次库存操作最多 ${MAX_STOCK_LINES} 行明细（这次有 ${lines.length} 行），电脑没有记账，请分批发送。`,
+    );
+  }
+}
+
 function invalidLines(text: string): Refusal {
   return badRequest('INVALID_LINES', `库存明细不对：${text}`);
 }
@@ -149,6 +168,7 @@ export class Stock {
   }
 
   restock(body: JsonObject): JsonObject {
+    checkLineCount(body);
     return this.store.transact(() => {
       const operationId = readOperationId(body);
       const fingerprint = requestFingerprint('restock', body);
@@ -216,6 +236,7 @@ export class Stock {
   }
 
   adjust(body: JsonObject): JsonObject {
+    checkLineCount(body);
     return this.store.transact(() => {
       const operationId = readOperationId(body);
       const fingerprint = requestFingerprint('adjust', body);

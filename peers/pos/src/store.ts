@@ -112,7 +112,8 @@ CREATE TABLE IF NOT EXISTS sales (
   note TEXT,
   lines TEXT NOT NULL,
   reply TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  fingerprint TEXT
 );
 CREATE TABLE IF NOT EXISTS device_requests (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -229,6 +230,7 @@ export class PosStore {
       (this.db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
     if (!has('stock_operations', 'fingerprint'))
       this.db.exec('ALTER TABLE stock_operations ADD COLUMN fingerprint TEXT');
+    if (!has('sales', 'fingerprint')) this.db.exec('ALTER TABLE sales ADD COLUMN fingerprint TEXT');
   }
 
   private highestStoredStamp(): number {

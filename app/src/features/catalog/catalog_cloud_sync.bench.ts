@@ -26,7 +26,7 @@ export interface CatalogScreenPullBenchResult {
  */
 export async function benchCatalogScreenPull(tmpDir: string): Promise<CatalogScreenPullBenchResult> {
   const PRODUCTS = 50_000;
-  const BATCH = 2_500;
+  const BATCH = 200;
   const bare = await benchCloudPagedPull(join(tmpDir, 'bare'));
 
   const cloud = await spawnCloud(join(tmpDir, 'screen-cloud'));

@@ -172,6 +172,19 @@ describe('push and pull between two phones', () => {
   });
 });
 
+describe('the longest sheets', () => {
+  it("a phone's sheet of 1,200 lines goes up in its cut cloud form, within the cloud's bound of lines", async () => {
+    const id = freshId();
+    const sheet = sheetOf(
+      id,
+      Array.from({ length: 1_200 }, (_, i) => lineJson(i + 1)),
+    );
+    await a.save(sheet);
+    expect(await a.sync().pushSheet(sheet)).toMatchObject({ success: true, applied: true });
+    expect(sentLines(posted()[0]!)).toHaveLength(500);
+  });
+});
+
 describe('outcomes of a push', () => {
   it('queues the push while the service is stopped and delivers it after the restart', async () => {
     const id = freshId();
