@@ -853,7 +853,7 @@ export class _OcrPageState {
       bands: groupSupplierBands([...open, ...done], this._pendingReceipts),
       all,
       counts,
-      summary: cargoPushSummary(all, this._pendingReceipts),
+      summary: cargoPushSummary(all, this._pendingReceipts, this._pendingLineKeys),
       todo: { waiting, lacking },
     };
     this._derivedCache = derived;
