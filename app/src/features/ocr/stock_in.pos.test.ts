@@ -7,8 +7,7 @@ import { currentPlatform } from '../../core/platform/platform';
 import { GoodsStockService, cargoRestockOperation } from '../../core/services/cargo/goods_stock_service';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { LanConfig, LanConfigStore } from '../../core/services/lan/lan_config';
-import { LanPendingOps, LanQueueCorruptException } from '../../core/services/lan/lan_pending_ops';
-import { friendlyErrorMessage } from '../../core/utils/error_text';
+import { LanPendingOps } from '../../core/services/lan/lan_pending_ops';
 import { LanSyncService } from '../../core/services/lan/lan_sync_service';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { showAppSnack } from '../../core/widgets/common';
@@ -330,7 +329,7 @@ describe('the stock-in of checked lines', () => {
 
     await state._syncToPc();
 
-    expect(banners()).toEqual([`!${friendlyErrorMessage(new LanQueueCorruptException())}`]);
+    expect(banners()).toEqual(['!同步队列文件坏了（lan_pending_ops.json），已停止写入以免丢数据。']);
     expect(state._syncingToPc).toBe(false);
   });
 });
