@@ -1072,7 +1072,6 @@ export class _OcrPageState {
   }
 }
 
-/** With a chosen supplier the sheet takes it; without one the model's guess is dropped. */
 /**
  * Said after the banner of a reading run whose sheets were stored but whose
  * cloud push failed on this phone: not the cloud's refusal, which reads
@@ -1082,6 +1081,7 @@ function pushFailureNote(text: string): string {
   return `推送云端出错：${text}`;
 }
 
+/** With a chosen supplier the sheet takes it; without one the model's guess is dropped. */
 function aiSupplierRule(sheet: OcrResult, supplier: string | null): OcrResult {
   const chosen = supplier?.trim() ?? '';
   return chosen !== '' ? sheet.copyWith({ supplierName: chosen }) : sheet.copyWith({ clearSupplier: true });
