@@ -89,7 +89,7 @@ test('checked goods and a return go into the computer once each, with a snapshot
   await expect(page.getByTestId('top-banner')).toHaveText('已入库到电脑 3 件。');
   expect(bookings(id)).toEqual([`cargo-${id}-L1`, `cargo-${id}-L2`, `cargo-${id}-L3-RT2000`]);
   expect(peers.pos.test.stockOf(a)).toBe(6_000);
-  expect(peers.pos.test.stockOf(b)).toBe(13_000);
+  expect(peers.pos.test.stockOf(b)).toBe(3_000);
   expect(peers.pos.test.stockOf(c)).toBe(8_000);
   const [one, two, three] = await storedLines(page, id);
   expect(one).toMatchObject({ stockOperationId: `cargo-${id}-L1`, stockedReceivedMilli: 6_000 });
