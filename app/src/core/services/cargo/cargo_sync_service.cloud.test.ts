@@ -350,6 +350,30 @@ describe('tombstones and archive reach the other phone', () => {
     for (const sheet of sheets) expect(await a.ocr.findSnapshot(sheet.requestId)).not.toBeNull();
   });
 
+  it('counts a sheet that a pull running meanwhile dropped after its tombstone went up', async () => {
+    const sheets = [freshId(), freshId()].map((id) => sheetOf(id, [lineJson(1)]));
+    for (const sheet of sheets) {
+      await a.save(sheet);
+      await a.sync().pushSheet(sheet);
+    }
+    const sync = a.sync();
+    const tombstone = sync.pushTombstone.bind(sync);
+    let pulled = false;
+    sync.pushTombstone = async (sheet) => {
+      const landed = await tombstone(sheet);
+      if (!pulled) {
+        pulled = true;
+        await a.sync().pullSince();
+        expect(await a.ocr.findById(sheet.requestId)).toBeNull();
+      }
+      return landed;
+    };
+
+    expect(await sync.removeSheets(sheets)).toBe(2);
+    expect(pulled).toBe(true);
+    expect(await a.ocr.openSheets()).toEqual([]);
+  });
+
   it('archives while the cloud cannot be reached: the sheet goes here, the outbox carries the archived form', async () => {
     const id = freshId();
     const sheet = sheetOf(id, [lineJson(1)]);

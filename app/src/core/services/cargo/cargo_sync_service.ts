@@ -709,9 +709,11 @@ export class CargoSyncService {
   async removeSheets(sheets: readonly OcrResult[]): Promise<number> {
     let count = 0;
     for (const sheet of sheets) {
+      // As for the archive: a pull may drop the row once the tombstone is up.
+      const present = (await this.ocr.findById(sheet.requestId)) !== null;
       await this._ignoringRecoverable(() => this.pushTombstone(sheet));
       await this._purgePendingOps(sheet.requestId);
-      if ((await this.ocr.delete(sheet.requestId)) > 0) count++;
+      if ((await this.ocr.delete(sheet.requestId)) > 0 || present) count++;
     }
     this._log('sheet.remove', `删掉 ${count} 张`);
     return count;
