@@ -108,6 +108,54 @@ test('checked goods and a return go into the computer once each, with a snapshot
   await page.screenshot({ path: join(screens, 'stock_in_done.png'), animations: 'disabled' });
 });
 
+test('a shortage found after the stock-in waits as to stock, keeps "入库到电脑" open and goes out on its own', async ({
+  page,
+}) => {
+  const [a, b] = [barcode(), barcode()];
+  knownProduct(a, 'Leche entera');
+  knownProduct(b, 'Pan de molde');
+  await openApp(page);
+  await waitForLocal(page, b);
+  const id = `stockin-fix-${nextSerial()}-0123456789ab`;
+  await seedSheet(
+    page,
+    id,
+    'Makro',
+    [
+      { barcode: a, quantity_milli: 6_000 },
+      { barcode: b, quantity_milli: 4_000 },
+    ],
+    [1, 2],
+  );
+  await openGoodsTab(page, 1);
+  await openBand(page, 'Makro');
+  const button = page.getByRole('button', { name: '入库到电脑' });
+  await button.click();
+  await expect(page.getByTestId('top-banner')).toHaveText('已入库到电脑 2 件。');
+  await expect(button).toBeDisabled();
+  const footer = page.getByTestId('ocr-footer');
+  await expect(footer).toHaveText('共 1 家供应商 · 1 张货单 · 2 项');
+  await footer.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(screens, 'stock_in_done_footer.png'), animations: 'disabled' });
+
+  await page.getByTestId('goods-tile').filter({ hasText: b }).click();
+  const sheet = page.getByTestId('quick-check');
+  await sheet.getByLabel('缺 · Falta').fill('1');
+  await sheet.getByRole('button', { name: '保存' }).click();
+  const tile = page.getByTestId('goods-tile').filter({ hasText: b });
+  await expect(tile.getByTestId('goods-pill')).toHaveText('待入库');
+  await expect(button).toBeEnabled();
+  await expect(page.getByTestId('ocr-todo')).toContainText('1 件还没进电脑');
+  await page.screenshot({ path: join(screens, 'stock_in_correction_waiting.png'), animations: 'disabled' });
+
+  await button.click();
+  await expect(page.getByTestId('top-banner')).toHaveText('已把 1 件入库后的改动推给电脑。');
+  await expect(tile.getByTestId('goods-pill')).toHaveText('已入库');
+  await expect(button).toBeDisabled();
+  expect(peers.pos.test.stockOf(b)).toBe(13_000);
+  await page.screenshot({ path: join(screens, 'stock_in_correction_done.png'), animations: 'disabled' });
+});
+
 test('a barcode the computer refuses is rolled back and shown as a problem; "重试" books it once allowed', async ({
   page,
 }) => {

@@ -1,3 +1,4 @@
+import { OwnMessageError } from '../utils/errors';
 /**
  * A stored value the adapter cannot open: a damaged record, a value sealed
  * under a key that is gone, a store file that cannot be read as a whole.
@@ -5,7 +6,7 @@
  * would make a new one in its place (an identity, a signing seed) must not.
  * Its text form is its message alone.
  */
-export class SecureValueUnreadableError extends Error {
+export class SecureValueUnreadableError extends OwnMessageError {
   override name = 'SecureValueUnreadableError';
 
   constructor(
@@ -13,10 +14,6 @@ export class SecureValueUnreadableError extends Error {
     options?: { cause?: unknown },
   ) {
     super(`手机的密钥存储读不出这一项（${key}），它仍原样保存着。`, options);
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 

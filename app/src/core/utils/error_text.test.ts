@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { friendlyErrorMessage } from './error_text';
 import { AppException, FormatException, MessageError, StateError } from './errors';
+import { LanQueueCorruptException } from '../services/lan/lan_pending_ops';
+import { LanException } from '../services/lan/lan_client';
+import { CloudOwnerException } from '../services/cloud/cloud_owner_service';
+import { GeminiException, NOT_AN_OBJECT } from '../services/cargo/gemini_reply';
 
 const FALLBACK = '操作失败，请稍后重试。';
 const GEMINI_KEY = 'Gemini 密钥无效或已过期，请到设置中重新填写。';
@@ -34,6 +38,42 @@ describe('friendlyErrorMessage', () => {
     expect(friendlyErrorMessage(new StateError('数据库尚未初始化'))).toBe('数据库尚未初始化');
     expect(friendlyErrorMessage(new MessageError('电脑拒绝了：条码已存在'))).toBe('电脑拒绝了：条码已存在');
     expect(friendlyErrorMessage('Exception: 货单已归档')).toBe('货单已归档');
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'the damaged queue file',
+      new LanQueueCorruptException(),
+      '同步队列文件坏了（lan_pending_ops.json），已停止写入以免丢数据。',
+    ],
+    ['a reply that is no JSON object', new GeminiException(NOT_AN_OBJECT), NOT_AN_OBJECT],
+    [
+      'a backup naming the parser failure',
+      new FormatException('备份文件无法解析：Unexpected token } in JSON'),
+      '备份文件无法解析：Unexpected token } in JSON',
+    ],
+    [
+      'a state error naming a model',
+      new StateError('电脑的商品资料里「model」应该是文本。'),
+      '电脑的商品资料里「model」应该是文本。',
+    ],
+    [
+      'a plain failure naming a timeout',
+      new AppException('连接 timeout 设置不能为空'),
+      '连接 timeout 设置不能为空',
+    ],
+  ])('tells %s as the app wrote it, keywords and all', (_what, error, text) => {
+    expect(friendlyErrorMessage(error)).toBe(text);
+  });
+
+  it.each<[string, unknown, string]>([
+    // The reader's own type also carries the API's English text.
+    ['an English text in the reader error', new GeminiException('gemini-2.5-flash: quota exceeded'), QUOTA],
+    ['a peer text with a keyword', new LanException('请求 json 格式不对'), BAD_DATA],
+    ['a cloud text with a keyword', new CloudOwnerException('服务 unavailable'), UNAVAILABLE],
+    ['a bare text with a keyword', 'JSON 内容有误', BAD_DATA],
+  ])('still maps %s by its keywords', (_what, error, message) => {
+    expect(friendlyErrorMessage(error)).toBe(message);
   });
 
   it('removes only the first occurrence of each prefix, anywhere in the text', () => {

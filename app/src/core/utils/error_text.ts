@@ -1,6 +1,7 @@
-import { textForm } from './errors';
+import { isOwnMessage, textForm } from './errors';
 
 const FALLBACK = '操作失败，请稍后重试。';
+const CJK = /[\u4e00-\u9fff]/;
 
 interface KeywordRow {
   keywords: readonly string[];
@@ -64,13 +65,19 @@ function stripFirst(text: string, prefix: string): string {
 }
 
 /**
- * The one Chinese sentence a screen shows for a failure. Known English
- * failure texts map to fixed messages; the app's own Chinese messages (and
- * bare codes) pass through; anything else becomes a generic sentence.
+ * The one Chinese sentence a screen shows for a failure. The app's own
+ * Chinese messages pass through unchanged; known foreign and technical
+ * failure texts map to fixed messages; other Chinese texts and bare codes
+ * pass through; anything else becomes a generic sentence.
  */
 export function friendlyErrorMessage(error: unknown): string {
   const text = stripFirst(stripFirst(textForm(error), 'FormatException: '), 'Exception: ').trim();
   if (text === '') return FALLBACK;
+
+  // The app's own Chinese sentences are told as written, also when they name
+  // a file or a format ("lan_pending_ops.json", "JSON"): a keyword there is
+  // part of what the owner must read, not a foreign failure to translate.
+  if (isOwnMessage(error) && CJK.test(text)) return text;
 
   const lower = text.toLowerCase();
   for (const row of ROWS) {
@@ -78,7 +85,7 @@ export function friendlyErrorMessage(error: unknown): string {
       return row.message;
     }
   }
-  if (/[\u4e00-\u9fff]/.test(text)) return text;
+  if (CJK.test(text)) return text;
   if (!/[A-Za-z]{3,}/.test(text)) return text;
 
   if (import.meta.env?.DEV) console.debug(`[friendlyErrorMessage] ${text}`);

@@ -45,8 +45,29 @@ export class FormatException extends Error {
   }
 }
 
-export class StateError extends MessageError {
+/**
+ * An error of the app's own whose text form is its bare message: a sentence
+ * written for the owner (a damaged queue file, a missing key, a reader's
+ * refusal), not a peer's or a library's text.
+ */
+export class OwnMessageError extends MessageError {
+  override name = 'OwnMessageError';
+}
+
+export class StateError extends OwnMessageError {
   override name = 'StateError';
+}
+
+/**
+ * A failure whose message the app wrote itself: `AppException`,
+ * `FormatException` and `OwnMessageError` with their kinds. A peer's error
+ * (`LanException`, `CloudOwnerException`) carries the peer's text and is not
+ * one of them.
+ */
+export function isOwnMessage(error: unknown): boolean {
+  return (
+    error instanceof AppException || error instanceof FormatException || error instanceof OwnMessageError
+  );
 }
 
 /**

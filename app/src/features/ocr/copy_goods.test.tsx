@@ -219,6 +219,29 @@ describe('_copyGoods', () => {
     expect(run.loads).toBe(1);
   });
 
+  it("keeps an alternative barcode the till added, which the phone's catalog never took", async () => {
+    const services = await start();
+    pos = await RunningPos.start();
+    await pos.pair();
+    pos.test.addProduct({ id: 'p1', barcode: '8410000000011', name: 'Leche', unit: 'ud', retail_price: 159 });
+    await resyncCatalogFromPc(services.products);
+    // At the till: a second code for the same milk.
+    pos.test.editProduct('p1', { alt_barcodes: ['8410000000099'] });
+    await resyncCatalogFromPc(services.products);
+    const before = (await services.products.findById('p1'))!;
+    expect(before.revision).toBe(pos.test.product('p1')!.revision);
+    const sheet = cargoSheet([{ line_no: 1, barcode: '8410000000011', product_name: 'Leche' }]);
+    await services.ocr.saveResult(sheet);
+
+    const run = copy(services, sheet, 1, before);
+    await fill({ '条码 · Código *': '8410000000066', '数量 *': '1' });
+    await save(run);
+
+    expect(banner()).toBe('已给「Leche」加上新条码 8410000000066，并加入货单');
+    expect(pos.test.product('p1')!.alt_barcodes).toEqual(['8410000000099', '8410000000066']);
+    expect((await services.products.findById('p1'))!.altBarcodes).toEqual(['8410000000099', '8410000000066']);
+  });
+
   it('queues the edit when the shop computer is stopped, with the same banner', async () => {
     const services = await start();
     pos = await RunningPos.start();

@@ -15,7 +15,7 @@ import { useState, type ReactNode } from 'react';
 import type { AppServices } from '../../core/app_services';
 import { OcrLine, type OcrResult } from '../../core/models/ocr_result';
 import { Product } from '../../core/models/product';
-import { openLanPendingOps, openPairedLanClient } from '../../core/services/lan/lan_client';
+import { openLanPendingOps, openPairedLanClient, type LanClient } from '../../core/services/lan/lan_client';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import {
   formatMoney,
@@ -367,13 +367,24 @@ async function _addAlternativeBarcode(
   barcode: string,
 ): Promise<Product> {
   const baseRevision = product.revision;
-  const alt = [...product.altBarcodes.filter((code) => code !== barcode), barcode];
+  // The catalog pull keeps the phone's own alternative barcodes, so one added
+  // at the till is known only to the computer: the edit, which replaces the
+  // whole list there, carries the computer's list too.
+  let client: LanClient | null = null;
+  let theirs: readonly string[] = [];
+  try {
+    client = await openPairedLanClient();
+    if (client !== null) theirs = altCodesOf(await client.productByCode(product.id));
+  } catch {
+    // Without the computer's list the phone's goes; a failed link queues the edit below.
+  }
+  const kept = [...product.altBarcodes, ...theirs.filter((code) => !product.altBarcodes.includes(code))];
+  const alt = [...kept.filter((code) => code !== barcode), barcode];
   let stored = product.copyWith({ altBarcodes: alt, revision: baseRevision + 1, updatedAt: nowIso() });
   await services.products.upsert(stored);
   const edit = { product_id: product.id, base_revision: baseRevision, alt_barcodes: alt };
   let sent = false;
   try {
-    const client = await openPairedLanClient();
     if (client !== null) {
       const reply = await client.updateProduct(edit);
       const revision = intOrNull(reply.revision);
@@ -393,6 +404,18 @@ async function _addAlternativeBarcode(
   }
   if (!sent) await openLanPendingOps().addEdit(edit);
   return stored;
+}
+
+/** The alternative barcodes of a product as the computer sends it; none when it sends none. */
+function altCodesOf(product: Record<string, unknown> | null): string[] {
+  const codes = product?.alt_barcodes;
+  if (!Array.isArray(codes)) return [];
+  const out: string[] = [];
+  for (const code of codes) {
+    const text = typeof code === 'string' ? normalizeBarcode(code) : '';
+    if (text !== '' && !out.includes(text)) out.push(text);
+  }
+  return out;
 }
 
 function _newProduct(draft: _CopyProductDraft, sheet: OcrResult): Product {

@@ -255,6 +255,25 @@ describe('cargoPushSummary', () => {
   });
 });
 
+describe('cargoPushSummary of a booked line with its own change queued', () => {
+  const booked = {
+    verified: true,
+    retail_price: 150,
+    quantity_milli: 2000,
+    stocked: true,
+    stocked_received_milli: 2000,
+  };
+  it.each<[string, JsonObject, Set<string>, [number, number]]>([
+    ['settled, a shortage queued', { ...booked, synced_at: SYNCED }, new Set(['s#1']), [1, 0]],
+    ['not settled, a shortage queued', booked, new Set(['s#1']), [1, 0]],
+    ['settled, another line queued', { ...booked, synced_at: SYNCED }, new Set(['s#2']), [0, 0]],
+  ])('%s', (_name, json, lineKeys, [toPush, unsettled]) => {
+    const s = sheet('s', 'Makro', [json]);
+    const summary = cargoPushSummary([new GoodsRow(s, s.lines[0]!)], new Set(['s']), lineKeys);
+    expect([summary.toPush, summary.unsettled]).toEqual([toPush, unsettled]);
+  });
+});
+
 describe('CargoStateCounts.from', () => {
   it('counts a value in each bucket it belongs to', () => {
     const c = CargoStateCounts.from([CargoState.missingVerified, CargoState.pending, CargoState.returned]);
@@ -271,6 +290,12 @@ describe('cargoInboundMessage', () => {
   it.each<[string, Parameters<typeof cargoInboundMessage>, string]>([
     ['nothing to do', [null, null, 0, 0, 0, 0], '这批货上次已经入库到电脑了，没有需要再推的。'],
     ['stocked and skipped', [null, null, 3, 0, 1, 0], '已入库到电脑 3 件；跳过 1 件（别的手机已经推过）。'],
+    ['only changes of booked lines', [null, null, 0, 0, 0, 0, 1], '已把 1 件入库后的改动推给电脑。'],
+    [
+      'stocked and changed',
+      [null, null, 3, 0, 0, 0, 1],
+      '已入库到电脑 3 件；已把 1 件入库后的改动推给电脑。',
+    ],
     [
       'rejected with a reason',
       [null, '价格不对', 0, 2, 0, 0],

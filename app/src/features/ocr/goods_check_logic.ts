@@ -312,14 +312,26 @@ export function groupSupplierBands(
   return [...bands.filter((b) => !b.done), ...bands.filter((b) => b.done)];
 }
 
+const NO_KEYS: ReadonlySet<string> = new Set();
+
+/**
+ * `queuedLineKeys` ("<request id>#<line no>") are the lines with operations
+ * still queued: a booked line among them has a change the computer has not
+ * got yet, which a stock-in sends.
+ */
 export function cargoPushSummary(
   rows: Iterable<GoodsRow>,
   queuedSheetIds: ReadonlySet<string>,
+  queuedLineKeys: ReadonlySet<string> = NO_KEYS,
 ): CargoPushSummary {
   let toPush = 0;
   let unsettled = 0;
   for (const { sheet, line } of rows) {
     if (!isLiveLine(line)) continue;
+    if (line.stockedReceivedMilli !== null && queuedLineKeys.has(`${sheet.requestId}#${line.lineNo}`)) {
+      toPush++;
+      continue;
+    }
     // Booked by the shop computer: only its settlement is still open.
     if (line.stockedReceivedMilli !== null) {
       if (line.syncedAt === null) unsettled++;
@@ -342,7 +354,11 @@ function given(reason: string | null | undefined): reason is string {
   return reason !== null && reason !== undefined && reason.trim() !== '';
 }
 
-/** The banner after a stock-in to the shop computer. */
+/**
+ * The banner after a stock-in to the shop computer. `stocked` counts the
+ * lines it booked; `corrected` the booked lines whose later change (a
+ * shortage, a changed return) the computer took.
+ */
 export function cargoInboundMessage(
   failureReason: string | null | undefined,
   rejectionReason: string | null | undefined,
@@ -350,14 +366,16 @@ export function cargoInboundMessage(
   rejected: number,
   skipped: number,
   unsent: number,
+  corrected = 0,
 ): string {
   const parts: string[] = [];
   if (unsent >= 1) {
     parts.push(`还有 ${unsent} 条没推成功（${given(failureReason) ? failureReason : '电脑没回应'}）`);
-  } else if (stocked <= 0 && skipped <= 0 && rejected <= 0) {
+  } else if (stocked <= 0 && skipped <= 0 && rejected <= 0 && corrected <= 0) {
     return '这批货上次已经入库到电脑了，没有需要再推的。';
   }
   if (stocked > 0) parts.push(`已入库到电脑 ${stocked} 件`);
+  if (corrected > 0) parts.push(`已把 ${corrected} 件入库后的改动推给电脑`);
   if (skipped > 0) parts.push(`跳过 ${skipped} 件（别的手机已经推过）`);
   if (rejected > 0) {
     const reason = given(rejectionReason) ? `：${rejectionReason}` : '';

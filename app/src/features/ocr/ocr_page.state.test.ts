@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { AppServices } from '../../core/app_services';
 import { CloudChangeEvent } from '../../core/models/cloud_change_event';
 import { CargoSnapshot } from '../../core/models/cargo_snapshot';
@@ -8,7 +10,9 @@ import { Product } from '../../core/models/product';
 import { ProductPriceHistory } from '../../core/models/product_price_history';
 import { joinPath } from '../../core/platform/files';
 import type { ScriptedPickers } from '../../core/platform/node/node_pickers';
-import { CargoPullResult, type CargoSyncService } from '../../core/services/cargo/cargo_sync_service';
+import { CargoPullResult, CargoSyncService } from '../../core/services/cargo/cargo_sync_service';
+import { CargoDocumentParser } from '../../core/services/cargo/cargo_document_parser';
+import { NODE_SECURE_STORE_FILE } from '../../core/platform/node/node_secure_store';
 import { CargoSyncTrace } from '../../core/services/cargo/cargo_sync_trace';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { HlcClock } from '../../core/utils/hlc_clock';
@@ -126,6 +130,29 @@ function makeState(
   });
   return { state, sync, runner };
 }
+
+/** The tab over the real cargo sync, as the app builds it. */
+function makeRealState(options: { navigator?: NavigatorHandle; parser?: CargoDocumentParser } = {}) {
+  return new _OcrPageState({
+    services,
+    navigator: options.navigator ?? fakeNavigator(),
+    jobRunner: new FakeRunner(),
+    cargoSync: () => CargoSyncService.around(services, new CloudOwnerService()),
+    trace: new CargoSyncTrace(platform.files),
+    onUncaught: () => undefined,
+    ...(options.parser === undefined ? {} : { parser: options.parser }),
+  });
+}
+
+/** The phone's secure store cannot be read at all any more: every read and write of it fails. */
+async function breakSecureStore(): Promise<void> {
+  const file = join(platform.root, NODE_SECURE_STORE_FILE);
+  await rm(file, { force: true });
+  await mkdir(file);
+}
+
+/** What the owner reads for that failure of the platform. */
+const BROKEN = '操作失败，请稍后重试。';
 
 function event(kind: string, client?: string): CloudChangeEvent {
   return new CloudChangeEvent(kind, 'x', undefined, undefined, undefined, undefined, client);
@@ -371,6 +398,27 @@ describe('the background job result', () => {
     state.dispose();
   });
 
+  it('tells a push that broke on this phone as such, not as the cloud refusing', async () => {
+    const state = makeRealState();
+    const sheet = OcrResult.fromJson({
+      request_id: 'job-1',
+      supplier_name: '甲批发',
+      lines: [{ line_no: 1, barcode: '8410000000011', product_name: 'Leche', quantity_milli: 2000 }],
+    });
+    await services.ocr.saveResult(sheet);
+    await breakSecureStore();
+    await state._handleOcrJobFinished(new OcrJobResult(1, [], [], [sheet]));
+    const texts = snacks.mock.calls.map((c) => c[0]);
+    expect(texts.filter((t) => t.startsWith('云端拒绝了这批货单'))).toEqual([]);
+    expect(snacks).toHaveBeenLastCalledWith(
+      `后台识别完成：已接收 1 张货单，可开始核对。推送云端出错：${BROKEN}`,
+      {
+        error: true,
+      },
+    );
+    expect((await services.ocr.recent(10)).map((s) => s.requestId)).toEqual(['job-1']);
+  });
+
   it.each<[string, OcrJobResult, string, boolean]>([
     ['nothing read', new OcrJobResult(0, [], [], []), '没有识别出内容，请重拍清楚一些。', true],
     [
@@ -540,6 +588,54 @@ describe('document ingest', () => {
     await state._pickElectronicBills();
     expect(await services.suppliers.list()).toContain('新来的');
     expect(state._sheets.map((s) => s.supplierName)).toEqual(['新来的', '新来的']);
+  });
+
+  it('a push that breaks after the sheet was stored frees the tab and says the push failed', async () => {
+    const navigator = fakeNavigator(new Map([[SupplierDialog, { typed: '', choice: '' }]]));
+    const state = makeRealState({ navigator });
+    const save = state._saveIncomingSheet.bind(state);
+    vi.spyOn(state, '_saveIncomingSheet').mockImplementation(async (sheet, taken) => {
+      const stored = await save(sheet, taken);
+      await breakSecureStore();
+      return stored;
+    });
+    pickers().answerFiles([
+      {
+        name: '一家.csv',
+        path: null,
+        bytes: new TextEncoder().encode('条码,名称,数量\n8410000000011,牛奶,2\n'),
+      },
+    ]);
+    await state._pickElectronicBills();
+
+    expect((await services.ocr.recent(10)).map((s) => s.lines.length)).toEqual([1]);
+    const texts = snacks.mock.calls.map((c) => c[0]);
+    expect(texts.filter((t) => t.startsWith('无法读取电子货单'))).toEqual([]);
+    expect(snacks).toHaveBeenLastCalledWith(
+      `已接收 1 张货单，按供应商分组；可开始核对。推送云端出错：${BROKEN}`,
+      {
+        error: true,
+      },
+    );
+    expect(state._processing).toBe(false);
+    expect(state._progressText).toBe('');
+    state._openUpload();
+    expect(state._uploadOpen).toBe(true);
+  });
+
+  it('a key store that breaks while a header-less sheet is read ends as that file error, the tab free', async () => {
+    const parser = new CargoDocumentParser();
+    const parse = parser.parseFile.bind(parser);
+    vi.spyOn(parser, 'parseFile').mockImplementation(async (path, template) => {
+      await breakSecureStore();
+      return parse(path, template);
+    });
+    const state = makeRealState({ parser });
+    const path = await writeTemp('乱.csv', 'foo,bar\n1,2\n');
+    await state._processBills([{ path, name: '乱.csv', mimeType: 'text/csv' }], null);
+
+    expect(snacks).toHaveBeenLastCalledWith(`乱.csv：${BROKEN}`, { error: true });
+    expect(state._processing).toBe(false);
   });
 
   it('stops pushing at the first rejection and counts it among the errors', async () => {

@@ -95,6 +95,20 @@ export function OcrPage(): ReactNode {
   return <OcrPageView state={state} instance={instance} />;
 }
 
+/**
+ * The footer under the bands: the suppliers, sheets and goods lines the list
+ * shows, finished sheets included.
+ */
+export function footerText(bands: readonly SupplierBand[]): string {
+  const sheets = new Set<string>();
+  let lines = 0;
+  for (const band of bands) {
+    for (const row of band.rows) sheets.add(row.sheet.requestId);
+    lines += band.rows.length;
+  }
+  return `共 ${bands.length} 家供应商 · ${sheets.size} 张货单 · ${lines} 项`;
+}
+
 /** The tab's layout over a state; screen tests mount it with a state of their own. */
 export function OcrPageView(props: { state: _OcrPageState; instance?: number }): ReactNode {
   const { state } = props;
@@ -162,7 +176,7 @@ export function OcrPageView(props: { state: _OcrPageState; instance?: number }):
               data-testid="ocr-footer"
               sx={{ textAlign: 'center', color: AppColors.muted, fontSize: textSize(12), py: 2 }}
             >
-              {`共 ${bands.length} 家供应商 · ${state._openReceipts.length} 张货单 · ${counts.total} 项`}
+              {footerText(bands)}
             </Typography>
           </>
         )}

@@ -117,6 +117,25 @@ describe('the goods list', () => {
     expect((screen.getByRole('button', { name: /入库到电脑/ }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('counts in the footer the sheets and lines the list shows, finished sheets included', () => {
+    const booked = {
+      verified: true,
+      stocked: true,
+      stock_operation_id: 'op',
+      stocked_received_milli: 1000,
+      synced_at: '2026-12-21T00:00:00Z',
+    };
+    const done = (id: string) => sheet(id, '乙批发', [booked, booked, booked]);
+    const state = loaded([done('D1'), done('D2')]);
+    render(<OcrPageView state={state} />);
+    expect(screen.getByTestId('ocr-footer').textContent).toBe('共 1 家供应商 · 2 张货单 · 6 项');
+    cleanup();
+
+    // An open sheet beside a finished one of another supplier; a deleted line is not shown.
+    render(<OcrPageView state={loaded([FIXTURE, done('D1')])} />);
+    expect(screen.getByTestId('ocr-footer').textContent).toBe('共 2 家供应商 · 2 张货单 · 10 项');
+  });
+
   it('folds every band at start and toggles one by its header', () => {
     const state = loaded([FIXTURE, sheet('T', '  ', [{}], '2026-12-19T00:00:00Z')]);
     render(<OcrPageView state={state} />);

@@ -41,7 +41,19 @@ describe('push state of a goods row', () => {
       CargoPushState.done,
       '已入库',
     ],
+    [
+      'booked, with a later change queued',
+      { __pending: true, stocked: true, stock_operation_id: 'op', stocked_received_milli: 2000 },
+      CargoPushState.queued,
+      '待入库',
+    ],
     ['settled by another phone', { synced_at: '2026-12-01T11:00:00Z' }, CargoPushState.skipped, '已入库'],
+    [
+      'settled by another phone, a change of this phone queued',
+      { __pending: true, synced_at: '2026-12-01T11:00:00Z' },
+      CargoPushState.queued,
+      '待入库',
+    ],
     [
       'refused by the computer',
       { verified: true, stock_rejected_op: 'op' },

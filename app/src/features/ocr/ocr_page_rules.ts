@@ -24,12 +24,17 @@ export function pushStateOf(row: GoodsRow, pendingLineKeys: ReadonlySet<string>)
   const line = row.line;
   // A return is settled by its synced_at alone; it never gets a received quantity.
   const booked = line.stockedReceivedMilli !== null || (isReturnLine(line) && line.syncedAt !== null);
-  if (line.stockOperationId !== null && booked) return CargoPushState.done;
-  if (line.syncedAt !== null && line.stockOperationId === null) return CargoPushState.skipped;
+  const pending = pendingLineKeys.has(`${row.sheet.requestId}#${line.lineNo}`);
+  // A change of a booked line (a shortage found later) waits in the queue
+  // like any other: the line is not in the computer as it stands now.
+  if (line.stockOperationId !== null && booked) return pending ? CargoPushState.queued : CargoPushState.done;
+  if (line.syncedAt !== null && line.stockOperationId === null) {
+    return pending ? CargoPushState.queued : CargoPushState.skipped;
+  }
   if (line.stockRejectedOperationId !== null) return CargoPushState.rejected;
   const touched = line.stocked || line.verified;
   if (touched && cargoLineIncomplete(line)) return CargoPushState.rejected;
-  if (pendingLineKeys.has(`${row.sheet.requestId}#${line.lineNo}`) || touched) return CargoPushState.queued;
+  if (pending || touched) return CargoPushState.queued;
   return CargoPushState.toReview;
 }
 

@@ -444,23 +444,26 @@ export class _OcrPageState {
 
   async _handleOcrJobFinished(result: OcrJobResult): Promise<void> {
     await this._loadRecent();
+    let pushFailure: string | null = null;
+    let failedText: string | null = null;
     if (result.savedSheets.length > 0) {
       const sync = this._cargoSync();
       let pushed = 0;
       let rejection: string | null = null;
       for (const sheet of result.savedSheets) {
-        let refused: string | null;
         try {
-          refused = await sync.pushQuietly(sheet);
+          const refused = await sync.pushQuietly(sheet);
+          if (refused === null) pushed++;
+          else rejection ??= refused;
         } catch (error) {
-          refused = readableError(error);
+          // A fault on this phone, not the cloud's answer: told as what it is.
+          pushFailure ??= friendlyErrorMessage(error);
+          failedText ??= textForm(error);
         }
-        if (refused === null) pushed++;
-        else rejection ??= refused;
       }
       this._trace.add(
         'upload.job',
-        `拍完即推 sheets=${result.savedSheets.length} pushed=${pushed}${rejection !== null ? ` rejected=${rejection}` : ''}`,
+        `拍完即推 sheets=${result.savedSheets.length} pushed=${pushed}${rejection !== null ? ` rejected=${rejection}` : ''}${failedText !== null ? ` failed=${failedText}` : ''}`,
       );
       if (!this._shown) return;
       if (pushed > 0) await this._loadRecent();
@@ -474,7 +477,10 @@ export class _OcrPageState {
       return;
     }
     const tail = result.hasErrors ? `，${result.errors.length} 张未处理。` : '，可开始核对。';
-    showAppSnack(`后台识别完成：已接收 ${a} 张货单${tail}`, { error: result.hasErrors });
+    const note = pushFailure !== null ? pushFailureNote(pushFailure) : '';
+    showAppSnack(`后台识别完成：已接收 ${a} 张货单${tail}${note}`, {
+      error: result.hasErrors || pushFailure !== null,
+    });
     await this._showKeepOriginalNotice(a);
   }
 
@@ -575,7 +581,7 @@ export class _OcrPageState {
     if (bills.length === 0 || this._processing) return;
     const local = bills.filter((b) => parsesLocally(b.path));
     const remote = bills.filter((b) => !parsesLocally(b.path));
-    let key = await this.services.settings.readGeminiApiKey();
+    const key = await this.services.settings.readGeminiApiKey();
     if (remote.length > 0 && key === null && local.length === 0) {
       if (this._shown) await this._showMissingKeyDialog();
       return;
@@ -583,9 +589,30 @@ export class _OcrPageState {
     this._processing = true;
     this._progressText = `准备处理 ${bills.length} 个货单文件…`;
     this._notify();
+    try {
+      await this._readBills(local, remote, key, supplier);
+    } finally {
+      // Whatever ended the run (a closed tab, a failure after the sheets were
+      // stored), the upload routes open again.
+      if (this._processing) {
+        this._processing = false;
+        this._progressText = '';
+        this._notify();
+      }
+    }
+  }
+
+  private async _readBills(
+    local: readonly _BillInput[],
+    remote: readonly _BillInput[],
+    keyRead: string | null,
+    supplier: string | null,
+  ): Promise<void> {
+    let key = keyRead;
     const saved: OcrResult[] = [];
     const errors: string[] = [];
     const counts = { accepted: 0, merged: 0 };
+    let pushFailure: string | null = null;
     const keep = async (sheet: OcrResult, taken: Set<string>): Promise<void> => {
       const stored = await this._saveIncomingSheet(sheet, taken);
       saved.push(stored.sheet);
@@ -614,17 +641,17 @@ export class _OcrPageState {
         if (error instanceof CargoTemplateMismatchException) {
           errors.push(`${bill.name}：${error.message}`);
         } else if (error instanceof FormatException) {
-          key ??= await this.services.settings.readGeminiApiKey();
-          if (key === null) {
-            errors.push(
-              `${bill.name}：本地没识别到表头。请先在设置里填写 Gemini 密钥，再重新上传，交给 AI 识别。`,
-            );
-          } else {
-            try {
+          try {
+            key ??= await this.services.settings.readGeminiApiKey();
+            if (key === null) {
+              errors.push(
+                `${bill.name}：本地没识别到表头。请先在设置里填写 Gemini 密钥，再重新上传，交给 AI 识别。`,
+              );
+            } else {
               await keep(await this._readAsText(parser, bill, supplier), taken);
-            } catch (inner) {
-              errors.push(`${bill.name}：${friendlyErrorMessage(inner)}`);
             }
+          } catch (inner) {
+            errors.push(`${bill.name}：${friendlyErrorMessage(inner)}`);
           }
         } else {
           errors.push(`${bill.name}：${friendlyErrorMessage(error)}`);
@@ -669,13 +696,19 @@ export class _OcrPageState {
         'upload.push',
         `saved=${saved.length} 本机共保存 ${counts.accepted} 张，开始逐张推云端`,
       );
-      const sync = this._cargoSync();
       let rejection: string | null = null;
-      for (const sheet of saved) {
-        rejection = await sync.pushQuietly(sheet);
-        if (rejection !== null) break;
+      try {
+        const sync = this._cargoSync();
+        for (const sheet of saved) {
+          rejection = await sync.pushQuietly(sheet);
+          if (rejection !== null) break;
+        }
+        this._trace.add('upload.push.done', rejection === null ? '没有拒绝' : `被拒：${rejection}`);
+      } catch (error) {
+        // Not the cloud's refusal: the sheets are stored, only their push broke.
+        pushFailure = friendlyErrorMessage(error);
+        this._trace.add('upload.push.done', `出错：${textForm(error)}`);
       }
-      this._trace.add('upload.push.done', rejection === null ? '没有拒绝' : `被拒：${rejection}`);
       if (rejection !== null && this._shown) errors.push(`云端拒绝了这批货单：${rejection}`);
     } else {
       this._trace.add('upload.push.none', `没有待推的货单（本机共保存 ${counts.accepted} 张）`);
@@ -691,7 +724,8 @@ export class _OcrPageState {
           ? `已接收 ${counts.accepted} 张货单（其中 ${counts.merged} 张与已有的货单是同一张，已合并，不会重复累加）；`
           : `已接收 ${counts.accepted} 张货单，按供应商分组；`;
       const tail = errors.length > 0 ? `${errors.length} 个文件未处理。` : '可开始核对。';
-      showAppSnack(head + tail, { error: errors.length > 0 });
+      const note = pushFailure !== null ? pushFailureNote(pushFailure) : '';
+      showAppSnack(head + tail + note, { error: errors.length > 0 || pushFailure !== null });
       await this._showKeepOriginalNotice(counts.accepted);
     } else if (errors.length > 0) {
       showAppSnack(errors[0]!, { error: true });
@@ -820,7 +854,7 @@ export class _OcrPageState {
       bands: groupSupplierBands([...open, ...done], this._pendingReceipts),
       all,
       counts,
-      summary: cargoPushSummary(all, this._pendingReceipts),
+      summary: cargoPushSummary(all, this._pendingReceipts, this._pendingLineKeys),
       todo: { waiting, lacking },
     };
     this._derivedCache = derived;
@@ -1037,6 +1071,15 @@ export class _OcrPageState {
   _centsText(cents: number | null): string {
     return _centsText(cents);
   }
+}
+
+/**
+ * Said after the banner of a reading run whose sheets were stored but whose
+ * cloud push failed on this phone: not the cloud's refusal, which reads
+ * "云端拒绝了这批货单：".
+ */
+function pushFailureNote(text: string): string {
+  return `推送云端出错：${text}`;
 }
 
 /** With a chosen supplier the sheet takes it; without one the model's guess is dropped. */

@@ -180,6 +180,14 @@ describe('saving the quick check', () => {
     expect(snacks).not.toHaveBeenCalled();
   });
 
+  it('tells a damaged shop-computer queue as it is, not as a passing failure', async () => {
+    const sheet = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: 5000, unit_cost: 100 }]);
+    await services.ocr.saveResult(sheet);
+    await platform.files.writeText(await openLanPendingOps().path(), '{"restocks": [');
+    await save(sheet, '', '3,5');
+    expect(lastSnack()).toEqual(['同步队列文件坏了（lan_pending_ops.json），已停止写入以免丢数据。', true]);
+  });
+
   it('checks and stocks a new line with its price, and pushes the stored sheet', async () => {
     const sheet = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: 5000, unit_cost: 100 }]);
     await services.ocr.saveResult(sheet);

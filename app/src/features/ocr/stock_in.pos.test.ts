@@ -7,8 +7,7 @@ import { currentPlatform } from '../../core/platform/platform';
 import { GoodsStockService, cargoRestockOperation } from '../../core/services/cargo/goods_stock_service';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { LanConfig, LanConfigStore } from '../../core/services/lan/lan_config';
-import { LanPendingOps, LanQueueCorruptException } from '../../core/services/lan/lan_pending_ops';
-import { friendlyErrorMessage } from '../../core/utils/error_text';
+import { LanPendingOps } from '../../core/services/lan/lan_pending_ops';
 import { LanSyncService } from '../../core/services/lan/lan_sync_service';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { showAppSnack } from '../../core/widgets/common';
@@ -17,6 +16,7 @@ import { cargoLine, cargoSheet, checkLine, goodsTab } from '../../testing/goods_
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { RunningPos } from '../../testing/running_pos';
 import { TodoSheet } from './ocr_page_dialogs';
+import { _saveQuickCheck } from './quick_check';
 import { renewedRestocks, NO_COMPUTER_TEXT, PULL_FAILED_TEXT } from './stock_in';
 import { NOT_PAIRED_TEXT } from './sheet_actions';
 
@@ -329,7 +329,7 @@ describe('the stock-in of checked lines', () => {
 
     await state._syncToPc();
 
-    expect(banners()).toEqual([`!${friendlyErrorMessage(new LanQueueCorruptException())}`]);
+    expect(banners()).toEqual(['!同步队列文件坏了（lan_pending_ops.json），已停止写入以免丢数据。']);
     expect(state._syncingToPc).toBe(false);
   });
 });
@@ -663,5 +663,75 @@ describe('the catalog resync', () => {
     expect(pos.test.product(code)!.retail_price).toBe(275);
     expect(loads).toHaveBeenCalledTimes(1);
     expect(state._syncingToPc).toBe(false);
+  });
+});
+
+describe('a correction after booking', () => {
+  it('waits as to stock, keeps the stock-in open, goes out on the next press and is told apart from the lines booked', async () => {
+    const [a, b] = [barcode(), barcode()];
+    await knownProduct(a);
+    await knownProduct(b);
+    const first = sheetId();
+    await services.ocr.saveResult(cargoSheet(first, [cargoLine(1, a), cargoLine(2, b)]));
+    for (const n of [1, 2]) await checkLine(services, first, n);
+    const { state } = goodsTab(services, platform);
+    state.attach();
+    await state._syncToPc();
+    expect(pos.test.stockOf(b)).toBe(14_000);
+    const row = () => state._allCargoRows.find((r) => r.sheet.requestId === first && r.line.lineNo === 2)!;
+    expect(state._pushStateOf(row()).word.label).toBe('已入库');
+    expect(state._syncableGoods).toBe(0);
+
+    // One missing found after the booking, saved in the quick check.
+    await _saveQuickCheck(state._lineEditContext(), row(), '1', '2.50');
+    expect(state._pushStateOf(row()).word.label).toBe('待入库');
+    expect(state._todoCounts).toEqual({ waiting: 1, lacking: 0 });
+    expect(state._pushSummary.toPush).toBe(1);
+    expect(state._syncableGoods).toBeGreaterThan(0);
+    expect(state._doneReceipts.map((s) => s.requestId)).not.toContain(first);
+
+    // A new delivery of three lines goes out with it; the banner counts those three.
+    const codes = [barcode(), barcode(), barcode()];
+    for (const code of codes) await knownProduct(code);
+    const second = sheetId();
+    await services.ocr.saveResult(
+      cargoSheet(
+        second,
+        codes.map((code, i) => cargoLine(i + 1, code)),
+      ),
+    );
+    for (const n of [1, 2, 3]) await checkLine(services, second, n);
+    snacks.mockClear();
+    await state._syncToPc();
+    expect(banners()).toEqual(['已入库到电脑 3 件；已把 1 件入库后的改动推给电脑。']);
+    expect(pos.test.stockOf(b)).toBe(13_000);
+    expect(state._pushStateOf(row()).word.label).toBe('已入库');
+    expect(state._todoCounts).toEqual({ waiting: 0, lacking: 0 });
+
+    // Another shortage, pushed on its own.
+    await _saveQuickCheck(state._lineEditContext(), row(), '2', '2.50');
+    snacks.mockClear();
+    await state._syncToPc();
+    expect(banners()).toEqual(['已把 1 件入库后的改动推给电脑。']);
+    expect(pos.test.stockOf(b)).toBe(12_000);
+    expect(state._syncableGoods).toBe(0);
+    state.dispose();
+  });
+
+  it('counts a line stocked and changed before the same run as booked', async () => {
+    const a = barcode();
+    await knownProduct(a);
+    const id = sheetId();
+    await services.ocr.saveResult(cargoSheet(id, [cargoLine(1, a)]));
+    await checkLine(services, id, 1);
+    const { state } = goodsTab(services, platform);
+    state.attach();
+    await state._loadRecent();
+    const row = state._allCargoRows.find((r) => r.sheet.requestId === id)!;
+    await _saveQuickCheck(state._lineEditContext(), row, '1', '2.50');
+    await state._syncToPc();
+    expect(banners().at(-1)).toBe('已入库到电脑 1 件。');
+    expect(pos.test.stockOf(a)).toBe(13_000);
+    state.dispose();
   });
 });

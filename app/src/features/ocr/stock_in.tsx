@@ -8,6 +8,7 @@ import {
   cargoNeedsForceRepush,
   cargoNeedsRestockRequeue,
   cargoRestockOperation,
+  isCargoCorrectionOperationId,
   refreshCargoProfile,
 } from '../../core/services/cargo/goods_stock_service';
 import {
@@ -299,13 +300,12 @@ async function runStockIn(
 
   const visit = new Set<string>([...accepted.keys(), ...rejected.keys()]);
   for (const sheet of await ocr.openSheets()) visit.add(sheet.requestId);
-  let stocked = 0;
+  const { stocked, corrected } = countAcceptedLines(report.appliedOpIds);
   for (const requestId of visit) {
     const acceptedLines = accepted.get(requestId) ?? NO_LINES;
     const refusedLines = rejected.get(requestId) ?? NO_LINES;
     if (refusedLines.size > 0) await rollBack(services, stock, requestId, refusedLines);
     const marked = await sync.markSyncedLines(requestId, acceptedLines, refusedLines);
-    stocked += acceptedLines.size;
     const sheet = marked ?? (await ocr.findById(requestId));
     if (sheet === null) continue;
 
@@ -347,7 +347,7 @@ async function runStockIn(
   await host._loadRecent();
   if (!host.mounted) return;
   if (failed === 0 && refused === 0) {
-    showAppSnack(cargoInboundMessage(firstError, firstRefused, stocked, 0, skipped, 0));
+    showAppSnack(cargoInboundMessage(firstError, firstRefused, stocked, 0, skipped, 0, corrected));
     return;
   }
   // The list stays open for the owner; the run does not wait for it.
@@ -355,6 +355,27 @@ async function runStockIn(
     if (host.mounted) showAppSnack(friendlyErrorMessage(error), { error: true });
   });
   if (stocked > 0) showAppSnack(`已入库到电脑 ${stocked} 件，其余的在上面的列表里。`);
+}
+
+/**
+ * The lines the computer took in this run: `stocked` those it booked (a
+ * restock or a return among their accepted operations), `corrected` the
+ * others, booked before, whose later change (a shortage found after the
+ * stock-in, a changed return) it took now. A change is no stock-in of its own.
+ */
+function countAcceptedLines(accepted: Iterable<string>): { stocked: number; corrected: number } {
+  const booked = new Set<string>();
+  const changed = new Set<string>();
+  for (const id of accepted) {
+    for (const [requestId, lines] of groupCargoOpsByReceipt([id])) {
+      for (const lineNo of lines.keys()) {
+        (isCargoCorrectionOperationId(id) ? changed : booked).add(`${requestId}#${lineNo}`);
+      }
+    }
+  }
+  let corrected = 0;
+  for (const key of changed) if (!booked.has(key)) corrected++;
+  return { stocked: booked.size, corrected };
 }
 
 /** "第 <n> 行 <barcode>" of the first refused line, in the refused sheets' order and sheet order. */

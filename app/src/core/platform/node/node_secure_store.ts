@@ -1,3 +1,4 @@
+import { OwnMessageError } from '../../utils/errors';
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { SecureValueUnreadableError, type SecureStore } from '../secure_store';
@@ -5,7 +6,7 @@ import { SecureValueUnreadableError, type SecureStore } from '../secure_store';
 export const NODE_SECURE_STORE_FILE = 'secure_store.json';
 
 /** Raised by every change while the store's file cannot be read as a JSON object. */
-export class SecureStoreDamagedError extends Error {
+export class SecureStoreDamagedError extends OwnMessageError {
   override name = 'SecureStoreDamagedError';
 
   constructor(readonly fileName: string) {

@@ -1,3 +1,4 @@
+import { OwnMessageError } from '../../utils/errors';
 import { SecureValueUnreadableError, type SecureStore } from '../secure_store';
 
 export const WEB_SECURE_DB_NAME = 'varnu-secure';
@@ -25,7 +26,7 @@ export interface WebSecureStoreOptions {
 }
 
 /** Raised when the stored key record is not a usable key: nothing can be sealed then. */
-export class SecureStoreKeyUnusableError extends Error {
+export class SecureStoreKeyUnusableError extends OwnMessageError {
   override name = 'SecureStoreKeyUnusableError';
 
   constructor() {

@@ -6,6 +6,7 @@ import { currentPlatform } from '../../platform/platform';
 import { isSheetDate, type SheetCell, type SpreadsheetPort } from '../../platform/spreadsheets';
 import { newUuid, normalizeBarcode, nowIso, roundHalfAwayFromZero, sha256Hex } from '../../utils/app_utils';
 import { AppException, FormatException } from '../../utils/errors';
+import { CHECK_SHEET_HEADER } from './check_sheet_xlsx_export';
 
 /**
  * Reads a supplier's delivery spreadsheet (XLSX, XLS or CSV) into cargo
@@ -18,6 +19,7 @@ const BAD_ENDING = '货单只支持 .xls、.xlsx 或 .csv 文件。';
 const NO_LINES = 'Excel 里没有找到可用的货单行。请确认表头包含：条码、西语名称、数量、单价、供应商。';
 const NO_TEXT = '文件里没有可读取的表格内容。';
 const NO_READER = '这台设备不能读取 Excel 表格。';
+const UNKNOWN_SUPPLIER = '未识别供应商';
 const TEXT_CAP = 1_000_000;
 
 /** No goods line could be read with the template the caller gave: a template fault, not a file fault. */
@@ -185,6 +187,29 @@ export function _parseDiscountBps(input: string): number {
   const fraction = !percent && value <= 1 && text.includes('.');
   const bps = scaled(value, fraction ? 10000 : 100) ?? 0;
   return Math.min(10000, Math.max(0, bps));
+}
+
+/**
+ * Whether a header row is the app's own check sheet: its ten header texts in
+ * order and nothing after them.
+ */
+export function _isCheckSheetHeader(header: readonly string[]): boolean {
+  const cells = [...header];
+  while (cells.length > 0 && cells.at(-1) === '') cells.pop();
+  return cells.length === CHECK_SHEET_HEADER.length && cells.every((c, i) => c === CHECK_SHEET_HEADER[i]);
+}
+
+/**
+ * A discount of the app's own check sheet, which writes percents: 0.5 is
+ * half a percent there, never a fraction meaning 50 %.
+ */
+function checkSheetDiscountBps(cell: SheetCell | undefined): number {
+  if (typeof cell === 'number') {
+    if (!(cell > 0)) return 0;
+    return Math.min(10000, scaled(cell, 100) ?? 0);
+  }
+  const text = _cellValueText(cell).trim();
+  return text === '' ? 0 : _parseDiscountBps(text.includes('%') ? text : `${text}%`);
 }
 
 function moneyOfText(text: string): number | null {
@@ -406,7 +431,9 @@ export class CargoDocumentParser {
     for (const sheet of sheets) {
       const headerIndex = _findHeaderIndex(sheet.rows, template);
       if (headerIndex === null) continue;
-      const columns = _columnIndexes(trimmedTexts(sheet.rows[headerIndex]!), template, missingLabels);
+      const header = trimmedTexts(sheet.rows[headerIndex]!);
+      const columns = _columnIndexes(header, template, missingLabels);
+      const ownSheet = _isCheckSheetHeader(header);
       if (template !== null && !(columns.has('barcode') && columns.has('quantity'))) continue;
       const start =
         template !== null && template.dataStartRow >= 1 ? template.dataStartRow - 1 : headerIndex + 1;
@@ -452,13 +479,17 @@ export class CargoDocumentParser {
               break;
           }
         }
+        // The check sheet names a sheet without supplier "货单": no supplier's name.
+        if (supplier === '' && ownSheet) supplier = UNKNOWN_SUPPLIER;
         if (supplier === '') {
           const sheetName = sheet.name.trim();
-          supplier = sheetName === '' || sheetName.toLowerCase() === 'sheet1' ? '未识别供应商' : sheetName;
+          supplier = sheetName === '' || sheetName.toLowerCase() === 'sheet1' ? UNKNOWN_SUPPLIER : sheetName;
         }
         const documentNumber = text(row, 'document');
         if (documentNumber !== '' && !documents.has(supplier)) documents.set(supplier, documentNumber);
-        const discountBps = _parseDiscountBps(text(row, 'discount'));
+        const discountBps = ownSheet
+          ? checkSheetDiscountBps(at(row, 'discount'))
+          : _parseDiscountBps(text(row, 'discount'));
         let unitCost = moneyOf(at(row, 'cost'));
         if (unitCost !== null && template !== null && template.options.costIncludesTax) {
           const rate = template.options.taxRateBps;
@@ -467,7 +498,7 @@ export class CargoDocumentParser {
         let subtotal = moneyOf(at(row, 'subtotal'));
         const retailPrice = moneyOf(at(row, 'retail'));
         const missingMilli = quantityOf(at(row, 'missing')) ?? 0;
-        if (subtotal === null && unitCost !== null) {
+        if (subtotal === null && unitCost !== null && !ownSheet) {
           subtotal = roundHalfAwayFromZero((quantityMilli * unitCost * (10000 - discountBps)) / 10_000_000);
         }
         const line: _ParsedLine = {

@@ -335,6 +335,58 @@ describe('tombstones and archive reach the other phone', () => {
     expect(await b.settings.readClearedCargoIds()).toContain(id);
   });
 
+  it('counts a sheet that a pull running meanwhile dropped after its archived form went up', async () => {
+    const sheets = [freshId(), freshId(), freshId()].map((id) =>
+      sheetOf(id, [lineJson(1), lineJson(2)], { supplier_name: 'Makro' }),
+    );
+    for (const sheet of sheets) {
+      await a.save(sheet);
+      await a.sync().pushSheet(sheet);
+    }
+    const sync = a.sync();
+    const snapshot = sync.syncSnapshot.bind(sync);
+    let pulled = false;
+    sync.syncSnapshot = async (...args) => {
+      const taken = await snapshot(...args);
+      if (!pulled) {
+        // The tab's timer pull lands between the archived push and the delete.
+        pulled = true;
+        await a.sync().pullSince();
+        expect(await a.ocr.findById(sheets[0]!.requestId)).toBeNull();
+      }
+      return taken;
+    };
+
+    expect(await sync.archiveSheets(sheets)).toBe(3);
+    expect(pulled).toBe(true);
+    expect(await a.ocr.openSheets()).toEqual([]);
+    for (const sheet of sheets) expect(await a.ocr.findSnapshot(sheet.requestId)).not.toBeNull();
+  });
+
+  it('counts a sheet that a pull running meanwhile dropped after its tombstone went up', async () => {
+    const sheets = [freshId(), freshId()].map((id) => sheetOf(id, [lineJson(1)]));
+    for (const sheet of sheets) {
+      await a.save(sheet);
+      await a.sync().pushSheet(sheet);
+    }
+    const sync = a.sync();
+    const tombstone = sync.pushTombstone.bind(sync);
+    let pulled = false;
+    sync.pushTombstone = async (sheet) => {
+      const landed = await tombstone(sheet);
+      if (!pulled) {
+        pulled = true;
+        await a.sync().pullSince();
+        expect(await a.ocr.findById(sheet.requestId)).toBeNull();
+      }
+      return landed;
+    };
+
+    expect(await sync.removeSheets(sheets)).toBe(2);
+    expect(pulled).toBe(true);
+    expect(await a.ocr.openSheets()).toEqual([]);
+  });
+
   it('archives while the cloud cannot be reached: the sheet goes here, the outbox carries the archived form', async () => {
     const id = freshId();
     const sheet = sheetOf(id, [lineJson(1)]);

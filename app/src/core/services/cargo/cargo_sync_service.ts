@@ -720,9 +720,11 @@ export class CargoSyncService {
   async removeSheets(sheets: readonly OcrResult[]): Promise<number> {
     let count = 0;
     for (const sheet of sheets) {
+      // As for the archive: a pull may drop the row once the tombstone is up.
+      const present = (await this.ocr.findById(sheet.requestId)) !== null;
       await this._ignoringRecoverable(() => this.pushTombstone(sheet));
       await this._purgePendingOps(sheet.requestId);
-      if ((await this.ocr.delete(sheet.requestId)) > 0) count++;
+      if ((await this.ocr.delete(sheet.requestId)) > 0 || present) count++;
     }
     this._log('sheet.remove', `删掉 ${count} 张`);
     return count;
@@ -732,6 +734,10 @@ export class CargoSyncService {
   async archiveSheets(sheets: readonly OcrResult[]): Promise<number> {
     let count = 0;
     for (const sheet of sheets) {
+      // Counted when it was here as its turn began: a pull running meanwhile
+      // may take the archived form just pushed and drop the row before the
+      // delete below, and the sheet is archived all the same.
+      const present = (await this.ocr.findById(sheet.requestId)) !== null;
       const archived = sheet.copyWith({ status: 'archived', reviewed: true });
       let missingTotal = 0;
       let syncedLines = 0;
@@ -742,7 +748,7 @@ export class CargoSyncService {
       await this._ignoringRecoverable(() => this.syncSnapshot(archived, missingTotal, syncedLines));
       await this.settings.removeCargoPushState(sheet.requestId);
       await this._purgePendingOps(sheet.requestId);
-      if ((await this.ocr.delete(sheet.requestId)) > 0) count++;
+      if ((await this.ocr.delete(sheet.requestId)) > 0 || present) count++;
     }
     this._log('sheet.archive', `归档 ${count} 张`);
     return count;

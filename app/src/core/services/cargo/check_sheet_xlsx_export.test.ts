@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OcrResult } from '../../models/ocr_result';
 import { setPlatform } from '../../platform/platform';
 import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
+import { CargoDocumentParser } from './cargo_document_parser';
 import { CheckSheetXlsxExportService } from './check_sheet_xlsx_export';
 
 let platform: NodePlatform;
@@ -121,5 +122,125 @@ describe('CheckSheetXlsxExportService', () => {
     const book = XLSX.read(await platform.files.readBytes(result.path), { type: 'array' });
     expect(book.SheetNames).toEqual(['货单']);
     expect(result.rowCount).toBe(0);
+  });
+});
+
+/** Every column of a line as the check sheet writes it. */
+function columns(line: OcrResult['lines'][number]) {
+  return {
+    barcode: line.barcode,
+    nameZh: line.nameZh,
+    productName: line.productName,
+    quantityMilli: line.quantityMilli,
+    missingQuantityMilli: line.missingQuantityMilli,
+    unitCost: line.unitCost,
+    discountRateBps: line.discountRateBps,
+    subtotal: line.subtotal,
+    retailPrice: line.retailPrice,
+  };
+}
+
+describe('reading the check sheet back', () => {
+  it('gives every column of every line as it was written, discounts below 1 % and of 100 % too', async () => {
+    const sheet = OcrResult.fromJson({
+      request_id: 'r3',
+      supplier_name: 'Frutas Pepe',
+      lines: [
+        {
+          line_no: 1,
+          barcode: '8412345678905',
+          name_zh: '苹果',
+          product_name: 'Manzana',
+          quantity_milli: 2500,
+          missing_quantity_milli: 500,
+          unit_cost: 125,
+          discount_rate_bps: 50,
+          subtotal: 28125,
+        },
+        {
+          line_no: 2,
+          barcode: '8410000000011',
+          product_name: 'Leche',
+          quantity_milli: 1000,
+          unit_cost: 89,
+          discount_rate_bps: 10000,
+          subtotal: 0,
+          retail_price: 149,
+        },
+        // A cost without a total: the total stays as written, absent.
+        {
+          line_no: 3,
+          barcode: '8410000000028',
+          name_zh: '面包',
+          product_name: 'Pan',
+          quantity_milli: 1234,
+          unit_cost: 250,
+          discount_rate_bps: 1,
+          retail_price: 399,
+        },
+        {
+          line_no: 4,
+          barcode: '0012345',
+          product_name: 'Agua',
+          quantity_milli: 12000,
+          discount_rate_bps: 99,
+        },
+        {
+          line_no: 5,
+          barcode: '8410000000035',
+          product_name: 'Huevos',
+          quantity_milli: 6000,
+          missing_quantity_milli: 6000,
+          unit_cost: 1,
+          discount_rate_bps: 150,
+          subtotal: 1,
+          retail_price: 100000,
+        },
+        {
+          line_no: 6,
+          barcode: '8410000000042',
+          product_name: 'Sal',
+          quantity_milli: 1,
+          discount_rate_bps: 0,
+        },
+      ],
+    });
+    const written = await new CheckSheetXlsxExportService().export(sheet);
+    const [read, ...more] = await new CargoDocumentParser().parseFile(written.path, null);
+    expect(more).toEqual([]);
+    expect(read!.supplierName).toBe('Frutas Pepe');
+    expect(read!.warnings).toEqual([]);
+    expect(read!.lines.map(columns)).toEqual(sheet.lines.map(columns));
+  });
+
+  it('gives a sheet written without supplier no supplier name of its own', async () => {
+    const written = await new CheckSheetXlsxExportService().export(
+      OcrResult.fromJson({
+        request_id: 'r4',
+        lines: [{ line_no: 1, barcode: '8410000000011', product_name: 'Leche', quantity_milli: 1000 }],
+      }),
+    );
+    const [read] = await new CargoDocumentParser().parseFile(written.path, null);
+    expect(read!.supplierName).toBe('未识别供应商');
+  });
+
+  it.each<[string, string[]]>([
+    [
+      'a column more',
+      ['条码', '中文名称', '西语名称', '数量', '缺', '进价', '折扣', '总价', '售价', '供应商', '备注'],
+    ],
+    [
+      'another discount header',
+      ['条码', '中文名称', '西语名称', '数量', '缺', '进价', '折扣率', '总价', '售价', '供应商'],
+    ],
+  ])('reads a supplier file with %s as before: 0.5 is a fraction', async (_what, header) => {
+    const path = `${await platform.files.dir('temp')}/proveedor.xlsx`;
+    const row = ['8410000000011', '牛奶', 'Leche', 2, 0, 1.5, 0.5, '', '', 'Pepe'];
+    const bytes = await platform.spreadsheets!.writeXlsx([{ name: 'Pepe', rows: [header, row] }]);
+    await platform.files.writeBytes(path, bytes);
+    const [read] = await new CargoDocumentParser().parseFile(path, null);
+    expect(read!.lines[0]!.discountRateBps).toBe(5000);
+    // The total is worked out from the cost, as for any supplier's file.
+    expect(read!.lines[0]!.subtotal).toBe(150);
   });
 });

@@ -10,7 +10,23 @@ export interface CheckSheetXlsxExportResult {
   readonly rowCount: number;
 }
 
-const HEADER = ['条码', '中文名称', '西语名称', '数量', '缺', '进价', '折扣', '总价', '售价', '供应商'];
+/**
+ * The header row of the check sheet. The spreadsheet parser knows it, so the
+ * app reads its own sheet back as written (the discount column holds
+ * percents, an empty total stays absent).
+ */
+export const CHECK_SHEET_HEADER: readonly string[] = [
+  '条码',
+  '中文名称',
+  '西语名称',
+  '数量',
+  '缺',
+  '进价',
+  '折扣',
+  '总价',
+  '售价',
+  '供应商',
+];
 const WIDTHS = [16, 22, 34, 8, 8, 10, 8, 10, 10, 18];
 const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const SHARE_SUBJECT = 'Varnu零售货单 · Hoja de pedido';
@@ -34,7 +50,7 @@ export class CheckSheetXlsxExportService {
     const spreadsheets = currentPlatform().spreadsheets;
     if (spreadsheets === undefined) throw new AppException('这台设备不能生成表格文件。');
     const supplier = sheet.supplierName ?? '';
-    const rows: WriteCell[][] = [HEADER];
+    const rows: WriteCell[][] = [[...CHECK_SHEET_HEADER]];
     for (const line of sheet.lines) {
       rows.push([
         line.barcode ?? '',

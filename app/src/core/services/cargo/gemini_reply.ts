@@ -16,7 +16,7 @@ import {
   roundHalfAwayFromZero,
   stringOrNull,
 } from '../../utils/app_utils';
-import { FormatException, MessageError, textForm } from '../../utils/errors';
+import { FormatException, OwnMessageError, textForm } from '../../utils/errors';
 
 /**
  * Reading what the Generative Language API answers: the model's text out of
@@ -28,7 +28,7 @@ import { FormatException, MessageError, textForm } from '../../utils/errors';
  */
 
 /** The reader's error; its text form is its message, so Chinese messages reach the user unchanged. */
-export class GeminiException extends MessageError {
+export class GeminiException extends OwnMessageError {
   override name = 'GeminiException';
 }
 

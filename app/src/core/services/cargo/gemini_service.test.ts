@@ -429,17 +429,20 @@ describe('GeminiService.analyzeFiles, documents read alone', () => {
       { kind: 'status' as const, status: 502 },
       'gemini-flash-latest: Gemini API 错误（502）',
     ],
-    // The outcome passes the friendly texts, whose "json" keyword rewrites these two.
-    ['a body that is not JSON', { kind: 'not_json' as const }, null],
-    ['a list', { kind: 'list' as const }, null],
+    // The reader's own sentences name JSON; the owner reads them as written.
+    ['a body that is not JSON', { kind: 'not_json' as const }, 'gemini-flash-latest: 返回内容不是有效 JSON'],
+    ['a list', { kind: 'list' as const }, 'gemini-flash-latest: Gemini 返回的 JSON 不是对象。'],
     ['no candidates', { kind: 'no_candidates' as const }, 'gemini-flash-latest: 没有返回识别内容'],
-    ['a broken text', { kind: 'text' as const, text: '```json\n{"line_items": [\n```' }, null],
+    [
+      'a broken text',
+      { kind: 'text' as const, text: '```json\n{"line_items": [\n```' },
+      'gemini-flash-latest: 返回内容不是有效 JSON',
+    ],
   ])('tries every model after %s and stores nothing', async (_name, behaviour, last) => {
     fake.script({ document: 'bad.jpg', behaviour });
     const files = [await doc('bad.jpg', 'image/jpeg', 10), await doc('good.jpg', 'image/jpeg', 11)];
     const outcomes = await reader.analyzeFiles(files);
-    const error =
-      last === null ? '返回的数据格式异常，请稍后重试。' : `AI 识别失败，已尝试 4 个模型。${last}`;
+    const error = `AI 识别失败，已尝试 4 个模型。${last}`;
     expect(outcomes[0]).toEqual({ fileName: 'bad.jpg', error, result: null });
     expect(fake.models.slice(0, 4)).toEqual([
       'gemini-4-hydrogen',

@@ -3,7 +3,7 @@ import { currentPlatform } from '../../platform/platform';
 import { sha256Hex } from '../../utils/app_utils';
 import { clock } from '../../utils/clock';
 import { friendlyErrorMessage } from '../../utils/error_text';
-import { FormatException, MessageError, StateError, textForm } from '../../utils/errors';
+import { FormatException, OwnMessageError, StateError, textForm } from '../../utils/errors';
 import { contentTypeParts, decodeBytes, exchangeWithin } from '../../utils/http_body';
 import type { SettingsService } from '../settings/settings_service';
 import { acceptedGeminiBase, GEMINI_BUILD_SETTINGS, type GeminiBuildSettings } from './gemini_build_settings';
@@ -51,7 +51,7 @@ export class _GeminiAuthException extends GeminiException {
 }
 
 /** No key is saved; thrown as its one instance. */
-export class GeminiApiKeyMissing extends MessageError {
+export class GeminiApiKeyMissing extends OwnMessageError {
   static readonly instance = new GeminiApiKeyMissing();
   override name = 'GeminiApiKeyMissing';
 

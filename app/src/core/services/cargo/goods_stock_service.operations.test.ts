@@ -13,6 +13,7 @@ import {
   cargoReturnOperation,
   cargoReturnOperationId,
   cargoReturnQuantityFromOperationId,
+  isCargoCorrectionOperationId,
   isCargoReturnOperationId,
   refreshCargoProfile,
   stampMs,
@@ -72,6 +73,19 @@ describe('operation ids', () => {
   ])('%s reads as returned %s, a return id: %s', (id, quantity, isReturn) => {
     expect(cargoReturnQuantityFromOperationId(id)).toBe(quantity);
     expect(isCargoReturnOperationId(id)).toBe(isReturn);
+  });
+  it.each<[string, boolean]>([
+    ['cargo-S1-L2', false],
+    ['cargo-S1-L2-RT1500', false],
+    ['cargo-S1-L2-A1714557600000-F5000-T4000', true],
+    ['cargo-S1-L2-RTD750-E1714557600000', true],
+    ['cargo-S1-L2-RTD750', true],
+    // A request id may itself hold "-L<n>-A…": only the ending decides.
+    ['cargo-X-L1-A5-F1-T2-L3', false],
+    ['cargo-S1-L2-A17-F5000', false],
+    ['shoe-S1-L2-A17-F5000-T4000', false],
+  ])('%s is a change after the stock-in: %s', (id, correction) => {
+    expect(isCargoCorrectionOperationId(id)).toBe(correction);
   });
 });
 

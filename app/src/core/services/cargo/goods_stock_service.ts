@@ -83,6 +83,16 @@ export function cargoReturnChangeOperationId(
   return `${cargoRestockOperationId(requestId, lineNo)}-RTD${decimal(returnedMilli)}-E${decimal(editMs)}`;
 }
 
+const CORRECTION_ENDING = /-L\d+-(?:A[^-]*-F\d+-T\d+|RTD\d+(?:-E\d+)?)$/;
+
+/**
+ * Whether the id is of a change made after the line was stocked (a stocked
+ * change or a return change), not of the line's stock-in itself.
+ */
+export function isCargoCorrectionOperationId(operationId: string): boolean {
+  return operationId.startsWith('cargo-') && CORRECTION_ENDING.test(operationId);
+}
+
 /** The product's profile as the computer takes it with a restock line. */
 function profileOf(product: Product): StockOperation {
   return {

@@ -1,7 +1,7 @@
 import { baseName, dirName, joinPath } from '../../platform/files';
 import { currentPlatform } from '../../platform/platform';
 import { clock } from '../../utils/clock';
-import { MessageError } from '../../utils/errors';
+import { OwnMessageError } from '../../utils/errors';
 
 /** A queue entry, as stored. */
 export type LanQueueEntry = Record<string, unknown>;
@@ -17,7 +17,7 @@ export type LanQueueKind = LanOperationKind | 'rejected_prices';
 const CORRUPT_TEXT = '同步队列文件坏了（lan_pending_ops.json），已停止写入以免丢数据。';
 
 /** The queue file exists, but neither it nor its backup reads as an object. */
-export class LanQueueCorruptException extends MessageError {
+export class LanQueueCorruptException extends OwnMessageError {
   override name = 'LanQueueCorruptException';
 
   constructor() {
@@ -31,7 +31,7 @@ export class LanQueueCorruptException extends MessageError {
  * Only a fault in the caller makes one; it is refused before anything is
  * written.
  */
-export class LanMissingOperationIdException extends MessageError {
+export class LanMissingOperationIdException extends OwnMessageError {
   override name = 'LanMissingOperationIdException';
 
   constructor(kind: string) {

@@ -7,7 +7,7 @@ import {
 } from '../../platform/secure_store';
 import { newUuid, nowIso, randomUrlSafe } from '../../utils/app_utils';
 import { clock } from '../../utils/clock';
-import { MessageError } from '../../utils/errors';
+import { OwnMessageError } from '../../utils/errors';
 
 /** The installation's identity: made once on first run, never changed. */
 export interface AppIdentity {
@@ -106,7 +106,7 @@ function serialised<T>(queue: string, step: () => Promise<T>): Promise<T> {
  * its place would silently make this phone another shop, and every paired
  * computer would refuse the employees' codes.
  */
-export class IdentityUnreadableException extends MessageError {
+export class IdentityUnreadableException extends OwnMessageError {
   override name = 'IdentityUnreadableException';
 
   constructor(
