@@ -36,10 +36,7 @@ import { CargoSyncService } from '../../core/services/cargo/cargo_sync_service';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { platformPickers } from '../../core/services/photos/local_document_service';
 import { PhoneBackupService } from '../../core/services/settings/phone_backup_service';
-import {
-  RELEASE_PAGE_URL,
-  UPDATE_SERVER_BASE,
-} from '../../core/services/updates/app_update_build';
+import { RELEASE_PAGE_URL, UPDATE_SERVER_BASE } from '../../core/services/updates/app_update_build';
 import { APP_VERSION_CODE, APP_VERSION_TEXT } from '../../core/utils/app_version';
 import { AppUpdateService } from '../../core/services/updates/app_update_service';
 import { AppColors, textSize } from '../../core/theme/app_theme';
@@ -131,13 +128,26 @@ function LoginDialog(): ReactNode {
 }
 
 /** A question with a text of several paragraphs; true only for the confirm button. */
+/** The text with each "**…**" run drawn in bold; the asterisks themselves are never shown. */
+function withEmphasis(text: string): ReactNode[] {
+  return text.split(/\*\*(.+?)\*\*/su).map((run, i) =>
+    i % 2 === 1 ? (
+      <Box component="strong" key={i} sx={{ fontWeight: 800 }}>
+        {run}
+      </Box>
+    ) : (
+      run
+    ),
+  );
+}
+
 function AskDialog(props: { title: string; text: string; cancel: string; confirm: string }): ReactNode {
   const route = usePageRoute<boolean>();
   return (
     <>
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{props.text}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{withEmphasis(props.text)}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.pop(false)}>{props.cancel}</Button>
