@@ -3,13 +3,11 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import Share from '@mui/icons-material/Share';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { currentPlatform } from '../../core/platform/platform';
+import { currentPlatform, systemName } from '../../core/platform/platform';
 import { CargoDiagnostics } from '../../core/services/cargo/cargo_diagnostics';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { loadPairedLanConfig } from '../../core/services/lan/lan_client';
-import {
-  UPDATE_SERVER_BASE,
-} from '../../core/services/updates/app_update_build';
+import { UPDATE_SERVER_BASE } from '../../core/services/updates/app_update_build';
 import { APP_VERSION_CODE, APP_VERSION_TEXT } from '../../core/utils/app_version';
 import { AppUpdateService, type AppRelease } from '../../core/services/updates/app_update_service';
 import { AppColors, textSize } from '../../core/theme/app_theme';
@@ -53,12 +51,13 @@ function releaseLine(release: AppRelease | null): string {
 }
 
 /** The report's eleven lines, as the page shows and copies them. */
-function diagnosticsReport(facts: DiagnosticsFacts, runtimeVersion: string): string {
+function diagnosticsReport(facts: DiagnosticsFacts, system: string, runtimeVersion: string): string {
   const runtimeWord = runtimeVersion.trim().split(/\s+/)[0] ?? '';
   return [
     'Varnu零售 · 老板端 诊断',
     `本机版本：${APP_VERSION_TEXT}`,
-    `平台：android ${runtimeWord}`,
+    // The same system name as the exported report, so the two never disagree.
+    `平台：${system} ${runtimeWord}`.trim(),
     `最新版本：${releaseLine(facts.latestRelease)}`,
     `Store ID：${facts.storeId}`,
     `Device ID：${facts.deviceId}`,
@@ -133,7 +132,8 @@ export function DiagnosticsPage(): ReactNode {
     void _load();
   }, [_load]);
 
-  const _summary = (): string => diagnosticsReport(facts, runtimeVersionText());
+  const _summary = (): string =>
+    diagnosticsReport(facts, systemName(currentPlatform()), runtimeVersionText());
 
   const _copy = async (): Promise<void> => {
     try {
