@@ -1,12 +1,8 @@
 import type { CloudCore } from './core';
 import { isObject, isoOf, lenientInt, normStamp, sameJson, stampMs, trimmedText } from './util';
 
-/**
- * At most this many products and removed ids travel in one push: applying one
- * takes some 0.2 ms inside the transaction that holds the whole service, so a
- * larger push would keep every store waiting. A whole catalog goes in parts.
- */
-export const MAX_CATALOG_PUSH = 200;
+/** At most this many products and removed ids travel in one push. */
+export const MAX_CATALOG_PUSH = 10_000;
 
 export interface CatalogPushResult {
   success: true;
