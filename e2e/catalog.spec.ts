@@ -158,6 +158,8 @@ test('lists 200 of the computer products, loads the rest near the end, filters, 
   await expect(tiles(page).last()).toBeInViewport();
   await page.screenshot({ path: join(shots, 'catalog_list_end.png'), animations: 'disabled' });
   await expectClearOfFabs(page, tiles(page).last());
+  // Back to the top, so the filtered list below starts with its first page only.
+  await page.getByTestId('catalog-list').evaluate((list) => list.scrollTo(0, 0));
 
   await page.getByText('只看在售').click();
   await expect(count(page)).toHaveText('已加载 200 / 225 件（筛选）');
