@@ -250,7 +250,8 @@ test('"改正" sets the stock, and a stock moved on the computer asks before it 
   await page.getByRole('button', { name: '改正' }).click();
   await expect(page.getByTestId('top-banner')).toHaveText('已把库存改成 12。');
   expect(pos.test.stockOf(id!)).toBe(12_000);
-  await expect(page.getByTestId('stock-line')).toHaveText('电脑上是 12 件（刚刚改的 拿到的）');
+  await expect(page.getByTestId('stock-line')).toHaveText('电脑上是 12 件（刚刚改的）');
+  await page.screenshot({ path: join(shots, 'catalog_edit_sheet_set.png'), animations: 'disabled' });
 
   pos.test.setStock(id!, 9000);
   await page.getByLabel('实际库存（件）').fill('15');

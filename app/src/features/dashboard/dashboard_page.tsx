@@ -37,9 +37,7 @@ import { AppLinks } from '../../core/platform/app_links';
 import { currentPlatform } from '../../core/platform/platform';
 import { loadPairedLanConfig } from '../../core/services/lan/lan_client';
 import { lanLinkConnected } from '../../core/services/lan/lan_link_status';
-import {
-  UPDATE_SERVER_BASE,
-} from '../../core/services/updates/app_update_build';
+import { UPDATE_SERVER_BASE } from '../../core/services/updates/app_update_build';
 import { APP_VERSION_CODE, APP_VERSION_TEXT } from '../../core/utils/app_version';
 import {
   AppUpdateService,
