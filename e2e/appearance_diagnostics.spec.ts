@@ -198,7 +198,8 @@ test('the diagnostics page shows the eleven lines, copies them and shares the ca
   expect(lines.slice(0, 10)).toEqual([
     'Varnu零售 · 老板端 诊断',
     '本机版本：0.2.129 · versionCode 145',
-    expect.stringMatching(/^平台：android \d+(\.\d+)+$/),
+    // A desktop browser is "web" here as in the exported report, never a phone.
+    expect.stringMatching(/^平台：web \d+(\.\d+)+$/),
     '最新版本：0.2.130 · 146（有新版本，可去下载）',
     expect.stringMatching(/^Store ID：[0-9a-f-]{36}$/),
     expect.stringMatching(/^Device ID：[0-9a-f-]{36}$/),
@@ -226,6 +227,7 @@ test('the diagnostics page shows the eleven lines, copies them and shares the ca
   expect(file.suggestedFilename()).toMatch(/^varnu-diagnostics-\d{8}-\d{6}\.txt$/);
   const shared = readFileSync(await file.path(), 'utf8');
   expect(shared.split('\n')[0]).toBe('Varnu零售 · 诊断包');
+  expect(shared.split('\n')[3]).toMatch(/^平台：web\b/);
   expect(shared).toContain(owner.email);
   await expect(
     page.getByTestId('diagnostics-page').getByRole('button', { name: '导出诊断包', exact: true }),

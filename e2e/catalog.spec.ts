@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startPos, type PosService } from '../peers/pos/src/index';
 import { PICKED_CODE, pickedBarcodePng } from './fixtures/scanner_fixtures';
 
@@ -117,6 +117,23 @@ async function openPairedCatalog(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '货品资料 · Catálogo' })).toBeVisible();
 }
 
+/** The element's box overlaps none of the screen's floating buttons. */
+async function expectClearOfFabs(page: Page, element: Locator): Promise<void> {
+  const box = (await element.boundingBox())!;
+  const fabs = page.locator('.MuiFab-root');
+  for (let i = 0; i < (await fabs.count()); i++) {
+    const fab = await fabs.nth(i).boundingBox();
+    // Buttons of the screens underneath (the shell's hidden tabs) take no room.
+    if (fab === null || !(await fabs.nth(i).isVisible())) continue;
+    const overlaps =
+      box.x < fab.x + fab.width &&
+      fab.x < box.x + box.width &&
+      box.y < fab.y + fab.height &&
+      fab.y < box.y + box.height;
+    expect(overlaps, `floating button ${i} over the element`).toBe(false);
+  }
+}
+
 function count(page: Page) {
   return page.getByTestId('catalog-count');
 }
@@ -136,6 +153,13 @@ test('lists 200 of the computer products, loads the rest near the end, filters, 
   await page.getByTestId('catalog-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
   await expect(tiles(page)).toHaveCount(CATALOG_SIZE);
   await expect(count(page)).toHaveText(`共 ${CATALOG_SIZE} 件商品`);
+  // At the very end the last tile, its price included, stands clear of the floating buttons.
+  await page.getByTestId('catalog-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  await expect(tiles(page).last()).toBeInViewport();
+  await page.screenshot({ path: join(shots, 'catalog_list_end.png'), animations: 'disabled' });
+  await expectClearOfFabs(page, tiles(page).last());
+  // Back to the top, so the filtered list below starts with its first page only.
+  await page.getByTestId('catalog-list').evaluate((list) => list.scrollTo(0, 0));
 
   await page.getByText('只看在售').click();
   await expect(count(page)).toHaveText('已加载 200 / 225 件（筛选）');
@@ -226,7 +250,8 @@ test('"改正" sets the stock, and a stock moved on the computer asks before it 
   await page.getByRole('button', { name: '改正' }).click();
   await expect(page.getByTestId('top-banner')).toHaveText('已把库存改成 12。');
   expect(pos.test.stockOf(id!)).toBe(12_000);
-  await expect(page.getByTestId('stock-line')).toHaveText('电脑上是 12 件（刚刚改的 拿到的）');
+  await expect(page.getByTestId('stock-line')).toHaveText('电脑上是 12 件（刚刚改的）');
+  await page.screenshot({ path: join(shots, 'catalog_edit_sheet_set.png'), animations: 'disabled' });
 
   pos.test.setStock(id!, 9000);
   await page.getByLabel('实际库存（件）').fill('15');

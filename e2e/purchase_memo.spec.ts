@@ -225,3 +225,76 @@ test('the memo screen, the editor and the supplier settings at phone size', asyn
   await expect(page.getByRole('dialog').getByRole('button', { name: /显示全部供应商/ })).toBeVisible();
   await shoot(page, 'memo_supplier_settings.png');
 });
+
+test('the note bubble hides while its tile is scrolled out of the list, and shows again when it is back', async ({
+  browser,
+}) => {
+  const page = await openPhone(browser);
+  const { token } = cloud.test.signIn(owner.email);
+  const stamp = new Date().toISOString();
+  for (let i = 1; i <= 24; i++) {
+    const reply = await fetch(`${cloud.url}/api/owner/memos`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        id: `scroll-${i}`,
+        title: `滚动备忘 ${i}`,
+        note: `第 ${i} 条的备注`,
+        supplier_name: null,
+        done: false,
+        memo_date: '2026-12-26',
+        created_at: stamp,
+        updated_at: stamp,
+        created_by_name: '王老板',
+        device: 'other-phone',
+      }),
+    });
+    expect(reply.status).toBe(200);
+  }
+  await openMemos(page);
+  await expect.poll(() => tileTitles(page)).toContain('滚动备忘 24');
+  const last = page.locator('[data-testid^="memo-scroll-"][data-done]').last();
+  const scrollList = (to: 'top' | 'bottom') =>
+    last.evaluate((el, where) => {
+      let box: HTMLElement | null = el.parentElement;
+      while (
+        box !== null &&
+        !(box.scrollHeight > box.clientHeight && /(auto|scroll)/.test(getComputedStyle(box).overflowY))
+      )
+        box = box.parentElement;
+      const list = box ?? document.scrollingElement!;
+      list.scrollTop = where === 'top' ? 0 : list.scrollHeight;
+    }, to);
+  await scrollList('bottom');
+  await expect(last).toBeInViewport();
+  const note = (await last.getByText(/^第 \d+ 条的备注$/).textContent())!;
+
+  // The mouse rests on the app bar, away from the tiles that the scrolling moves.
+  await page.mouse.move(200, 20);
+  // A finger held on the tile: pointer events of their own, so no mouse moves in between.
+  await last.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    el.dispatchEvent(
+      new PointerEvent('pointerdown', {
+        bubbles: true,
+        pointerId: 7,
+        pointerType: 'touch',
+        clientX: box.left + 20,
+        clientY: box.top + box.height / 2,
+      }),
+    );
+  });
+  const bubble = page.getByTestId('note-bubble');
+  await expect(bubble).toBeVisible();
+  await expect(bubble).toContainText(note);
+
+  await scrollList('top');
+  await expect(last).not.toBeInViewport();
+  await expect(bubble).toBeHidden();
+  await page.screenshot({ path: join(shots, 'memo_bubble_scrolled_off.png') });
+
+  await scrollList('bottom');
+  await expect(last).toBeInViewport();
+  await expect(bubble).toBeVisible();
+  await page.screenshot({ path: join(shots, 'memo_bubble_back.png') });
+});

@@ -74,7 +74,8 @@ test('the catalog section opens the lists and the import, which reads a picked w
     await page.getByLabel('新类型名称').press('Enter');
     await expect(page.getByText(name, { exact: true })).toBeVisible();
   }
-  await page.getByTestId('top-banner').click();
+  // The banner lets the tap through to the page; it closes all the same.
+  await page.getByTestId('top-banner').click({ force: true });
   await expect(page.getByTestId('top-banner')).toHaveCount(0);
   await page.screenshot({ path: join(shots, 'goods_category_page.png'), animations: 'disabled' });
   await page.getByRole('button', { name: '返回' }).last().click();
@@ -86,7 +87,8 @@ test('the catalog section opens the lists and the import, which reads a picked w
     await page.getByRole('button', { name: '添加供应商' }).click();
     await expect(page.getByText(name, { exact: true })).toBeVisible();
   }
-  await page.getByTestId('top-banner').click();
+  // The banner lets the tap through to the page; it closes all the same.
+  await page.getByTestId('top-banner').click({ force: true });
   await expect(page.getByTestId('top-banner')).toHaveCount(0);
   await page.screenshot({ path: join(shots, 'supplier_manage_page.png'), animations: 'disabled' });
   await page.getByRole('button', { name: '返回' }).last().click();
@@ -108,7 +110,8 @@ test('the catalog section opens the lists and the import, which reads a picked w
   await expect(page.getByTestId('import-warnings')).toContainText('第 6 行条码 8412345678901 重复，已跳过。');
   await expect(page.getByTestId('import-warnings')).toContainText('第 7 行价格无效，已跳过。');
   expect((await tempFiles(page)).filter((n) => n.startsWith('varnu_import_'))).toEqual([]);
-  await page.getByTestId('top-banner').click();
+  // The banner lets the tap through to the page; it closes all the same.
+  await page.getByTestId('top-banner').click({ force: true });
   await expect(page.getByTestId('top-banner')).toHaveCount(0);
   await page.screenshot({ path: join(shots, 'product_import_page.png'), animations: 'disabled' });
 });

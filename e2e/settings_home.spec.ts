@@ -181,7 +181,7 @@ test('signed out it offers the login; the owner signs in and out; the invitation
   await expect(banner(page)).toHaveText('已登录 设置测试店。');
   await expect(page.getByText(`设置测试店 · 老板 · ${cloud.owner!.email}`)).toBeVisible();
   await expect(row(page, '成员与权限')).toBeVisible();
-  await banner(page).click();
+  await banner(page).click({ force: true });
   await expect(banner(page)).toHaveCount(0);
   await shot(page, 'settings_home_signed_in');
   await page.getByRole('region', { name: '关于' }).scrollIntoViewIfNeeded();
@@ -325,10 +325,10 @@ test('the backup is shared with its counts and restored; bad files change nothin
   await expect(banner(page)).toHaveText(
     '恢复失败：FormatException: 备份文件版本不对（2），当前 App 只认 1 及以下。',
   );
-  await banner(page).click();
+  await banner(page).click({ force: true });
   await restore('notes.json', 'Leche;1,20');
   await expect(banner(page)).toContainText('恢复失败：FormatException: 备份文件无法解析：');
-  await banner(page).click();
+  await banner(page).click({ force: true });
   expect(await suppliers()).toEqual(before);
 
   await page.evaluate(async () => {
@@ -338,7 +338,7 @@ test('the backup is shared with its counts and restored; bad files change nothin
   await restore(backup.name, backup.text);
   await expect(banner(page)).toContainText('恢复完成：新增 1，');
   expect(await suppliers()).toContain('sup-makro');
-  await banner(page).click();
+  await banner(page).click({ force: true });
 
   // The dashboard's own check has asked and found nothing; now build 146 is announced.
   await expect

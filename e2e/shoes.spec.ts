@@ -150,6 +150,14 @@ test('a style made on the phone reaches the computer, a stock change after signi
   await page.getByLabel('鞋子编码，例如 J9916').fill('j9916');
   await page.getByLabel('进价 €').fill('12,50');
   await page.getByLabel('售价 €').fill('29,90');
+  // Filled in, the price boxes still say which is cost and which is retail.
+  await expect(edit.locator('.MuiInputBase-root').filter({ has: page.getByLabel('进价 €') })).toContainText(
+    '进价',
+  );
+  await expect(edit.locator('.MuiInputBase-root').filter({ has: page.getByLabel('售价 €') })).toContainText(
+    '售价',
+  );
+  await shot(page, 'shoe_edit_prices');
   await page.getByLabel('供应商（可不填）').fill('温州鞋厂');
   await edit.getByRole('button', { name: '男鞋' }).click();
   await page.getByLabel('40 码数量').fill('3');

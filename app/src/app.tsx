@@ -53,7 +53,11 @@ export function VarnuOwnerApp(): ReactNode {
       if (state === 'resumed') _purgeExpiredMemos();
     });
     _purgeExpiredMemos();
-    return unsubscribe;
+    return () => {
+      unsubscribe();
+      // The root goes only with the app: the reminder's work ends with it, before the store closes.
+      void services.reminders.dispose();
+    };
   }, [services]);
 
   useEffect(() => {

@@ -330,6 +330,21 @@ describe('home shell', () => {
     });
   });
 
+  it("ends the reminder's work with the app: a refresh under way never reads the store once it is closed", async () => {
+    await start();
+    const services = started!.services!;
+    const debug = vi.spyOn(console, 'debug');
+    // As the shell starts one after its first frame or on each return to the foreground.
+    const running = services.reminders.refresh();
+    act(() => started!.root.unmount());
+    started = null;
+    // The store closes as the app goes, while the refresh still waits on its first read.
+    await platform.cleanup();
+    await running;
+    expect(debug.mock.calls.filter(([line]) => String(line).startsWith('[reminder]'))).toEqual([]);
+    expect(platform.notifications!.shown).toEqual([]);
+  });
+
   it('rebuilds the whole tree on a palette change: open pages close, the shell starts afresh', async () => {
     await start();
     const oldDriver = LanAutoSyncService.instances.at(-1)!;

@@ -32,6 +32,16 @@ export function systemFromUserAgent(userAgent: string, phone: boolean): SystemIn
   return { name: 'web', version: userAgent };
 }
 
+/**
+ * The name both diagnostics reports give the system the app runs on: the
+ * operating system's on the phone, "web" in a browser, the platform's kind
+ * where it cannot be told.
+ */
+export function systemName(platform: Pick<Platform, 'kind' | 'system'>): string {
+  const name = platform.system?.name.trim() ?? '';
+  return name === '' ? platform.kind : name;
+}
+
 export interface Platform {
   readonly kind: 'web' | 'phone' | 'node';
   readonly sql: SqlDriver;

@@ -62,3 +62,25 @@ export interface SqlDriver {
 export function undoesItselfOnFailure(group: readonly SqlStatement[]): boolean {
   return group.length === 1 && !/\bFAIL\b/i.test(group[0]!.sql);
 }
+
+/** The failure code the browser's database gives when another page of the app holds its files. */
+export const SQL_HELD_ELSEWHERE = 'VARNU_SQL_HELD_ELSEWHERE';
+
+/**
+ * The database files are held by the app in another tab or window of the same
+ * browser profile: only one page at a time can have them. Its text form is the
+ * Chinese explanation alone, as the start-up failure screen shows it.
+ */
+export class DatabaseHeldElsewhereError extends Error {
+  override name = 'DatabaseHeldElsewhereError';
+
+  constructor() {
+    super(
+      '老板端已经在另一个标签页或窗口里打开了，请回到那里继续用。要在这里用，先关掉那一页，再刷新这一页。',
+    );
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}

@@ -331,14 +331,40 @@ function TopSnackBar(props: TopSnackBarProps): ReactNode {
     };
   }, [_close, error]);
 
+  // The banner lies over the pages' app bars (their back arrows and titles). It
+  // never takes a tap from them: touches pass through it to the page, and a tap
+  // that lands on the banner's box also closes it.
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onTap = (event: MouseEvent): void => {
+      const shown = box.current;
+      if (shown === null) return;
+      const target = event.target;
+      if (target instanceof Node && shown.contains(target)) {
+        _close();
+        return;
+      }
+      const r = shown.getBoundingClientRect();
+      const inside =
+        event.clientX >= r.left &&
+        event.clientX <= r.right &&
+        event.clientY >= r.top &&
+        event.clientY <= r.bottom;
+      if (inside && r.width > 0 && r.height > 0) _close();
+    };
+    document.addEventListener('click', onTap, true);
+    return () => document.removeEventListener('click', onTap, true);
+  }, [_close]);
+
   const Icon = error ? ErrorOutlineOutlined : CheckCircleOutlineOutlined;
   return (
     <Box
+      ref={box}
       role={error ? 'alert' : 'status'}
       data-testid="top-banner"
       data-closing={closingShown ? 'true' : 'false'}
-      onClick={_close}
       sx={{
+        pointerEvents: 'none',
         position: 'fixed',
         top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
         left: 16,
@@ -352,7 +378,6 @@ function TopSnackBar(props: TopSnackBarProps): ReactNode {
         borderRadius: '16px',
         bgcolor: error ? BANNER_ERROR_BACKGROUND : BANNER_BACKGROUND,
         boxShadow: '0 8px 18px rgba(16, 16, 16, 0.2)',
-        cursor: 'pointer',
         animation: closingShown
           ? `${bannerOut} ${BANNER_EXIT_MS}ms ${EASE_OUT_CUBIC_REVERSED} both`
           : `${bannerIn} ${BANNER_ENTER_MS}ms ${EASE_OUT_CUBIC} both`,

@@ -13,23 +13,27 @@ import {
 import { currentPlatform } from '../platform/platform';
 import { usePageRoute, type NavigatorHandle } from './navigator';
 
-/** Up to six times magnification. */
+/** Up to six times magnification, unless the caller asks for less. */
 export const MAX_PHOTO_ZOOM = 6;
+/** The shoe screens let their photos grow to five times, no further. */
+export const SHOE_PHOTO_ZOOM = 5;
 /** A press that moves further than this is a drag, not a tap. */
 const TAP_SLOP_PX = 8;
 
 /**
  * Shows a local image file full screen over black, fitted and centred, with
- * pinch, wheel and drag to zoom (up to 6×) and pan. A tap on the photo or the
- * close button closes it; completes when it is closed. With no path it
- * completes at once and shows nothing.
+ * pinch, wheel and drag to zoom (up to `maxZoom`, 6× unless given) and pan. A
+ * tap on the photo or the close button closes it; completes when it is closed.
+ * With no path it completes at once and shows nothing.
  */
 export async function openFullscreenPhoto(
   navigator: NavigatorHandle,
   path: string | null | undefined,
+  options: { maxZoom?: number } = {},
 ): Promise<void> {
   if (path === null || path === undefined) return;
-  await navigator.showDialog(<FullscreenPhoto path={path} />, {
+  const maxZoom = Math.max(1, options.maxZoom ?? MAX_PHOTO_ZOOM);
+  await navigator.showDialog(<FullscreenPhoto path={path} maxZoom={maxZoom} />, {
     fullScreen: true,
     paperSx: { m: 0, bgcolor: '#000', backgroundImage: 'none', boxShadow: 'none', borderRadius: 0 },
     backdropSx: { bgcolor: '#000' },
@@ -82,7 +86,8 @@ function distance(a: Point, b: Point): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
 }
 
-function FullscreenPhoto(props: { path: string }): ReactNode {
+function FullscreenPhoto(props: { path: string; maxZoom: number }): ReactNode {
+  const { maxZoom } = props;
   const route = usePageRoute<void>();
   const url = usePhotoUrl(props.path);
   const area = useRef<HTMLDivElement>(null);
@@ -95,19 +100,22 @@ function FullscreenPhoto(props: { path: string }): ReactNode {
   const moved = useRef(false);
 
   /** The view kept inside the screen: the photo's layer never leaves a gap at an edge. */
-  const place = useCallback((next: View): void => {
-    const box = area.current?.getBoundingClientRect();
-    const width = box?.width ?? 0;
-    const height = box?.height ?? 0;
-    const scale = Math.min(MAX_PHOTO_ZOOM, Math.max(1, next.scale));
-    const placed = {
-      scale,
-      x: Math.min(0, Math.max(width * (1 - scale), next.x)),
-      y: Math.min(0, Math.max(height * (1 - scale), next.y)),
-    };
-    viewRef.current = placed;
-    setView(placed);
-  }, []);
+  const place = useCallback(
+    (next: View): void => {
+      const box = area.current?.getBoundingClientRect();
+      const width = box?.width ?? 0;
+      const height = box?.height ?? 0;
+      const scale = Math.min(maxZoom, Math.max(1, next.scale));
+      const placed = {
+        scale,
+        x: Math.min(0, Math.max(width * (1 - scale), next.x)),
+        y: Math.min(0, Math.max(height * (1 - scale), next.y)),
+      };
+      viewRef.current = placed;
+      setView(placed);
+    },
+    [maxZoom],
+  );
 
   const local = (event: { clientX: number; clientY: number }): Point => {
     const box = area.current?.getBoundingClientRect();
@@ -116,7 +124,7 @@ function FullscreenPhoto(props: { path: string }): ReactNode {
 
   /** Zooms to `scale` keeping the photo's point under `anchor` where it is. */
   const zoomAround = (from: View, scale: number, anchor: Point, to: Point): void => {
-    const next = Math.min(MAX_PHOTO_ZOOM, Math.max(1, scale));
+    const next = Math.min(maxZoom, Math.max(1, scale));
     const px = (anchor.x - from.x) / from.scale;
     const py = (anchor.y - from.y) / from.scale;
     place({ scale: next, x: to.x - px * next, y: to.y - py * next });

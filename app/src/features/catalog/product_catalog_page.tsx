@@ -562,7 +562,13 @@ export function ProductCatalogPage(): ReactNode {
         onTouchMove={_onTouchMove}
         onTouchEnd={_onTouchEnd}
         style={tileVariables()}
-        sx={{ height: '100%', overflow: 'auto', pt: '4px', pb: '168px' }}
+        // Room under the last tile for the floating buttons, which also rise by the system's bottom inset.
+        sx={{
+          height: '100%',
+          overflow: 'auto',
+          pt: '4px',
+          pb: 'calc(env(safe-area-inset-bottom, 0px) + 168px)',
+        }}
       >
         <style>{TILE_CSS}</style>
         {(refreshing || (pull !== null && pull.distance > 8)) && (

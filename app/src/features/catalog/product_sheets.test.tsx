@@ -21,7 +21,7 @@ import {
   typeInto,
   type CatalogScreen,
 } from './catalog_screen.testing';
-import { _clockLabel } from './product_sheets';
+import { _clockLabel, _pcStockLine } from './product_sheets';
 
 let app: CatalogScreen;
 let pos: RunningPos | null = null;
@@ -83,6 +83,28 @@ describe('the clock label', () => {
   ])('%s', (_label, text, label) => {
     vi.spyOn(clock, 'now').mockReturnValue(new Date(2025, 2, 10, 12, 0).getTime());
     expect(_clockLabel(text)).toMatch(label instanceof RegExp ? label : new RegExp(`^${label}$`));
+  });
+});
+
+describe('the stock line', () => {
+  it.each([
+    ['fetched at a time', 1500, '09:41', '电脑上是 1,5 件（09:41 拿到的）'],
+    ['just set in the sheet', 30000, '刚刚改的', '电脑上是 30 件（刚刚改的）'],
+    ['with no time known', 1500, null, '电脑上是 1,5 件'],
+    ['a product the computer does not have', null, '09:41', '电脑上还没有这件货'],
+  ])('%s', (_name, stock, label, line) => {
+    expect(_pcStockLine(stock, label)).toBe(line);
+  });
+
+  it.each([
+    ['whose creation still waits for the computer', { id: 'p-0001' }, {}],
+    ['that an import made on this phone', null, { sku: 'IMP-8410000000001' }],
+  ])('names no computer count for a product %s', async (_name, queued, extra) => {
+    await storeProducts(app.services, [phoneProduct(1, { stock_qty_milli: 0, ...extra })]);
+    await new LanConfigStore().save(new LanConfig('http://127.0.0.1:9', 't', '店', '2020-03-03T18:03:00'));
+    if (queued !== null) await openLanPendingOps().addCreate(queued);
+    await openEditSheet();
+    await waitFor(() => expect(stockLine()).toBe('电脑上还没有这件货'));
   });
 });
 
@@ -213,7 +235,7 @@ describe('setting the stock on the shop computer', () => {
     fireEvent.click(screen.getByRole('button', { name: '改正' }));
     await waitFor(() => expect(banner()).toBe('已把库存改成 7。'));
     expect(pos!.test.stockOf('p-0001')).toBe(7000);
-    expect(stockLine()).toBe('电脑上是 7 件（刚刚改的 拿到的）');
+    expect(stockLine()).toBe('电脑上是 7 件（刚刚改的）');
     expect(field(STOCK).value).toBe('7');
     await waitFor(async () =>
       expect((await app.services.products.findById('p-0001'))!.stockQtyMilli).toBe(7000),

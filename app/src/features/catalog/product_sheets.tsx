@@ -20,6 +20,7 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Product } from '../../core/models/product';
 import type { ProductPriceHistory } from '../../core/models/product_price_history';
+import { isImportMadeSku } from '../../core/services/catalog/product_import_service';
 import { StockSetConflict } from '../../core/services/catalog/stock_set_service';
 import {
   LanException,
@@ -309,6 +310,21 @@ function replyWhole(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
 }
 
+/** The stock line's label after a setting the computer applied in this sheet. */
+const JUST_SET_LABEL = '刚刚改的';
+
+/**
+ * The stock line of the edit sheet: the computer's count with when it was
+ * fetched, or that it was just set here; no count at all when the computer
+ * does not have the product (`stockMilli` null).
+ */
+export function _pcStockLine(stockMilli: number | null, label: string | null): string {
+  if (stockMilli === null) return '电脑上还没有这件货';
+  const count = `电脑上是 ${formatQuantity(stockMilli)} 件`;
+  if (label === null) return count;
+  return label === JUST_SET_LABEL ? `${count}（${label}）` : `${count}（${label} 拿到的）`;
+}
+
 /** "修改货品资料": closes with the edited copy of the product, or with nothing. */
 function ProductEditSheet(props: { product: Product }): ReactNode {
   const product = props.product;
@@ -327,6 +343,8 @@ function ProductEditSheet(props: { product: Product }): ReactNode {
   const [_pcStockMilli, setPcStockMilli] = useState(product.stockQtyMilli);
   const pcStockRef = useRef(product.stockQtyMilli);
   const [_pcSyncLabel, setPcSyncLabel] = useState<string | null>(null);
+  // A product made on this phone that the computer has not taken yet has no count there to show.
+  const [_pcHasProduct, setPcHasProduct] = useState(!isImportMadeSku(product.sku));
   const [_historyOpen, setHistoryOpen] = useState(false);
   const [_historyLoading, setHistoryLoading] = useState(false);
   const [_historyRows, setHistoryRows] = useState<readonly ProductPriceHistory[]>([]);
@@ -339,12 +357,15 @@ function ProductEditSheet(props: { product: Product }): ReactNode {
         if (!route.isOpen()) return;
         const last = config?.lastSyncAt ?? null;
         setPcSyncLabel(last === null || last === '' ? null : _clockLabel(last));
+        const creates = await openLanPendingOps().creates();
+        if (!route.isOpen()) return;
+        if (creates.some((entry) => entry.id === product.id)) setPcHasProduct(false);
       } catch {
         // The hint is a nicety: without it the stock line simply has no time.
       }
     };
     void _loadPcStockHint();
-  }, [route]);
+  }, [route, product.id]);
 
   const _setPcStock = (milli: number): void => {
     pcStockRef.current = milli;
@@ -428,7 +449,9 @@ function ProductEditSheet(props: { product: Product }): ReactNode {
     if (route.isOpen()) {
       _setPcStock(stock);
       setStock(formatQuantity(stock));
-      setPcSyncLabel('刚刚改的');
+      setPcSyncLabel(JUST_SET_LABEL);
+      // The computer answered with its count, so it has the product now.
+      setPcHasProduct(true);
     }
     return stock;
   };
@@ -522,9 +545,7 @@ function ProductEditSheet(props: { product: Product }): ReactNode {
     }
   };
 
-  const stockLine =
-    `电脑上是 ${formatQuantity(_pcStockMilli)} 件` +
-    (_pcSyncLabel === null ? '' : `（${_pcSyncLabel} 拿到的）`);
+  const stockLine = _pcStockLine(_pcHasProduct ? _pcStockMilli : null, _pcSyncLabel);
 
   return (
     <Box data-testid="product-edit-sheet" sx={columnSx}>

@@ -37,11 +37,8 @@ import { AppLinks } from '../../core/platform/app_links';
 import { currentPlatform } from '../../core/platform/platform';
 import { loadPairedLanConfig } from '../../core/services/lan/lan_client';
 import { lanLinkConnected } from '../../core/services/lan/lan_link_status';
-import {
-  APP_BUILD,
-  APP_VERSION_LABEL,
-  UPDATE_SERVER_BASE,
-} from '../../core/services/updates/app_update_build';
+import { UPDATE_SERVER_BASE } from '../../core/services/updates/app_update_build';
+import { APP_VERSION_CODE, APP_VERSION_TEXT } from '../../core/utils/app_version';
 import {
   AppUpdateService,
   releaseMegabytes,
@@ -176,7 +173,7 @@ function UpdateDialog(props: { release: AppRelease }): ReactNode {
   const route = usePageRoute<boolean>();
   const { release } = props;
   const text =
-    `本机是 ${APP_VERSION_LABEL}，云端最新是 ${release.version}（versionCode ${release.build}，约 ` +
+    `本机是 ${APP_VERSION_TEXT}，云端最新是 ${release.version}（versionCode ${release.build}，约 ` +
     `${releaseMegabytes(release.size)} MB）。\n\n下载后点开安装包就能覆盖升级，本机数据会保留。`;
   return (
     <>
@@ -344,7 +341,7 @@ async function _checkUpdate(
     const today = _todayMark();
     if ((await services.settings.readUpdateCheckedDay()) === today) return;
     const release = await new AppUpdateService(fetch, UPDATE_SERVER_BASE).checkOwner();
-    if (release === null || release.build <= APP_BUILD) return;
+    if (release === null || release.build <= APP_VERSION_CODE) return;
     await services.settings.saveUpdateCheckedDay(today);
     if (!shown()) return;
     const answer = await navigator.showDialog<boolean>(<UpdateDialog release={release} />);

@@ -921,7 +921,12 @@ function NoteBubbleView(props: { bubble: NoteBubble }): ReactNode {
       open
       anchorEl={anchor}
       placement={above ? 'top-start' : 'bottom-start'}
-      sx={{ pointerEvents: 'none', zIndex: 1500 }}
+      sx={{
+        pointerEvents: 'none',
+        zIndex: 1500,
+        // The positioning marks the bubble once its tile has scrolled out of the list's view.
+        '&[data-popper-reference-hidden]': { visibility: 'hidden' },
+      }}
     >
       <Box
         data-testid="note-bubble"

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { type as osType } from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { joinPath } from '../../core/platform/files';
+import { CargoDiagnostics } from '../../core/services/cargo/cargo_diagnostics';
 import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { LanConfig, LanConfigStore } from '../../core/services/lan/lan_config';
@@ -95,6 +97,8 @@ function button(name: string): HTMLButtonElement {
 }
 
 const NODE_WORD = process.version;
+/** The Node platform's system, as both reports name it. */
+const SYSTEM = osType();
 
 interface Setup {
   signIn?: 'manager' | 'expired';
@@ -184,7 +188,7 @@ describe('the report', () => {
     expect(lines.slice(0, 3)).toEqual([
       'Varnu零售 · 老板端 诊断',
       '本机版本：0.2.129 · versionCode 145',
-      `平台：android ${NODE_WORD}`,
+      `平台：${SYSTEM} ${NODE_WORD}`,
     ]);
     expect(lines[4]).toBe(`Store ID：${services.identity.storeId}`);
     expect(lines[5]).toBe(`Device ID：${services.identity.deviceId}`);
@@ -194,6 +198,18 @@ describe('the report', () => {
       if (typeof want === 'string') expect(lines[Number(index)]).toBe(want);
       else expect(lines[Number(index)]).toMatch(want);
     }
+  });
+
+  it('names the system as the exported report does, with the runtime version after it', async () => {
+    const services = await start();
+    openPage();
+    const shown = (await loadedLines())[2]!;
+    const exported = (await CargoDiagnostics.buildReport(services))
+      .split('\n')
+      .find((l) => l.startsWith('平台：'))!;
+    const nameOf = (line: string): string => line.slice('平台：'.length).split(' ')[0]!;
+    expect(nameOf(shown)).toBe(nameOf(exported));
+    expect(shown).toBe(`平台：${SYSTEM} ${NODE_WORD}`);
   });
 
   it("asks for the latest release with the browser's own fetch, which refuses to run as another object's method", async () => {

@@ -3,15 +3,12 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import Share from '@mui/icons-material/Share';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { currentPlatform } from '../../core/platform/platform';
+import { currentPlatform, systemName } from '../../core/platform/platform';
 import { CargoDiagnostics } from '../../core/services/cargo/cargo_diagnostics';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { loadPairedLanConfig } from '../../core/services/lan/lan_client';
-import {
-  APP_BUILD,
-  APP_VERSION_LABEL,
-  UPDATE_SERVER_BASE,
-} from '../../core/services/updates/app_update_build';
+import { UPDATE_SERVER_BASE } from '../../core/services/updates/app_update_build';
+import { APP_VERSION_CODE, APP_VERSION_TEXT } from '../../core/utils/app_version';
 import { AppUpdateService, type AppRelease } from '../../core/services/updates/app_update_service';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { DiagnosticsLog } from '../../core/utils/diagnostics_log';
@@ -49,17 +46,18 @@ const BEFORE_LOAD: DiagnosticsFacts = {
 /** The release line: none found, or the release and whether it is newer than this build. */
 function releaseLine(release: AppRelease | null): string {
   if (release === null) return '查不到（没网或接口异常）';
-  const verdict = release.build <= APP_BUILD ? '（已是最新）' : '（有新版本，可去下载）';
+  const verdict = release.build <= APP_VERSION_CODE ? '（已是最新）' : '（有新版本，可去下载）';
   return `${release.version} · ${release.build}${verdict}`;
 }
 
 /** The report's eleven lines, as the page shows and copies them. */
-function diagnosticsReport(facts: DiagnosticsFacts, runtimeVersion: string): string {
+function diagnosticsReport(facts: DiagnosticsFacts, system: string, runtimeVersion: string): string {
   const runtimeWord = runtimeVersion.trim().split(/\s+/)[0] ?? '';
   return [
     'Varnu零售 · 老板端 诊断',
-    `本机版本：${APP_VERSION_LABEL}`,
-    `平台：android ${runtimeWord}`,
+    `本机版本：${APP_VERSION_TEXT}`,
+    // The same system name as the exported report, so the two never disagree.
+    `平台：${system} ${runtimeWord}`.trim(),
     `最新版本：${releaseLine(facts.latestRelease)}`,
     `Store ID：${facts.storeId}`,
     `Device ID：${facts.deviceId}`,
@@ -134,7 +132,8 @@ export function DiagnosticsPage(): ReactNode {
     void _load();
   }, [_load]);
 
-  const _summary = (): string => diagnosticsReport(facts, runtimeVersionText());
+  const _summary = (): string =>
+    diagnosticsReport(facts, systemName(currentPlatform()), runtimeVersionText());
 
   const _copy = async (): Promise<void> => {
     try {

@@ -365,7 +365,10 @@ describe('backup', () => {
     fireEvent.click(row('从备份文件恢复'));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('从这个备份恢复？')).toBeTruthy();
-    expect(dialog.textContent).toContain('文件：backup.json\n\n恢复是**合并**：备份里有、本机没有的会补上；');
+    // The emphasis is drawn, never shown as raw markup.
+    expect(dialog.textContent).toContain('文件：backup.json\n\n恢复是合并：备份里有、本机没有的会补上；');
+    expect(dialog.textContent).not.toContain('*');
+    expect(dialog.querySelector('strong')?.textContent).toBe('合并');
     fireEvent.click(within(dialog).getByRole('button', { name: '开始恢复' }));
     // Rows the phone holds just as the file does count as updated.
     await waitFor(() =>

@@ -36,12 +36,8 @@ import { CargoSyncService } from '../../core/services/cargo/cargo_sync_service';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { platformPickers } from '../../core/services/photos/local_document_service';
 import { PhoneBackupService } from '../../core/services/settings/phone_backup_service';
-import {
-  APP_BUILD,
-  APP_VERSION_LABEL,
-  RELEASE_PAGE_URL,
-  UPDATE_SERVER_BASE,
-} from '../../core/services/updates/app_update_build';
+import { RELEASE_PAGE_URL, UPDATE_SERVER_BASE } from '../../core/services/updates/app_update_build';
+import { APP_VERSION_CODE, APP_VERSION_TEXT } from '../../core/utils/app_version';
 import { AppUpdateService } from '../../core/services/updates/app_update_service';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { _group as _listGroup, _row } from './settings_list';
@@ -132,13 +128,26 @@ function LoginDialog(): ReactNode {
 }
 
 /** A question with a text of several paragraphs; true only for the confirm button. */
+/** The text with each "**…**" run drawn in bold; the asterisks themselves are never shown. */
+function withEmphasis(text: string): ReactNode[] {
+  return text.split(/\*\*(.+?)\*\*/su).map((run, i) =>
+    i % 2 === 1 ? (
+      <Box component="strong" key={i} sx={{ fontWeight: 800 }}>
+        {run}
+      </Box>
+    ) : (
+      run
+    ),
+  );
+}
+
 function AskDialog(props: { title: string; text: string; cancel: string; confirm: string }): ReactNode {
   const route = usePageRoute<boolean>();
   return (
     <>
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{props.text}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{withEmphasis(props.text)}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.pop(false)}>{props.cancel}</Button>
@@ -296,7 +305,7 @@ export function SettingsPage(): ReactNode {
   };
 
   const _backupService = (): PhoneBackupService =>
-    new PhoneBackupService(services.db, () => clock.date(), APP_VERSION_LABEL, services.identity.storeId);
+    new PhoneBackupService(services.db, () => clock.date(), APP_VERSION_TEXT, services.identity.storeId);
 
   const _exportBackup = async (): Promise<void> => {
     const backups = _backupService();
@@ -311,7 +320,7 @@ export function SettingsPage(): ReactNode {
         files: [{ path, mimeType: 'application/json' }],
         subject: BACKUP_SUBJECT,
         text:
-          `Varnu零售本机备份（${APP_VERSION_LABEL}）：备忘 ${countOf(counts, 'purchase_memos')} 条、` +
+          `Varnu零售本机备份（${APP_VERSION_TEXT}）：备忘 ${countOf(counts, 'purchase_memos')} 条、` +
           `供应商 ${countOf(counts, 'suppliers')} 家、箱码 ${countOf(counts, 'case_units')} 个、` +
           `鞋款 ${countOf(counts, 'shoe_styles')} 款。不含商品目录与登录凭据。`,
       });
@@ -373,14 +382,14 @@ export function SettingsPage(): ReactNode {
       // Whatever the answer: the dashboard's own check then waits for tomorrow.
       await services.settings.saveUpdateCheckedDay(localIsoNoZone(clock.date()).slice(0, 10));
       if (!shown()) return;
-      if (release === null || release.build <= APP_BUILD) {
-        showAppSnack(`已经是最新版（${APP_VERSION_LABEL}）。`);
+      if (release === null || release.build <= APP_VERSION_CODE) {
+        showAppSnack(`已经是最新版（${APP_VERSION_TEXT}）。`);
         return;
       }
       const go = await navigator.showDialog<boolean>(
         <AskDialog
           title={`有新版本 ${release.version}`}
-          text={`当前：${APP_VERSION_LABEL}\n最新：${release.version}（build ${release.build}）`}
+          text={`当前：${APP_VERSION_TEXT}\n最新：${release.version}（build ${release.build}）`}
           cancel="以后再说"
           confirm="去下载"
         />,
@@ -574,7 +583,7 @@ export function SettingsPage(): ReactNode {
           {_group(
             'Acerca',
             [
-              _row(InfoOutlined, open(<AboutPage />), APP_VERSION_LABEL, '关于Varnu零售'),
+              _row(InfoOutlined, open(<AboutPage />), APP_VERSION_TEXT, '关于Varnu零售'),
               _row(
                 SystemUpdateOutlined,
                 () => void _checkUpdateNow(),

@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { APP_VERSION_LABEL } from '../../core/services/updates/app_update_build';
+import { APP_VERSION_TEXT } from '../../core/utils/app_version';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { useNavigator } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
@@ -127,7 +127,7 @@ export function AboutPage(): ReactNode {
               onContextMenu={(event) => event.preventDefault()}
               sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}
             >
-              <_InfoRow label="版本" value={APP_VERSION_LABEL} />
+              <_InfoRow label="版本" value={APP_VERSION_TEXT} />
             </Box>
             <_InfoRow label="数据协议" value="DATA_PROTOCOL v1" />
             <_InfoRow label="AI 模型" value="Gemini 4 Hydrogen / 3.1–3.5 Flash-Lite" />

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { LanDocsService } from '../../core/services/lan/lan_docs_service';
 import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { HlcClock } from '../../core/utils/hlc_clock';
+import { joinPath } from '../../core/platform/files';
 import { _resetOverlayForTests } from '../../core/widgets/common';
 import { rootNavigator } from '../../core/widgets/navigator';
 import { startApp, type StartedApp } from '../../start_app';
@@ -39,12 +40,12 @@ async function start(): Promise<AppServices> {
   return started!.services!;
 }
 
-async function seed(services: AppServices, sizes: [string, number][]) {
+async function seed(services: AppServices, sizes: [string, number][], photoPaths: string[] = []) {
   const style = await services.shoes.createStyle({
     categories: ['men', 'women'],
     costPrice: 1250,
     name: 'J9916',
-    photoPaths: [],
+    photoPaths,
     retailPrice: 2990,
     stocks: sizes.map(([sizeLabel, quantity]) => ({
       sizeLabel,
@@ -59,8 +60,12 @@ async function seed(services: AppServices, sizes: [string, number][]) {
 }
 
 /** Opens the page and gives the promise of its result. */
-async function open(services: AppServices, sizes: [string, number][]): Promise<{ closed: Promise<boolean> }> {
-  const view = await seed(services, sizes);
+async function open(
+  services: AppServices,
+  sizes: [string, number][],
+  photoPaths: string[] = [],
+): Promise<{ closed: Promise<boolean> }> {
+  const view = await seed(services, sizes, photoPaths);
   let result!: Promise<boolean>;
   act(() => {
     result = openShoeDetail(rootNavigator()!, view);
@@ -180,5 +185,24 @@ describe('ShoeDetailPage', () => {
     expect(await services.shoes.listStyles('')).toEqual([]);
     const rows = await queued(services);
     expect(rows.map((r) => r.operation)).toEqual(['delete']);
+  });
+
+  it('lets a photo be zoomed up to five times, no further', async () => {
+    // jsdom has no blob addresses; any address lets the photo show.
+    URL.createObjectURL = vi.fn(() => 'blob:shoe-photo');
+    URL.revokeObjectURL = vi.fn();
+    const services = await start();
+    const path = joinPath(await platform.files.dir('documents'), 'case_photos', 'shoe.jpg');
+    await platform.files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    await open(services, [['40', 3]], [path]);
+    fireEvent.click(screen.getByRole('button', { name: '查看照片' }));
+    const zoomArea = await screen.findByTestId('photo-zoom-area');
+    const img = await waitFor(() => {
+      const shown = zoomArea.querySelector('img');
+      if (shown === null) throw new Error('no photo yet');
+      return shown;
+    });
+    for (let i = 0; i < 30; i++) fireEvent.wheel(zoomArea, { deltaY: -500 });
+    expect(img.style.transform).toMatch(/scale\(5\)/);
   });
 });

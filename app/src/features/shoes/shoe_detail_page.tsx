@@ -14,7 +14,7 @@ import { formatDateTime } from '../../core/utils/app_utils';
 import { SectionHeader, confirmAction, showAppSnack } from '../../core/widgets/common';
 import { useNavigator, usePageRoute, type NavigatorHandle } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
-import { openFullscreenPhoto } from '../../core/widgets/photo_viewer';
+import { SHOE_PHOTO_ZOOM, openFullscreenPhoto } from '../../core/widgets/photo_viewer';
 import { useAppServices } from '../../providers';
 import { LocalPhoto, euros, queueShoeSave, shoeFailureText } from './shoe_common';
 import { ShoeEditPage } from './shoe_edit_page';
@@ -140,7 +140,7 @@ export function ShoeDetailPage(props: { view: ShoeStyleView; changed?: ChangedFl
   };
 
   const _showPhoto = (path: string): void => {
-    void openFullscreenPhoto(navigator, path);
+    void openFullscreenPhoto(navigator, path, { maxZoom: SHOE_PHOTO_ZOOM });
   };
 
   const style = view.style;

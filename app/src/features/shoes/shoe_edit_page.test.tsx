@@ -309,4 +309,19 @@ describe('ShoeEditPage', () => {
     const labels = screen.getAllByLabelText(/^\d+ 码数量$/).map((el) => el.getAttribute('aria-label'));
     expect(labels).toEqual(Array.from({ length: 17 }, (_, i) => `${25 + i} 码数量`));
   });
+
+  it('the price boxes still say which is cost and which is retail once typed in', async () => {
+    await openTab();
+    await openNew();
+    // The visible text around the input, without the layout's zero-width spaces.
+    const box = (hint: string): string =>
+      (screen.getByLabelText(hint).closest('.MuiInputBase-root')!.textContent ?? '').replace(/\u200b/g, '');
+    expect(box('进价 €')).not.toContain('进价');
+    type('进价 €', '18,50');
+    type('售价 €', '39,90');
+    expect(box('进价 €')).toBe('进价€');
+    expect(box('售价 €')).toBe('售价€');
+    type('进价 €', '');
+    expect(box('进价 €')).toBe('');
+  });
 });

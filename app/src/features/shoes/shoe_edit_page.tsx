@@ -4,6 +4,7 @@ import {
   Chip,
   CircularProgress,
   IconButton,
+  InputAdornment,
   List,
   ListItemButton,
   ListItemIcon,
@@ -67,7 +68,11 @@ function Field(props: {
   multiline?: boolean;
   capitalize?: boolean;
   pattern?: string;
+  /** Shown around the typed text once the hint is gone, so a filled box still says what it holds. */
+  keptLabel?: { before: string; after: string };
 }): ReactNode {
+  const kept = props.keptLabel !== undefined && props.value !== '' ? props.keptLabel : null;
+  const keptSx = { color: AppColors.muted, fontSize: textSize(13), fontWeight: 700 } as const;
   return (
     <TextField
       fullWidth
@@ -81,7 +86,21 @@ function Field(props: {
       onChange={(event) => props.onChange(event.target.value)}
       sx={fieldSx}
       slotProps={{
-        input: { disableUnderline: true },
+        input: {
+          disableUnderline: true,
+          startAdornment:
+            kept === null ? undefined : (
+              <InputAdornment position="start">
+                <Typography sx={keptSx}>{kept.before}</Typography>
+              </InputAdornment>
+            ),
+          endAdornment:
+            kept === null ? undefined : (
+              <InputAdornment position="end">
+                <Typography sx={keptSx}>{kept.after}</Typography>
+              </InputAdornment>
+            ),
+        },
         htmlInput: {
           'aria-label': props.hint,
           inputMode: props.inputMode,
@@ -356,8 +375,20 @@ export function ShoeEditPage(props: { view?: ShoeStyleView }): ReactNode {
         </Box>
         <Field hint="鞋子编码，例如 J9916" value={code} onChange={setCode} capitalize />
         <Box sx={{ display: 'flex', gap: '10px' }}>
-          <Field hint="进价 €" value={cost} onChange={setCost} inputMode="decimal" />
-          <Field hint="售价 €" value={retail} onChange={setRetail} inputMode="decimal" />
+          <Field
+            hint="进价 €"
+            keptLabel={{ before: '进价', after: '€' }}
+            value={cost}
+            onChange={setCost}
+            inputMode="decimal"
+          />
+          <Field
+            hint="售价 €"
+            keptLabel={{ before: '售价', after: '€' }}
+            value={retail}
+            onChange={setRetail}
+            inputMode="decimal"
+          />
         </Box>
         <Field hint="供应商（可不填）" value={supplier} onChange={setSupplier} />
         <Field hint="备注（可不填）" value={notes} onChange={setNotes} multiline />

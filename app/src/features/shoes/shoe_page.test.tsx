@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import type { ShoeStockInput } from '../../core/models/shoe';
 import { LanDocsService } from '../../core/services/lan/lan_docs_service';
 import { AppColors, AppPalettes } from '../../core/theme/app_theme';
+import { joinPath } from '../../core/platform/files';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { _resetOverlayForTests } from '../../core/widgets/common';
 import { startApp, type StartedApp } from '../../start_app';
@@ -58,13 +59,13 @@ async function seed(
   services: AppServices,
   name: string,
   rows: ShoeStockInput[],
-  extra: { retail?: number; brand?: string; categories?: string[] } = {},
+  extra: { retail?: number; brand?: string; categories?: string[]; photoPaths?: string[] } = {},
 ) {
   return services.shoes.createStyle({
     categories: extra.categories ?? ['men'],
     costPrice: 500,
     name,
-    photoPaths: [],
+    photoPaths: extra.photoPaths ?? [],
     retailPrice: extra.retail ?? 990,
     stocks: rows,
     supplierName: '',
@@ -187,5 +188,30 @@ describe('ShoePage', () => {
     await services.db.db.execute('ALTER TABLE shoe_photos_gone RENAME TO shoe_photos');
     await syncNow();
     await waitFor(() => expect(within(shoePage()).queryByTestId('shoe-error')).toBeNull());
+  });
+});
+
+describe('the cover photo', () => {
+  it('opens large and zooms up to five times, no further', async () => {
+    // jsdom has no blob addresses; any address lets the photo show.
+    URL.createObjectURL = vi.fn(() => 'blob:shoe-cover');
+    URL.revokeObjectURL = vi.fn();
+    await act(async () => {
+      started = await startApp(platform, element);
+    });
+    const services = started!.services!;
+    const path = joinPath(await platform.files.dir('documents'), 'case_photos', 'cover.jpg');
+    await platform.files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    await seed(services, 'J9916', stocks([40, 2]), { photoPaths: [path] });
+    fireEvent.click(screen.getByRole('button', { name: '鞋子' }));
+    fireEvent.click(await within(shoePage()).findByTestId('shoe-cover'));
+    const zoomArea = await screen.findByTestId('photo-zoom-area');
+    const img = await waitFor(() => {
+      const shown = zoomArea.querySelector('img');
+      if (shown === null) throw new Error('no photo yet');
+      return shown;
+    });
+    for (let i = 0; i < 30; i++) fireEvent.wheel(zoomArea, { deltaY: -500 });
+    expect(img.style.transform).toMatch(/scale\(5\)/);
   });
 });

@@ -30,7 +30,7 @@ import { AppColors, textSize } from '../../core/theme/app_theme';
 import { CloudPhoto } from '../../core/widgets/cloud_photo';
 import { EmptyState } from '../../core/widgets/common';
 import { useNavigator } from '../../core/widgets/navigator';
-import { openFullscreenPhoto } from '../../core/widgets/photo_viewer';
+import { SHOE_PHOTO_ZOOM, openFullscreenPhoto } from '../../core/widgets/photo_viewer';
 import { useAppServices } from '../../providers';
 import { LocalPhoto, euros } from './shoe_common';
 import { openShoeDetail } from './shoe_detail_page';
@@ -255,7 +255,7 @@ export function ShoePage(): ReactNode {
 
   const _showPhoto = (style: ShoeStyleView): void => {
     if (style.coverPhoto === null) return;
-    void openFullscreenPhoto(navigator, style.coverPhoto);
+    void openFullscreenPhoto(navigator, style.coverPhoto, { maxZoom: SHOE_PHOTO_ZOOM });
   };
 
   const _openDetail = async (style: ShoeStyleView): Promise<void> => {

@@ -10,6 +10,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import {
+  SQL_HELD_ELSEWHERE,
   undoesItselfOnFailure,
   type SqlRow,
   type SqlRunResult,
@@ -246,8 +247,22 @@ function failureOf(error: unknown, request: SqlWorkerRequest): SqlWorkerFailure 
   return failureOn(error, 'connection' in request ? connections.get(request.connection) : undefined);
 }
 
+/**
+ * The pool could not take its files' access handles because another page of
+ * the same profile (a second tab or window of the app) has them.
+ */
+function heldElsewhere(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  const message = error instanceof Error ? error.message : String(error);
+  return (
+    name === 'NoModificationAllowedError' ||
+    /Access Handles? cannot be created|createSyncAccessHandle/i.test(message)
+  );
+}
+
 function failureOn(error: unknown, db: Database | undefined): SqlWorkerFailure {
   const message = error instanceof Error ? error.message : String(error);
+  if (heldElsewhere(error)) return { message, code: SQL_HELD_ELSEWHERE };
   if (db?.pointer === undefined || started === null) return { message };
   const { capi } = started.sqlite3;
   const rc = capi.sqlite3_extended_errcode(db);

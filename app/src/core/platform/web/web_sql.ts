@@ -1,11 +1,13 @@
-import type {
-  SqlConnection,
-  SqlDriver,
-  SqlGroupOutcome,
-  SqlRow,
-  SqlRunResult,
-  SqlStatement,
-  SqlValue,
+import {
+  DatabaseHeldElsewhereError,
+  SQL_HELD_ELSEWHERE,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlGroupOutcome,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
 } from '../sql_driver';
 
 /**
@@ -145,6 +147,7 @@ export class WebSqlDriver implements SqlDriver {
     if (pending === undefined) return;
     this.pending.delete(reply.id);
     if (reply.ok) pending.resolve(reply.result);
+    else if (reply.error.code === SQL_HELD_ELSEWHERE) pending.reject(new DatabaseHeldElsewhereError());
     else pending.reject(new WebSqlError(reply.error.message, reply.error.code));
   }
 

@@ -1,6 +1,6 @@
 import type { AppServices } from '../../app_services';
 import { joinPath } from '../../platform/files';
-import { currentPlatform, type Platform } from '../../platform/platform';
+import { currentPlatform, systemName, type Platform } from '../../platform/platform';
 import { stringOrNull } from '../../utils/app_utils';
 import { APP_VERSION_TEXT } from '../../utils/app_version';
 import { clock } from '../../utils/clock';
@@ -27,9 +27,7 @@ function two(n: number): string {
 
 /** The operating system line: the phone's Android version, else the host's own name and version. */
 function platformText(platform: Platform): string {
-  const system = platform.system;
-  if (system !== undefined) return `${system.name} ${system.version}`.trim();
-  return platform.kind;
+  return `${systemName(platform)} ${platform.system?.version ?? ''}`.trim();
 }
 
 /** A failure as one line of text. */

@@ -15,6 +15,13 @@ const NO_SPREADSHEETS = '这台设备不能读取 Excel 表格。';
 const IMPORT_NOTES = 'Importado desde Excel · AppSheet';
 const WARNING_LIMIT = 50;
 const SKU_LIMIT = 80;
+/** The sku beginnings an import gives the products it creates; the shop computer never made such a row. */
+const IMPORT_SKU_PREFIXES = ['APP-', 'IMP-'] as const;
+
+/** Whether the sku is one an import made for a product it created on this phone. */
+export function isImportMadeSku(sku: string): boolean {
+  return IMPORT_SKU_PREFIXES.some((prefix) => sku.startsWith(prefix));
+}
 
 /** What one import did. */
 export class ProductImportReport {
@@ -371,7 +378,11 @@ export async function _writeRows(
     if (old === undefined) {
       const id = newUuid();
       const legacyId = row.legacyId === '' ? null : row.legacyId;
-      const sku = (row.legacyId !== '' ? `APP-${row.legacyId}` : `IMP-${row.barcode}`).slice(0, SKU_LIMIT);
+      const sku = (
+        row.legacyId !== ''
+          ? `${IMPORT_SKU_PREFIXES[0]}${row.legacyId}`
+          : `${IMPORT_SKU_PREFIXES[1]}${row.barcode}`
+      ).slice(0, SKU_LIMIT);
       const skuOwner = skuHolder.get(sku);
       if (skuOwner !== undefined) throw clash(row, 'SKU', sku, skuOwner.barcode);
       claimLegacy(row, legacyId, id);

@@ -114,6 +114,25 @@ describe('ReminderService.refresh', () => {
   });
 });
 
+describe('ReminderService.dispose', () => {
+  it('waits for a refresh under way, which stops at its next step; later refreshes and banners do nothing', async () => {
+    const n = platform.notifications;
+    const recent = vi.spyOn(services.ocr, 'recent');
+    const running = services.reminders.refresh();
+    const disposed = services.reminders.dispose();
+    let ended = false;
+    void disposed.then(() => (ended = true));
+    await running;
+    await disposed;
+    expect(ended).toBe(true);
+    await services.reminders.refresh();
+    await services.reminders.showBanner('识别完成', '货单');
+    expect(recent).not.toHaveBeenCalled();
+    expect(n.shown).toEqual([]);
+    expect(n.scheduled.size).toBe(0);
+  });
+});
+
 describe('summarizeReminders', () => {
   const now = new Date('2026-03-10T08:00:00+01:00');
   it.each([

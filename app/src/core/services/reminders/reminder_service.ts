@@ -85,6 +85,10 @@ export class ReminderService extends CallTraced {
   initialised = false;
   /** The zone the daily 09:30 is read in; UTC until the device's is known. */
   localZone = 'UTC';
+  /** Set by `dispose`: no refresh or banner starts after it, and one under way stops at its next step. */
+  private _disposed = false;
+  /** Refreshes and banners still under way, which `dispose` waits for. */
+  private readonly _running = new Set<Promise<void>>();
 
   constructor(
     readonly ocr: OcrRepository,
@@ -99,21 +103,48 @@ export class ReminderService extends CallTraced {
    * The reminder brought up to date: shown at once on the first refresh of a
    * day, and the 09:30 schedule replaced or cancelled; never fails.
    */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
     this.record('refresh');
+    return this._track(() => this._refresh());
+  }
+
+  /**
+   * Ends the service's work: later refreshes and banners do nothing, and one
+   * under way stops before its next read or write of the stores, so nothing
+   * of it runs once the database is closed. Resolves when the last has ended.
+   */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await Promise.allSettled([...this._running]);
+  }
+
+  private _track(work: () => Promise<void>): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    const run = work().finally(() => this._running.delete(run));
+    this._running.add(run);
+    return run;
+  }
+
+  private async _refresh(): Promise<void> {
     try {
-      if (!(await this.settings.readReminderEnabled())) {
+      const enabled = await this.settings.readReminderEnabled();
+      if (this._disposed) return;
+      if (!enabled) {
         await this.cancel();
         return;
       }
       await this.init();
+      if (this._disposed) return;
       const body = (await this.inspect()).body;
+      if (this._disposed) return;
       if (body === null) {
         await this.cancel();
         return;
       }
       const today = ReminderService._dayKey(clock.date());
-      if ((await this.settings.readReminderDay()) !== today) {
+      const day = await this.settings.readReminderDay();
+      if (this._disposed) return;
+      if (day !== today) {
         await this.notifications!.show({
           id: REMINDER_NOTIFICATION_ID,
           title: REMINDER_TITLE,
@@ -122,8 +153,10 @@ export class ReminderService extends CallTraced {
           importance: 'default',
           bigText: false,
         });
+        if (this._disposed) return;
         await this.settings.saveReminderDay(today);
       }
+      if (this._disposed) return;
       await this._scheduleDaily(body);
     } catch (error) {
       debugLog(`[reminder] 提醒失败（不影响使用）：${textForm(error)}`);
@@ -202,9 +235,14 @@ export class ReminderService extends CallTraced {
   }
 
   /** One immediate high-priority notification, whatever the reminder switch says; never fails. */
-  async showBanner(body: string, title: string): Promise<void> {
+  showBanner(body: string, title: string): Promise<void> {
+    return this._track(() => this._showBanner(body, title));
+  }
+
+  private async _showBanner(body: string, title: string): Promise<void> {
     try {
       await this.init();
+      if (this._disposed) return;
       await this.notifications!.show({
         id: BANNER_NOTIFICATION_ID,
         title,

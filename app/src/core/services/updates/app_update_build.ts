@@ -21,10 +21,6 @@ function setting(value: string | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** The app's own version, as the texts show it, and its build number. */
-export const APP_VERSION_LABEL = '0.2.129 · versionCode 145';
-export const APP_BUILD = 145;
-
 export const UPDATE_SERVER_BASE: string = CLOUD_BUILD_SETTINGS.defaultBase;
 
 export const RELEASE_PAGE_URL: string =
