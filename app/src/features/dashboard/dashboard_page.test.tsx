@@ -160,6 +160,26 @@ describe('the dashboard figures', () => {
     expect(within(tile('待核对')).getByText('0')).toBeTruthy();
     expect(within(tile('待核对')).getByText('项')).toBeTruthy();
   });
+
+  it('a failed pull keeps its error banner and never says "已刷新。"', async () => {
+    const services = await start();
+    await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
+    const count = vi
+      .spyOn(services.products, 'countActive')
+      .mockRejectedValueOnce(new Error('数据库尚未初始化'));
+    pull();
+    await screen.findByText(/数据库尚未初始化/);
+    // The refresh's own ending runs right after the load gives up: let it run out.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(count).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('已刷新。')).toBeNull();
+    expect(screen.getByText(/数据库尚未初始化/)).toBeTruthy();
+
+    pull();
+    await screen.findByText('已刷新。');
+  });
 });
 
 describe('the dashboard cards', () => {

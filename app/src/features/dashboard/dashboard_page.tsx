@@ -402,7 +402,8 @@ export function DashboardPage(): ReactNode {
     };
   }, []);
 
-  const _load = useCallback(async (): Promise<void> => {
+  /** Gives whether the figures were read; a failure has already shown its banner. */
+  const _load = useCallback(async (): Promise<boolean> => {
     try {
       const productsOnSale = await services.products.countActive();
       let linesToCheck = 0;
@@ -414,13 +415,15 @@ export function DashboardPage(): ReactNode {
       } catch (error) {
         debugLog(`[dashboard] 待办统计失败：${String(error)}`);
       }
-      if (!mounted.current) return;
+      if (!mounted.current) return true;
       setFigures({ productsOnSale, linesToCheck, pendingOps });
       setLoading(false);
+      return true;
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mounted.current) return false;
       setLoading(false);
       showAppSnack(friendlyErrorMessage(error), { error: true });
+      return false;
     }
   }, [services]);
 
@@ -441,9 +444,10 @@ export function DashboardPage(): ReactNode {
     };
   }, [_load, services, navigator, shown]);
 
+  // A failed load keeps its error banner: "已刷新。" would tell the owner the opposite.
   const _refreshAll = async (): Promise<void> => {
-    await _load();
-    if (mounted.current) showAppSnack('已刷新。');
+    const loaded = await _load();
+    if (loaded && mounted.current) showAppSnack('已刷新。');
   };
 
   const _openCatalog = (): void => void navigator.push(<ProductCatalogPage />);
