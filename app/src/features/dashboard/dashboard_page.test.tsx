@@ -9,10 +9,12 @@ import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { localIsoNoZone } from '../../core/utils/diagnostics_log';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { _resetOverlayForTests } from '../../core/widgets/common';
+import type { NavigatorHandle } from '../../core/widgets/navigator';
 import { startApp, type StartedApp } from '../../start_app';
 import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
 import { HttpStub } from '../../testing/http_stub';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { _checkUpdate } from './dashboard_page';
 
 const update = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
 vi.mock('../../core/services/updates/app_update_build', async (original) => {
@@ -275,13 +277,26 @@ describe('the release check', () => {
     ['a non-object owner', { status: 200, body: JSON.stringify({ apps: { owner: ['0.2.130'] } }) }],
     ['a body that is not JSON', { status: 200, body: 'apps: owner' }],
   ])('%s shows nothing and saves no day', async (_name, reply) => {
-    const stub = await HttpStub.start(reply);
+    // The same reply for the screen's check and for the one run to its end below.
+    const stub = await HttpStub.start(reply, reply);
     update.base = stub.url;
     try {
       const services = await start();
       await waitFor(() => expect(stub.requests.length).toBe(1));
       await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
       expect(screen.queryByRole('dialog')).toBeNull();
+      expect(await services.settings.readUpdateCheckedDay()).toBeNull();
+      // The screen's own check may still be reading the reply: one run to its end decides.
+      const asked: unknown[] = [];
+      const recorder = {
+        showDialog: (content: unknown) => {
+          asked.push(content);
+          return Promise.resolve(false);
+        },
+      } as unknown as NavigatorHandle;
+      await _checkUpdate(services, recorder, () => true);
+      expect(stub.requests.length).toBe(2);
+      expect(asked).toEqual([]);
       expect(await services.settings.readUpdateCheckedDay()).toBeNull();
     } finally {
       await stub.close();

@@ -335,7 +335,7 @@ function _todayMark(): string {
 }
 
 /** The once-a-day release check with its dialog; every failure only writes a debug line. */
-async function _checkUpdate(
+export async function _checkUpdate(
   services: AppServices,
   navigator: NavigatorHandle,
   shown: () => boolean,
