@@ -278,8 +278,10 @@ describe('editing a product', () => {
 describe('a cost edit', () => {
   it("goes to the computer only when changed, so an untouched cost never overwrites the computer's", () => {
     const tapped = phoneProduct(1, { cost_price: 72 });
-    expect(_editBody(tapped.copyWith({ name: 'Otro' }), 1, tapped)).not.toHaveProperty('cost_price');
-    expect(_editBody(tapped.copyWith({ costPrice: 76 }), 1, tapped)).toMatchObject({ cost_price: 76 });
+    expect(_editBody(phoneProduct(1, { cost_price: 72, name: 'Otro' }), 1, tapped)).not.toHaveProperty(
+      'cost_price',
+    );
+    expect(_editBody(phoneProduct(1, { cost_price: 76 }), 1, tapped)).toMatchObject({ cost_price: 76 });
   });
 
   it('reported as synced is the cost the computer keeps; the next sync keeps it and the history holds one change', async () => {
