@@ -304,6 +304,17 @@ describe('cloud change notices', () => {
     }
   });
 
+  it('while the change stream is refused, the gate falls back to polling the sync', async () => {
+    await signIn();
+    const refused = { status: 503, body: { message: '维护中' } };
+    cloud.test.scriptReplies('GET /api/owner/events', ...Array.from({ length: 30 }, () => refused));
+    const run = vi.spyOn(state, '_syncCloudAndLoad').mockResolvedValue();
+    await state._startEvents();
+    await vi.waitFor(() => expect(state._gate!.polling).toBe(true), WAIT);
+    await vi.waitFor(() => expect(run).toHaveBeenCalled(), WAIT);
+    cloud.test.clearScripts();
+  }, 20_000);
+
   it('the timer starts no sync while one is merging', () => {
     vi.useFakeTimers();
     try {
