@@ -184,6 +184,43 @@ describe('the dashboard figures', () => {
   });
 });
 
+describe('a dashboard kept current', () => {
+  const WAIT = { timeout: 15_000, interval: 20 };
+
+  it('follows catalog and sheet writes while shown, without a pull', async () => {
+    const services = await start();
+    await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
+    expect(within(tile('在售商品')).getByText('0')).toBeTruthy();
+
+    // As a pairing's first catalog pull writes them.
+    for (const id of ['1', '2', '3', '4', '5', '6', '7', '8']) await services.products.upsert(product(id));
+    await waitFor(() => expect(within(tile('在售商品')).getByText('8')).toBeTruthy(), WAIT);
+
+    await services.ocr.saveResult(
+      OcrResult.fromJson({
+        request_id: 'old',
+        created_at: yesterdayNoon(),
+        lines: [
+          { line_no: 1, name: 'L1', stocked: false },
+          { line_no: 2, name: 'L2', stocked: false },
+        ],
+      }),
+    );
+    await waitFor(() => expect(within(tile('待核对')).getByText('2')).toBeTruthy(), WAIT);
+    expect(screen.queryByText('已刷新。')).toBeNull();
+  });
+
+  it('a change made while another tab is shown is there when the dashboard is shown again', async () => {
+    const services = await start();
+    await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: '仓库' }));
+    await services.products.upsert(product('1'));
+    await services.products.upsert(product('2'));
+    fireEvent.click(screen.getByRole('button', { name: '工作台' }));
+    await waitFor(() => expect(within(tile('在售商品')).getByText('2')).toBeTruthy(), WAIT);
+  });
+});
+
 describe('the dashboard cards', () => {
   it('"无线收款" without a token asks to pair first; "稍后" stays, "去连接" opens the link screen', async () => {
     await start();

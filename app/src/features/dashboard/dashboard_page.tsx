@@ -69,6 +69,7 @@ import { RemoteCashierPage } from '../lan/remote_cashier_page';
 import { PurchaseMemoPage } from '../memo/purchase_memo_page';
 import { ScannerPage } from '../scanner/scanner_page';
 import { OwnerStatsPage } from '../stats/owner_stats_page';
+import { DashboardWatch } from './dashboard_watch';
 import { greetingFor, nextGreetingBoundary } from './greeting';
 
 /** A pull this far down at the top of the list reloads the figures. */
@@ -443,6 +444,22 @@ export function DashboardPage(): ReactNode {
       mounted.current = false;
     };
   }, [_load, services, navigator, shown]);
+
+  // While shown, the figures follow the store's changes and the date line each minute.
+  useEffect(() => {
+    const watch = new DashboardWatch({
+      changeCount: () => services.db.changeCount(),
+      isShown: () => list.current !== null && list.current.closest('[hidden]') === null,
+      onChanged: () => {
+        if (mounted.current && started.current) void _load();
+      },
+      onMinute: () => {
+        if (mounted.current) rebuild();
+      },
+    });
+    watch.start();
+    return () => watch.dispose();
+  }, [services, _load]);
 
   // A failed load keeps its error banner: "已刷新。" would tell the owner the opposite.
   const _refreshAll = async (): Promise<void> => {
