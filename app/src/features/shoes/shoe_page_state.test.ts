@@ -304,6 +304,39 @@ describe('the shoe tab sync', () => {
     expect(lan.applied.at(-1)!.map((d) => d.id)).toEqual(['a', 'd', 'b']);
   });
 
+  it.each([
+    { search: 'camper', kept: ['Brand'] },
+    { search: 'PELOTAS', kept: ['Name'] },
+    { search: '43', kept: ['Size'] },
+    { search: 'x9', kept: ['Code'] },
+    { search: 'nada', kept: [] },
+  ])(
+    'a delta keeps in the list, searched for "$search", the styles that match it: $kept',
+    async ({ search, kept }) => {
+      make();
+      state._onSearchChanged(search);
+      await state._load();
+      const stock = (size: string, code: string) => [
+        { size_label: size, quantity: 1, box_code: code, short_code: code, category_code: 'men' },
+      ];
+      lan.answers = [
+        [
+          row('brand', 'Brand', '2026-01-01T00:00:00.000Z', { brand: 'Camper', stocks: stock('40', 'A1') }),
+          row('name', 'Name', '2026-01-02T00:00:00.000Z', {
+            name: 'Pelotas Brand',
+            brand: 'Otra',
+            stocks: stock('41', 'B1'),
+          }),
+          row('size', 'Size', '2026-01-03T00:00:00.000Z', { stocks: stock('43', 'C1') }),
+          row('code', 'Code', '2026-01-04T00:00:00.000Z', { stocks: stock('42', 'X9') }),
+        ],
+      ];
+      await state._applyLanDelta();
+      const shown = state.getSnapshot().views.map((v) => v.style.id);
+      expect(shown.sort()).toEqual(kept.map((k) => k.toLowerCase()).sort());
+    },
+  );
+
   it('drops a second delta while the first runs; a notice marked deleted also stores a tombstone', async () => {
     make();
     lan.answers = [[row('a', 'A1', '2026-01-01T00:00:00.000Z'), row('b', 'B1', '2026-01-01T00:00:00.000Z')]];
