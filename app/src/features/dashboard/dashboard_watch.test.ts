@@ -32,14 +32,14 @@ afterEach(() => {
 });
 
 describe('the dashboard watch', () => {
-  it('draws again just after each new minute while shown, and not while out of view', async () => {
+  it('draws again one second into each new minute while shown, and not while out of view', async () => {
     watch.start();
-    await vi.advanceTimersByTimeAsync(29_000);
+    await vi.advanceTimersByTimeAsync(30_500);
     expect(minutes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1_100);
-    expect(minutes).toEqual(['09:42:00']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(minutes).toEqual(['09:42:01']);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(minutes).toEqual(['09:42:00', '09:43:00']);
+    expect(minutes).toEqual(['09:42:01', '09:43:01']);
     shown = false;
     await vi.advanceTimersByTimeAsync(120_000);
     expect(minutes).toHaveLength(2);

@@ -117,8 +117,8 @@ export class DashboardWatch {
   private _scheduleMinute(): void {
     if (this._minuteTimer !== null) clearTimeout(this._minuteTimer);
     const now = clock.now();
-    // A little past the boundary, so the new minute has surely begun.
-    const wait = MINUTE_MS - (now % MINUTE_MS) + 50;
+    // One second past the boundary, as the greeting turns: a new hour draws both together.
+    const wait = MINUTE_MS - (now % MINUTE_MS) + 1_000;
     this._minuteTimer = setTimeout(() => {
       this._minuteTimer = null;
       if (this._disposed) return;
