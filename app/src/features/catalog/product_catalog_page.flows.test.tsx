@@ -51,7 +51,11 @@ function addButton(): HTMLButtonElement {
   return document.querySelector<HTMLButtonElement>('[data-hero-tag="catalog-add"]')!;
 }
 
-async function editProduct(id: string, fields: Record<string, string>): Promise<void> {
+async function editProduct(
+  id: string,
+  fields: Record<string, string>,
+  checkQuestion?: (box: HTMLElement) => void,
+): Promise<void> {
   const tile = await waitFor(() => {
     const found = screen.getAllByTestId('product-tile').find((t) => t.dataset.productId === id);
     if (found === undefined) throw new Error('tile not shown');
@@ -61,6 +65,9 @@ async function editProduct(id: string, fields: Record<string, string>): Promise<
   await screen.findByTestId('product-edit-sheet');
   for (const [label, value] of Object.entries(fields)) typeInto(label, value);
   fireEvent.click(screen.getByRole('button', { name: '保存修改' }));
+  if (checkQuestion !== undefined) {
+    checkQuestion((await screen.findByText('确认修改货品？')).closest<HTMLElement>('[role="dialog"]')!);
+  }
   await confirm('确认修改');
 }
 
@@ -296,7 +303,9 @@ describe('a cost edit', () => {
     await pos.pair();
     await storeProducts(app.services, [phoneProduct(1, { revision: onPc.revision, cost_price: 72 })]);
     await openCatalog(app.services);
-    await editProduct('p-0001', { '进价 · Coste': '0,76' });
+    await editProduct('p-0001', { '进价 · Coste': '0,76' }, (box) =>
+      expect(box.textContent).toContain('进价改为 0,76 €；库存数量不会被手机覆盖。'),
+    );
     await waitFor(() => expect(banner()).toBe('已修改并同步到电脑'));
     const after = pos.test.product('p-0001')!;
     expect(after.cost_price).toBe(76);

@@ -499,7 +499,12 @@ export function ProductCatalogPage(): ReactNode {
     const confirmed = await navigator.showDialog<boolean>(
       <ConfirmDialog
         title="确认修改货品？"
-        message={`将保存「${draft.name}」的资料，并在电脑在线时同步到收银台。进价和库存数量不会被手机覆盖。`}
+        message={
+          // A changed cost goes to the computer with the edit: the question must not say it stays.
+          draft.costPrice === product.costPrice
+            ? `将保存「${draft.name}」的资料，并在电脑在线时同步到收银台。进价和库存数量不会被手机覆盖。`
+            : `将保存「${draft.name}」的资料，并在电脑在线时同步到收银台。进价改为 ${formatMoney(draft.costPrice)}；库存数量不会被手机覆盖。`
+        }
         cancelLabel="再检查一下"
         confirmLabel="确认修改"
       />,
