@@ -265,3 +265,25 @@ test('"改正" sets the stock, and a stock moved on the computer asks before it 
   expect(pos.test.stockOf(id!)).toBe(15_000);
   expect(pos.test.bookedOperations().length).toBe(before + 1);
 });
+
+test('a changed cost is named in the question and kept by the computer', async ({ page }) => {
+  await openPairedCatalog(page);
+  await page.getByRole('textbox', { name: '搜索名称、条码、短码或货位' }).fill('Leche entera 2');
+  await page.getByRole('button', { name: '搜索' }).click();
+  const tile = tiles(page)
+    .filter({ hasText: /^Leche entera 2\b/ })
+    .first();
+  await expect(tile).toBeVisible();
+  const id = (await tile.getAttribute('data-product-id'))!;
+  await tile.click();
+  await expect(page.getByText('修改货品资料')).toBeVisible();
+  await page.getByLabel('进价 · Coste').fill('0,76');
+  await page.getByRole('button', { name: '保存修改' }).click();
+  const question = page.getByRole('dialog').filter({ hasText: '确认修改货品？' });
+  await expect(question).toContainText('进价改为 0,76 €；库存数量不会被手机覆盖。');
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: join(shots, 'catalog_cost_question.png'), animations: 'disabled' });
+  await question.getByRole('button', { name: '确认修改' }).click();
+  await expect(page.getByTestId('top-banner')).toHaveText('已修改并同步到电脑');
+  expect(pos.test.product(id)!.cost_price).toBe(76);
+});

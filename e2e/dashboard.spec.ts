@@ -42,6 +42,10 @@ test('a newer release is offered once, and the greeting turns one second after n
   await expect(page.getByTestId('dashboard-greeting')).toHaveText('早上好，老板');
   await expect(page.getByTestId('stat-待核对')).toContainText('项');
   await page.screenshot({ path: join(screens, 'dashboard.png') });
+  // The date line moves with the minutes while the dashboard is shown.
+  await expect(page.getByText('10/03/2026 11:00')).toBeVisible();
+  await page.clock.runFor(61_000);
+  await expect(page.getByText('10/03/2026 11:01')).toBeVisible();
   await page.clock.pauseAt(new Date(2026, 2, 10, 11, 59, 59, 500));
   await expect(page.getByTestId('dashboard-greeting')).toHaveText('早上好，老板');
   await page.clock.runFor(1000);

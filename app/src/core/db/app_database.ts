@@ -487,6 +487,17 @@ export class AppDatabase implements DatabaseExecutor {
   async batch(groups: readonly (readonly SqlStatement[])[]): Promise<SqlGroupOutcome[]> {
     return this.db.batch(groups);
   }
+
+  /**
+   * The rows written through the file's one connection since it was opened,
+   * by anyone in this process: a screen that shows figures compares two
+   * readings to learn, cheaply, that it should read them again.
+   */
+  async changeCount(): Promise<number> {
+    const [row] = await this.db.query('SELECT total_changes() AS n');
+    const n = row?.n;
+    return typeof n === 'number' ? n : Number(n ?? 0);
+  }
 }
 
 async function openFile(driver: SqlDriver, path: string, stallMs: number | null): Promise<SharedConnection> {

@@ -4,13 +4,18 @@ import { LineSplitter } from './line_splitter';
 
 /**
  * One run of a reconnecting event stream: connects on the first `next`,
- * reconnects by itself and never fails; `return` (or the given signal) ends
- * it at once, closing its connection and any wait. A subclass makes one
- * connection in `_connectOnce`.
+ * reconnects by itself and never fails unless a subclass calls `_fail`;
+ * `return` (or the given signal) ends it at once, closing its connection and
+ * any wait. A subclass makes one connection in `_connectOnce`.
  */
 export abstract class EventStreamRun<T> implements AsyncIterator<T> {
   private readonly _buffer: T[] = [];
-  private readonly _takers: ((result: IteratorResult<T>) => void)[] = [];
+  private readonly _takers: {
+    resolve: (result: IteratorResult<T>) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  /** Why the run failed, once `_fail` has ended it. */
+  private _failure: { error: unknown } | null = null;
   private _started = false;
   protected _ended = false;
   protected _connection: AbortController | null = null;
@@ -43,13 +48,14 @@ export abstract class EventStreamRun<T> implements AsyncIterator<T> {
       if (this._buffer.length === 0) this._wakeUp();
       return Promise.resolve({ value: ready, done: false });
     }
+    if (this._failure !== null) return Promise.reject(this._failure.error);
     if (this._ended) return Promise.resolve({ value: undefined, done: true });
     if (!this._started) {
       this._started = true;
       void this._run();
     }
     this._wakeUp();
-    return new Promise((resolve) => this._takers.push(resolve));
+    return new Promise((resolve, reject) => this._takers.push({ resolve, reject }));
   }
 
   return(): Promise<IteratorResult<T>> {
@@ -65,14 +71,23 @@ export abstract class EventStreamRun<T> implements AsyncIterator<T> {
     this._removeAbortListener?.();
     this._wakeUp();
     this._pause.cut();
-    for (const take of this._takers.splice(0)) take({ value: undefined, done: true });
+    for (const take of this._takers.splice(0)) take.resolve({ value: undefined, done: true });
+  }
+
+  /** Ends the run with a failure: the waiting listener and every later `next` get it. */
+  protected _fail(error: unknown): void {
+    if (this._ended) return;
+    this._failure = { error };
+    const takers = this._takers.splice(0);
+    this._end();
+    for (const take of takers) take.reject(error);
   }
 
   /** Hands an item to a waiting listener, else keeps it; nothing once the run ended. */
   protected _emit(item: T): void {
     if (this._ended) return;
     const take = this._takers.shift();
-    if (take !== undefined) take({ value: item, done: false });
+    if (take !== undefined) take.resolve({ value: item, done: false });
     else this._buffer.push(item);
   }
 

@@ -146,6 +146,16 @@ describe('the chain of pages', () => {
     ]);
   });
 
+  it('while the change stream is refused, the gate falls back to polling the pull', async () => {
+    const refused = { status: 503, body: { message: '维护中' } };
+    cloud.test.scriptReplies('GET /api/owner/events', ...Array.from({ length: 30 }, () => refused));
+    const pulls = vi.spyOn(sync, 'pull');
+    await sync.startEvents();
+    await vi.waitFor(() => expect(sync.gate!.polling).toBe(true), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(pulls).toHaveBeenCalled(), { timeout: 5_000, interval: 20 });
+    cloud.test.clearScripts();
+  }, 20_000);
+
   it('the gate starts only when signed in, and a disposed screen starts none', async () => {
     await sync.startEvents();
     await vi.waitFor(() => expect(cloud.test.openStreams()).toBe(1));

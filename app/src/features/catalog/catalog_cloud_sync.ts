@@ -107,7 +107,7 @@ export class CatalogCloudSync {
     this.gate?.dispose();
     const gate = new RealtimeGate<CloudChangeEvent>({
       onEvent: (event) => this.onEvent(event),
-      opener: () => cloud.watchEvents(),
+      opener: () => cloud.watchEvents({ failWhenDown: true }),
       poll: () => this.pull(),
     });
     this.gate = gate;

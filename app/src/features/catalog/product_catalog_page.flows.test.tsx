@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LanAutoSyncService } from '../../core/services/lan/lan_auto_sync';
+import { resyncCatalogFromPc } from '../../core/services/lan/catalog_resync';
 import { openLanPendingOps } from '../../core/services/lan/lan_client';
 import { RunningPos } from '../../testing/running_pos';
 import {
@@ -50,7 +51,11 @@ function addButton(): HTMLButtonElement {
   return document.querySelector<HTMLButtonElement>('[data-hero-tag="catalog-add"]')!;
 }
 
-async function editProduct(id: string, fields: Record<string, string>): Promise<void> {
+async function editProduct(
+  id: string,
+  fields: Record<string, string>,
+  checkQuestion?: (box: HTMLElement) => void,
+): Promise<void> {
   const tile = await waitFor(() => {
     const found = screen.getAllByTestId('product-tile').find((t) => t.dataset.productId === id);
     if (found === undefined) throw new Error('tile not shown');
@@ -60,6 +65,9 @@ async function editProduct(id: string, fields: Record<string, string>): Promise<
   await screen.findByTestId('product-edit-sheet');
   for (const [label, value] of Object.entries(fields)) typeInto(label, value);
   fireEvent.click(screen.getByRole('button', { name: '保存修改' }));
+  if (checkQuestion !== undefined) {
+    checkQuestion((await screen.findByText('确认修改货品？')).closest<HTMLElement>('[role="dialog"]')!);
+  }
   await confirm('确认修改');
 }
 
@@ -101,7 +109,8 @@ describe('the bodies and the merge', () => {
   });
 
   it('an edit body always has the nine keys, nulls allowed and the active flag a boolean', () => {
-    const body = _editBody(phoneProduct(1, { short_name: null, location: null, is_active: 0 }), 4);
+    const tapped = phoneProduct(1, { short_name: null, location: null, is_active: 0 });
+    const body = _editBody(tapped, 4, tapped);
     expect(body).toEqual({
       product_id: 'p-0001',
       base_revision: 4,
@@ -269,6 +278,43 @@ describe('editing a product', () => {
       revision: after.revision,
       updatedAt: after.updated_at,
     });
+    expect(await openLanPendingOps().edits()).toEqual([]);
+  });
+});
+
+describe('a cost edit', () => {
+  it("goes to the computer only when changed, so an untouched cost never overwrites the computer's", () => {
+    const tapped = phoneProduct(1, { cost_price: 72 });
+    expect(_editBody(phoneProduct(1, { cost_price: 72, name: 'Otro' }), 1, tapped)).not.toHaveProperty(
+      'cost_price',
+    );
+    expect(_editBody(phoneProduct(1, { cost_price: 76 }), 1, tapped)).toMatchObject({ cost_price: 76 });
+  });
+
+  it('reported as synced is the cost the computer keeps; the next sync keeps it and the history holds one change', async () => {
+    pos = await RunningPos.start();
+    const onPc = pos.test.addProduct({
+      id: 'p-0001',
+      barcode: '8410000000001',
+      name: 'Leche',
+      retail_price: 101,
+      cost_price: 72,
+    });
+    await pos.pair();
+    await storeProducts(app.services, [phoneProduct(1, { revision: onPc.revision, cost_price: 72 })]);
+    await openCatalog(app.services);
+    await editProduct('p-0001', { '进价 · Coste': '0,76' }, (box) =>
+      expect(box.textContent).toContain('进价改为 0,76 €；库存数量不会被手机覆盖。'),
+    );
+    await waitFor(() => expect(banner()).toBe('已修改并同步到电脑'));
+    const after = pos.test.product('p-0001')!;
+    expect(after.cost_price).toBe(76);
+    expect(after.revision).toBeGreaterThan(onPc.revision);
+
+    await resyncCatalogFromPc(app.services.products);
+    expect((await app.services.products.findById('p-0001'))!.costPrice).toBe(76);
+    const costs = (await app.services.products.priceHistory('p-0001')).filter((h) => h.priceType === 'cost');
+    expect(costs.map((h) => [h.oldPrice, h.newPrice])).toEqual([[72, 76]]);
     expect(await openLanPendingOps().edits()).toEqual([]);
   });
 });

@@ -112,9 +112,15 @@ export function _createBody(draft: Product): JsonMap {
   return body;
 }
 
-/** The update call's body: always the nine keys; cost, supplier, stock and barcode never go. */
-export function _editBody(draft: Product, baseRevision: number): JsonMap {
-  return {
+/**
+ * The update call's body: always the nine keys; supplier, stock and barcode never go.
+ * The cost goes only when the owner changed it in the sheet (`before` is the tapped
+ * product): an untouched cost never overwrites the one the computer's own stock-ins
+ * set, while a changed cost the computer never heard of would be undone by the next
+ * sync, after the owner had been told it was synced.
+ */
+export function _editBody(draft: Product, baseRevision: number, before: Product): JsonMap {
+  const body: JsonMap = {
     product_id: draft.id,
     base_revision: baseRevision,
     name: draft.name,
@@ -125,6 +131,8 @@ export function _editBody(draft: Product, baseRevision: number): JsonMap {
     short_code: draft.shortCode,
     is_active: draft.isActive,
   };
+  if (before.costPrice !== draft.costPrice) body.cost_price = draft.costPrice;
+  return body;
 }
 
 function _badReply(key: string): FormatException {
@@ -491,7 +499,12 @@ export function ProductCatalogPage(): ReactNode {
     const confirmed = await navigator.showDialog<boolean>(
       <ConfirmDialog
         title="确认修改货品？"
-        message={`将保存「${draft.name}」的资料，并在电脑在线时同步到收银台。进价和库存数量不会被手机覆盖。`}
+        message={
+          // A changed cost goes to the computer with the edit: the question must not say it stays.
+          draft.costPrice === product.costPrice
+            ? `将保存「${draft.name}」的资料，并在电脑在线时同步到收银台。进价和库存数量不会被手机覆盖。`
+            : `将保存「${draft.name}」的资料，并在电脑在线时同步到收银台。进价改为 ${formatMoney(draft.costPrice)}；库存数量不会被手机覆盖。`
+        }
         cancelLabel="再检查一下"
         confirmLabel="确认修改"
       />,
@@ -509,7 +522,7 @@ export function ProductCatalogPage(): ReactNode {
               stockQtyMilli: stored.stockQtyMilli,
             });
       await services.products.upsert(local);
-      const body = _editBody(draft, product.revision);
+      const body = _editBody(draft, product.revision, product);
       const queue = openLanPendingOps();
       const client = await openPairedLanClient();
       let message: string;

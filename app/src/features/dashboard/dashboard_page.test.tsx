@@ -9,10 +9,12 @@ import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { localIsoNoZone } from '../../core/utils/diagnostics_log';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { _resetOverlayForTests } from '../../core/widgets/common';
+import type { NavigatorHandle } from '../../core/widgets/navigator';
 import { startApp, type StartedApp } from '../../start_app';
 import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
 import { HttpStub } from '../../testing/http_stub';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { _checkUpdate } from './dashboard_page';
 
 const update = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
 vi.mock('../../core/services/updates/app_update_build', async (original) => {
@@ -160,6 +162,63 @@ describe('the dashboard figures', () => {
     expect(within(tile('待核对')).getByText('0')).toBeTruthy();
     expect(within(tile('待核对')).getByText('项')).toBeTruthy();
   });
+
+  it('a failed pull keeps its error banner and never says "已刷新。"', async () => {
+    const services = await start();
+    await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
+    const count = vi
+      .spyOn(services.products, 'countActive')
+      .mockRejectedValueOnce(new Error('数据库尚未初始化'));
+    pull();
+    await screen.findByText(/数据库尚未初始化/);
+    // The refresh's own ending runs right after the load gives up: let it run out.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(count).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('已刷新。')).toBeNull();
+    expect(screen.getByText(/数据库尚未初始化/)).toBeTruthy();
+
+    pull();
+    await screen.findByText('已刷新。');
+  });
+});
+
+describe('a dashboard kept current', () => {
+  const WAIT = { timeout: 15_000, interval: 20 };
+
+  it('follows catalog and sheet writes while shown, without a pull', async () => {
+    const services = await start();
+    await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
+    expect(within(tile('在售商品')).getByText('0')).toBeTruthy();
+
+    // As a pairing's first catalog pull writes them.
+    for (const id of ['1', '2', '3', '4', '5', '6', '7', '8']) await services.products.upsert(product(id));
+    await waitFor(() => expect(within(tile('在售商品')).getByText('8')).toBeTruthy(), WAIT);
+
+    await services.ocr.saveResult(
+      OcrResult.fromJson({
+        request_id: 'old',
+        created_at: yesterdayNoon(),
+        lines: [
+          { line_no: 1, name: 'L1', stocked: false },
+          { line_no: 2, name: 'L2', stocked: false },
+        ],
+      }),
+    );
+    await waitFor(() => expect(within(tile('待核对')).getByText('2')).toBeTruthy(), WAIT);
+    expect(screen.queryByText('已刷新。')).toBeNull();
+  });
+
+  it('a change made while another tab is shown is there when the dashboard is shown again', async () => {
+    const services = await start();
+    await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: '仓库' }));
+    await services.products.upsert(product('1'));
+    await services.products.upsert(product('2'));
+    fireEvent.click(screen.getByRole('button', { name: '工作台' }));
+    await waitFor(() => expect(within(tile('在售商品')).getByText('2')).toBeTruthy(), WAIT);
+  });
 });
 
 describe('the dashboard cards', () => {
@@ -255,13 +314,26 @@ describe('the release check', () => {
     ['a non-object owner', { status: 200, body: JSON.stringify({ apps: { owner: ['0.2.130'] } }) }],
     ['a body that is not JSON', { status: 200, body: 'apps: owner' }],
   ])('%s shows nothing and saves no day', async (_name, reply) => {
-    const stub = await HttpStub.start(reply);
+    // The same reply for the screen's check and for the one run to its end below.
+    const stub = await HttpStub.start(reply, reply);
     update.base = stub.url;
     try {
       const services = await start();
       await waitFor(() => expect(stub.requests.length).toBe(1));
       await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
       expect(screen.queryByRole('dialog')).toBeNull();
+      expect(await services.settings.readUpdateCheckedDay()).toBeNull();
+      // The screen's own check may still be reading the reply: one run to its end decides.
+      const asked: unknown[] = [];
+      const recorder = {
+        showDialog: (content: unknown) => {
+          asked.push(content);
+          return Promise.resolve(false);
+        },
+      } as unknown as NavigatorHandle;
+      await _checkUpdate(services, recorder, () => true);
+      expect(stub.requests.length).toBe(2);
+      expect(asked).toEqual([]);
       expect(await services.settings.readUpdateCheckedDay()).toBeNull();
     } finally {
       await stub.close();

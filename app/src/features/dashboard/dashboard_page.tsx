@@ -66,6 +66,7 @@ import { RemoteCashierPage } from '../lan/remote_cashier_page';
 import { PurchaseMemoPage } from '../memo/purchase_memo_page';
 import { ScannerPage } from '../scanner/scanner_page';
 import { OwnerStatsPage } from '../stats/owner_stats_page';
+import { DashboardWatch } from './dashboard_watch';
 import { greetingFor, nextGreetingBoundary } from './greeting';
 
 /** A pull this far down at the top of the list reloads the figures. */
@@ -332,7 +333,7 @@ function _todayMark(): string {
 }
 
 /** The once-a-day release check with its dialog; every failure only writes a debug line. */
-async function _checkUpdate(
+export async function _checkUpdate(
   services: AppServices,
   navigator: NavigatorHandle,
   shown: () => boolean,
@@ -399,7 +400,8 @@ export function DashboardPage(): ReactNode {
     };
   }, []);
 
-  const _load = useCallback(async (): Promise<void> => {
+  /** Gives whether the figures were read; a failure has already shown its banner. */
+  const _load = useCallback(async (): Promise<boolean> => {
     try {
       const productsOnSale = await services.products.countActive();
       let linesToCheck = 0;
@@ -411,13 +413,15 @@ export function DashboardPage(): ReactNode {
       } catch (error) {
         debugLog(`[dashboard] 待办统计失败：${String(error)}`);
       }
-      if (!mounted.current) return;
+      if (!mounted.current) return true;
       setFigures({ productsOnSale, linesToCheck, pendingOps });
       setLoading(false);
+      return true;
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mounted.current) return false;
       setLoading(false);
       showAppSnack(friendlyErrorMessage(error), { error: true });
+      return false;
     }
   }, [services]);
 
@@ -438,9 +442,26 @@ export function DashboardPage(): ReactNode {
     };
   }, [_load, services, navigator, shown]);
 
+  // While shown, the figures follow the store's changes and the date line each minute.
+  useEffect(() => {
+    const watch = new DashboardWatch({
+      changeCount: () => services.db.changeCount(),
+      isShown: () => list.current !== null && list.current.closest('[hidden]') === null,
+      onChanged: () => {
+        if (mounted.current && started.current) void _load();
+      },
+      onMinute: () => {
+        if (mounted.current) rebuild();
+      },
+    });
+    watch.start();
+    return () => watch.dispose();
+  }, [services, _load]);
+
+  // A failed load keeps its error banner: "已刷新。" would tell the owner the opposite.
   const _refreshAll = async (): Promise<void> => {
-    await _load();
-    if (mounted.current) showAppSnack('已刷新。');
+    const loaded = await _load();
+    if (loaded && mounted.current) showAppSnack('已刷新。');
   };
 
   const _openCatalog = (): void => void navigator.push(<ProductCatalogPage />);

@@ -1,11 +1,7 @@
 import type { AppServices } from '../../core/app_services';
 import { CloudChangeEvent } from '../../core/models/cloud_change_event';
 import type { PurchaseMemo } from '../../core/models/purchase_memo';
-import {
-  CloudOwnerService,
-  defaultCloudHttpClient,
-  type CloudHttpClient,
-} from '../../core/services/cloud/cloud_owner_service';
+import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { RealtimeGate } from '../../core/services/cloud/realtime_gate';
 import { decideCloudMemo, memosToReupload } from '../../core/services/stores/memo_sync_plan';
 import { planSupplierOrder, sameSupplierOrder } from '../../core/services/stores/supplier_order_sync';
@@ -15,52 +11,6 @@ import { cmpStamp } from '../../core/utils/doc_version';
 
 /** Changes other than deletes that arrive this soon after a local write are this phone's own echoes. */
 export const MEMO_QUIET_MS = 2_000;
-
-const EVENTS_PATH = '/api/owner/events';
-
-/**
- * The screen's change stream for its gate. The cloud client's stream retries
- * a refused or failed connection by itself and never fails, so the gate would
- * never learn that it is down and never poll; changes made meanwhile would
- * wait for the next sync. Here a connection that fails or is refused ends the
- * stream with a failure instead, and the gate's own retries and one-second
- * polling take over.
- */
-export function failFastMemoEvents(
-  newClient: (http: CloudHttpClient) => CloudOwnerService = (http) => new CloudOwnerService({ client: http }),
-): () => AsyncIterable<CloudChangeEvent> {
-  return () => {
-    let fail: (error: unknown) => void = () => undefined;
-    const failed = new Promise<never>((_resolve, reject) => {
-      fail = reject;
-    });
-    failed.catch(() => undefined);
-    const http = defaultCloudHttpClient();
-    const watched: CloudHttpClient = {
-      fetch: async (url, init) => {
-        const events = new URL(url).pathname === EVENTS_PATH;
-        try {
-          const response = await http.fetch(url, init);
-          if (events && response.status !== 200) fail(new Error(`change stream refused: ${response.status}`));
-          return response;
-        } catch (error) {
-          if (events) fail(error);
-          throw error;
-        }
-      },
-    };
-    const stream = newClient(watched).watchEvents();
-    return {
-      [Symbol.asyncIterator](): AsyncIterator<CloudChangeEvent> {
-        const iterator = stream[Symbol.asyncIterator]();
-        return {
-          next: () => Promise.race([iterator.next(), failed]),
-          return: () => iterator.return?.() ?? Promise.resolve({ value: undefined, done: true }),
-        };
-      },
-    };
-  };
-}
 
 /** What the memo screen lends its cloud sync: its list, its redraws and its state. */
 export interface MemoSyncHost {
@@ -205,7 +155,7 @@ export class PurchaseMemoCloudSync {
     if (session === null || this._disposed || !this._host.mounted()) return;
     this._gate?.dispose();
     const gate = new RealtimeGate<CloudChangeEvent>({
-      opener: failFastMemoEvents(),
+      opener: () => cloud.watchEvents({ failWhenDown: true }),
       poll: () => this._syncWithCloud(),
       onEvent: (event) => this._onEvent(event),
     });

@@ -14,9 +14,11 @@ import { CargoPullResult, CargoSyncService } from '../../core/services/cargo/car
 import { CargoDocumentParser } from '../../core/services/cargo/cargo_document_parser';
 import { NODE_SECURE_STORE_FILE } from '../../core/platform/node/node_secure_store';
 import { CargoSyncTrace } from '../../core/services/cargo/cargo_sync_trace';
+import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import type { NavigatorHandle } from '../../core/widgets/navigator';
+import { startTestCloud } from '../../testing/cloud_peer';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { showAppSnack } from '../../core/widgets/common';
 import { BatchUploadPage } from './batch_upload_page';
@@ -658,4 +660,24 @@ describe('document ingest', () => {
     expect(await trace.read()).toContain('upload.push.done · 被拒：不收');
     expect(snacks).toHaveBeenCalledWith('已接收 3 张货单，按供应商分组；1 个文件未处理。', { error: true });
   });
+});
+
+describe('the change stream', () => {
+  it('while it is refused, the gate falls back to polling the cargo pull', async () => {
+    const cloud = await startTestCloud();
+    const { state, sync } = makeState();
+    try {
+      CloudEndpoint.resetForTests({ defaultBase: cloud.url });
+      await new CloudOwnerService().login(cloud.owner.email, cloud.owner.password);
+      const refused = { status: 503, body: { message: '维护中' } };
+      cloud.test.scriptReplies('GET /api/owner/events', ...Array.from({ length: 30 }, () => refused));
+      await state._startEvents();
+      await vi.waitFor(() => expect(state._gate!.polling).toBe(true), { timeout: 10_000, interval: 20 });
+      await vi.waitFor(() => expect(sync.pulls).toBeGreaterThan(0), { timeout: 5_000, interval: 20 });
+    } finally {
+      state.dispose();
+      CloudEndpoint.resetForTests();
+      await cloud.close();
+    }
+  }, 20_000);
 });

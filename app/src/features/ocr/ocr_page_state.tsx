@@ -299,7 +299,7 @@ export class _OcrPageState {
     this._gate?.dispose();
     const gate = new RealtimeGate<CloudChangeEvent>({
       onEvent: (event) => this._onChangeEvent(event),
-      opener: () => cloud.watchEvents(),
+      opener: () => cloud.watchEvents({ failWhenDown: true }),
       poll: () => this._pullCargoSheets(),
     });
     this._gate = gate;

@@ -2,11 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServices } from '../../core/app_services';
 import { CloudChangeEvent } from '../../core/models/cloud_change_event';
 import { CloudDataPage, type CloudPageQuery } from '../../core/services/cloud/cloud_doc_paging';
-import type { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
+import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
+import {
+  CloudOwnerService as RealCloudOwnerService,
+  type CloudOwnerService,
+} from '../../core/services/cloud/cloud_owner_service';
+import type { RealtimeGate } from '../../core/services/cloud/realtime_gate';
 import type { JsonMap } from '../../core/services/lan/lan_client';
 import type { LanDocsService } from '../../core/services/lan/lan_docs_service';
 import { SettingsService } from '../../core/services/settings/settings_service';
 import { HlcClock } from '../../core/utils/hlc_clock';
+import { startTestCloud } from '../../testing/cloud_peer';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { _ShoePageState, SHOE_NOTICE_DEBOUNCE_MS, SHOE_SEARCH_DEBOUNCE_MS } from './shoe_page_state';
 
@@ -58,7 +64,7 @@ class FakeCloud {
     return this.pages.shift() ?? new CloudDataPage([], [], null, false, null, null);
   }
 
-  watchEvents(): AsyncIterable<CloudChangeEvent> {
+  watchEvents(_options?: { failWhenDown?: boolean }): AsyncIterable<CloudChangeEvent> {
     return this.events;
   }
 }
@@ -212,6 +218,31 @@ describe('the shoe tab sync', () => {
     expect(pulls()).toBe(1);
   });
 
+  it('while the change stream is refused, the gate falls back to polling the sync', async () => {
+    const real = await startTestCloud();
+    try {
+      CloudEndpoint.resetForTests({ defaultBase: real.url });
+      await new RealCloudOwnerService().login(real.owner.email, real.owner.password);
+      const refused = { status: 503, body: { message: '维护中' } };
+      real.test.scriptReplies('GET /api/owner/events', ...Array.from({ length: 30 }, () => refused));
+      // The screen's own client opens the real stream; its pages stay the fake's.
+      cloud.watchEvents = ((options) =>
+        new RealCloudOwnerService().watchEvents(options)) as FakeCloud['watchEvents'];
+      make();
+      state._startEvents();
+      const gate = (state as unknown as { _gate: RealtimeGate })._gate;
+      await vi.waitFor(() => expect(gate.polling).toBe(true), { timeout: 10_000, interval: 20 });
+      await vi.waitFor(() => expect(cloud.queries.length).toBeGreaterThan(0), {
+        timeout: 5_000,
+        interval: 20,
+      });
+    } finally {
+      state.dispose();
+      CloudEndpoint.resetForTests();
+      await real.close();
+    }
+  }, 20_000);
+
   it('notices that are not about shoes never sync', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     make();
@@ -272,6 +303,39 @@ describe('the shoe tab sync', () => {
     expect(names()).toEqual(['D40', 'C40']);
     expect(lan.applied.at(-1)!.map((d) => d.id)).toEqual(['a', 'd', 'b']);
   });
+
+  it.each([
+    { search: 'camper', kept: ['Brand'] },
+    { search: 'PELOTAS', kept: ['Name'] },
+    { search: '43', kept: ['Size'] },
+    { search: 'x9', kept: ['Code'] },
+    { search: 'nada', kept: [] },
+  ])(
+    'a delta keeps in the list, searched for "$search", the styles that match it: $kept',
+    async ({ search, kept }) => {
+      make();
+      state._onSearchChanged(search);
+      await state._load();
+      const stock = (size: string, code: string) => [
+        { size_label: size, quantity: 1, box_code: code, short_code: code, category_code: 'men' },
+      ];
+      lan.answers = [
+        [
+          row('brand', 'Brand', '2026-01-01T00:00:00.000Z', { brand: 'Camper', stocks: stock('40', 'A1') }),
+          row('name', 'Name', '2026-01-02T00:00:00.000Z', {
+            name: 'Pelotas Brand',
+            brand: 'Otra',
+            stocks: stock('41', 'B1'),
+          }),
+          row('size', 'Size', '2026-01-03T00:00:00.000Z', { stocks: stock('43', 'C1') }),
+          row('code', 'Code', '2026-01-04T00:00:00.000Z', { stocks: stock('42', 'X9') }),
+        ],
+      ];
+      await state._applyLanDelta();
+      const shown = state.getSnapshot().views.map((v) => v.style.id);
+      expect(shown.sort()).toEqual(kept.map((k) => k.toLowerCase()).sort());
+    },
+  );
 
   it('drops a second delta while the first runs; a notice marked deleted also stores a tombstone', async () => {
     make();

@@ -200,7 +200,7 @@ export class _ShoePageState {
     this._gate?.dispose();
     const cloud = this._newCloud();
     const gate = new RealtimeGate<CloudChangeEvent>({
-      opener: () => cloud.watchEvents(),
+      opener: () => cloud.watchEvents({ failWhenDown: true }),
       poll: () => this._syncCloudAndLoad(),
       onEvent: (event) => {
         const kind = event.kind;

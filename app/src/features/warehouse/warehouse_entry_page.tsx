@@ -17,6 +17,7 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Save from '@mui/icons-material/Save';
 import Search from '@mui/icons-material/Search';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { CaseUnit } from '../../core/models/case_unit';
 import type { GoodsCategory } from '../../core/models/goods_category';
 import type { Product } from '../../core/models/product';
 import type { ProductSpec } from '../../core/models/product_spec';
@@ -79,6 +80,11 @@ export function WarehouseEntryPage(): ReactNode {
   const [categories, setCategories] = useState<readonly GoodsCategory[]>([]);
   const [categoryId, setCategoryId] = useState<string | null>(null);
   const busyRef = useRef(false);
+  /**
+   * The case this screen has already written, when a later step of its save
+   * failed: saving again finishes that save instead of writing a second case.
+   */
+  const writtenRef = useRef<CaseUnit | null>(null);
   const setBusyBoth = (value: boolean): void => {
     busyRef.current = value;
     setBusy(value);
@@ -157,20 +163,25 @@ export function WarehouseEntryPage(): ReactNode {
     }
     setBusyBoth(true);
     try {
-      const photoPath = photo === null ? null : await services.localPhotos.persist(photo);
-      const label = spec.trim().toUpperCase();
-      const note = notes.trim();
-      await services.warehouse.createCase({
-        categoryId,
-        location: place === '' ? null : place,
-        notes: note === '' ? null : note,
-        photoPath,
-        product,
-        quantityMilli: milli,
-        specLabel: label === '' ? null : label,
-      });
+      let written = writtenRef.current;
+      if (written === null) {
+        const photoPath = photo === null ? null : await services.localPhotos.persist(photo);
+        const label = spec.trim().toUpperCase();
+        const note = notes.trim();
+        written = await services.warehouse.createCase({
+          categoryId,
+          location: place === '' ? null : place,
+          notes: note === '' ? null : note,
+          photoPath,
+          product,
+          quantityMilli: milli,
+          specLabel: label === '' ? null : label,
+        });
+        writtenRef.current = written;
+      }
+      const label = written.specLabel ?? '';
       if (label !== '') {
-        const ensured = await services.productSpecs.ensure(product.id, label);
+        const ensured = await services.productSpecs.ensure(written.productId, label);
         await postSpec(() => new CloudOwnerService(), ensured.label, ensured.productId, ensured.sortOrder);
       }
       // Busy stays set: the screen is closing.

@@ -244,6 +244,26 @@ describe('the entry screen', () => {
     expect(within(tiles()[0]!).getByText('数量 1,5 ud · 规格 M · 货位 A-02-03')).toBeTruthy();
   });
 
+  it('a save that fails after the case was written stays open, and saving again writes no second case', async () => {
+    await openEntry();
+    await lookup('8410001');
+    await waitFor(() => expect(field('货物名称').value).toBe('Galletas María'));
+    fireEvent.change(field('规格 · Tamaño'), { target: { value: 'xl' } });
+    fireEvent.change(field('箱内数量'), { target: { value: '3' } });
+    const ensure = vi.spyOn(services.productSpecs, 'ensure').mockRejectedValueOnce(new Error('磁盘已满'));
+    fireEvent.click(screen.getByRole('button', { name: '保存入库' }));
+    await banner('磁盘已满');
+    expect(screen.getByText('新增货物 · 入库')).toBeTruthy();
+    expect(await caseRows()).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole('button', { name: '保存入库' }));
+    await banner('货物已入库。');
+    expect(await caseRows()).toHaveLength(1);
+    expect(ensure).toHaveBeenCalledTimes(2);
+    expect((await services.productSpecs.listForProduct('p1')).map((s) => s.label)).toEqual(['XL']);
+    expect(tiles()).toHaveLength(1);
+  });
+
   it('a removed photo is not stored', async () => {
     await openEntry();
     await lookup('8410001');

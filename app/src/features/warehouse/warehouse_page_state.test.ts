@@ -179,6 +179,38 @@ describe('the shop-computer road (paired, signed out)', () => {
     expect(save.mock.calls.some(([doc]) => doc.id === mine.id)).toBe(sent);
   });
 
+  it('a photo that cannot go up keeps its tries across syncs, so the case reaches the computer marked without it', async () => {
+    const computer = await paired();
+    const product = (await services.products.findById('p1'))!;
+    const mine = await services.warehouse.createCase({
+      product,
+      quantityMilli: 1000,
+      photoPath: 'case_photos/never-uploaded.jpg',
+    });
+    const attempts = async (): Promise<number> => {
+      const rows = await services.db.query(
+        "SELECT attempts FROM cloud_outbox WHERE entity_type = 'warehouse_case' AND entity_id = ?",
+        [mine.id],
+      );
+      return rows.length === 0 ? -1 : Number(rows[0]!.attempts);
+    };
+    // Each round is a full sync (which queues the case again) and one booked replay.
+    for (let round = 0; round < 10 && computer.test.doc('warehouse_cases', mine.id) === null; round++) {
+      await state._syncWarehouse();
+      const before = await attempts();
+      void services.cloudQueue.flush();
+      await vi.waitFor(async () => {
+        const now = await attempts();
+        expect(now === -1 || now > before).toBe(true);
+      }, WAIT);
+    }
+    await vi.waitFor(() => expect(computer.test.doc('warehouse_cases', mine.id)).not.toBeNull(), WAIT);
+    expect(computer.test.doc('warehouse_cases', mine.id)!.data).toMatchObject({
+      id: mine.id,
+      photo_missing: true,
+    });
+  });
+
   it('a row whose id is not text fails the merge-and-push step, which is logged', async () => {
     const computer = await paired();
     computer.test.writeDoc('warehouse_cases', 'odd', { ...caseData('odd'), id: 17 });
@@ -303,6 +335,17 @@ describe('cloud change notices', () => {
       vi.useRealTimers();
     }
   });
+
+  it('while the change stream is refused, the gate falls back to polling the sync', async () => {
+    await signIn();
+    const refused = { status: 503, body: { message: '维护中' } };
+    cloud.test.scriptReplies('GET /api/owner/events', ...Array.from({ length: 30 }, () => refused));
+    const run = vi.spyOn(state, '_syncCloudAndLoad').mockResolvedValue();
+    await state._startEvents();
+    await vi.waitFor(() => expect(state._gate!.polling).toBe(true), WAIT);
+    await vi.waitFor(() => expect(run).toHaveBeenCalled(), WAIT);
+    cloud.test.clearScripts();
+  }, 20_000);
 
   it('the timer starts no sync while one is merging', () => {
     vi.useFakeTimers();

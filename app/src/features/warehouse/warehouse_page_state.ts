@@ -333,7 +333,7 @@ export class _WarehousePageState {
     this._gate?.dispose();
     const gate = new RealtimeGate({
       onEvent: (event) => this._onCloudEvent(event),
-      opener: () => cloud.watchEvents(),
+      opener: () => cloud.watchEvents({ failWhenDown: true }),
       poll: () => this._syncCloudAndLoad(),
     });
     this._gate = gate;

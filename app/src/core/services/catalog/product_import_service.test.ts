@@ -145,6 +145,22 @@ describe('reading', () => {
 });
 
 describe('ProductImportService', () => {
+  it('a barcode whose first row has a bad price is taken: its later good rows are duplicates', async () => {
+    const rows = [
+      HEADER,
+      ['8412345678905', 'Primero malo', '', 'gratis', '1', '', ''],
+      ['8412345678905', 'Luego bueno', '', '2,40', '1', '', ''],
+      ['8412345678906', 'Otro', '', '1', '0,5', '', ''],
+    ];
+    const report = await new ProductImportService(db).importFile(await writeFile('bad_first.csv', csv(rows)));
+    expect(report).toMatchObject({ created: 1, updated: 0, skipped: 2, rowsRead: 3 });
+    expect(report.warnings).toEqual([
+      '第 2 行价格无效，已跳过。',
+      '第 3 行条码 8412345678905 重复，已跳过。',
+    ]);
+    expect((await products()).map((p) => p.barcode)).toEqual(['8412345678906']);
+  });
+
   it.each([
     ['stock.xlsx', () => workbook([HEADER, ...FIXTURE_ROWS], 'xlsx')],
     ['stock.xls', () => workbook([HEADER, ...FIXTURE_ROWS], 'biff8')],

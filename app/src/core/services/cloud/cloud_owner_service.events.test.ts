@@ -30,6 +30,10 @@ function streamOf(service: CloudOwnerService): AsyncIterator<CloudChangeEvent> {
   return service.watchEvents()[Symbol.asyncIterator]();
 }
 
+function gateStreamOf(service: CloudOwnerService): AsyncIterator<CloudChangeEvent> {
+  return service.watchEvents({ failWhenDown: true })[Symbol.asyncIterator]();
+}
+
 function sessionPath(): string {
   return `${platform.root}/appSupport/${CLOUD_SESSION_FILE}`;
 }
@@ -216,6 +220,39 @@ describe('watchEvents against a scripted service', () => {
     await stub.waitForRequests(2);
     await second.return!();
     expect(stub.requests[1]!.url).toBe('/api/owner/events');
+  });
+
+  describe('for a gate (failWhenDown)', () => {
+    it.each([
+      ['a refusal', () => stub.script({ status: 503, body: '{}' })],
+      ['a 401', () => stub.script({ status: 401, body: '{}' })],
+    ])('%s ends the stream with a failure, once, and nothing is asked again', async (_name, script) => {
+      await signInLocally();
+      script();
+      const iterator = gateStreamOf(new CloudOwnerService({ baseUrl: stub.url }));
+      await expect(iterator.next()).rejects.toThrow(/refused/);
+      await expect(iterator.next()).rejects.toThrow(/refused/);
+      expect(stub.requests).toHaveLength(1);
+    });
+
+    it('a connection that fails ends the stream with that failure', async () => {
+      await signInLocally();
+      const client: CloudHttpClient = { fetch: () => Promise.reject(new TypeError('fetch failed')) };
+      const iterator = gateStreamOf(new CloudOwnerService({ baseUrl: stub.url, client }));
+      await expect(iterator.next()).rejects.toThrow('fetch failed');
+    });
+
+    it('events still arrive, and a body that ends is only reconnected', async () => {
+      await signInLocally();
+      stub.script(
+        sseReply('event: change\ndata: {"version":"1","kind":"memo","id":"m1"}\n', { keepOpen: false }),
+        sseReply('event: change\ndata: {"version":"2","kind":"memo","id":"m2"}\n'),
+      );
+      const iterator = gateStreamOf(new CloudOwnerService({ baseUrl: stub.url }));
+      expect((await iterator.next()).value).toMatchObject({ id: 'm1' });
+      expect((await iterator.next()).value).toMatchObject({ id: 'm2' });
+      await iterator.return!();
+    });
   });
 
   describe('waits', () => {

@@ -732,8 +732,16 @@ export class CloudOwnerService {
    * session, reconnects after every end or failure from the last version it
    * saw, and never fails. Ending the iteration (or the signal) closes the
    * request. Each iteration starts without a resume point.
+   *
+   * With `failWhenDown` (what every screen's `RealtimeGate` opens), a
+   * connection that fails or is refused ends the stream with a failure
+   * instead of being retried here: a stream that never fails would keep the
+   * gate from learning that it is down, so its retries and its one-second
+   * polling of the screen's own pull would never start.
    */
-  watchEvents(options: { signal?: AbortSignal } = {}): AsyncIterable<CloudChangeEvent> {
+  watchEvents(
+    options: { signal?: AbortSignal; failWhenDown?: boolean } = {},
+  ): AsyncIterable<CloudChangeEvent> {
     const host: CloudEventStreamHost = {
       hasSession: async () => {
         try {
@@ -752,7 +760,8 @@ export class CloudOwnerService {
       fetch: (url, init) => this.client.fetch(url, init),
     };
     return {
-      [Symbol.asyncIterator]: () => new CloudEventStreamRun(host, options.signal),
+      [Symbol.asyncIterator]: () =>
+        new CloudEventStreamRun(host, options.signal, options.failWhenDown ?? false),
     };
   }
 }
@@ -787,6 +796,8 @@ class CloudEventStreamRun extends EventStreamRun<CloudChangeEvent> {
   constructor(
     private readonly _host: CloudEventStreamHost,
     signal: AbortSignal | undefined,
+    /** A failed or refused connection ends the run with a failure. */
+    private readonly _failWhenDown: boolean,
   ) {
     super(signal, STREAM_RETRY_MS);
   }
@@ -813,7 +824,8 @@ class CloudEventStreamRun extends EventStreamRun<CloudChangeEvent> {
           headers: this._host.headers(),
           signal: connection.signal,
         });
-      } catch {
+      } catch (error) {
+        if (this._failWhenDown && !this._ended) this._fail(error);
         return STREAM_RETRY_MS;
       } finally {
         clearTimeout(head);
@@ -823,6 +835,7 @@ class CloudEventStreamRun extends EventStreamRun<CloudChangeEvent> {
         // A refusal does not sign out here: the file is read again, in case
         // another screen signed in meanwhile.
         await this._host.reloadSession();
+        if (this._failWhenDown) this._fail(new Error(`change stream refused: ${response.status}`));
         return response.status === 401 ? this._takeBackoff() : STREAM_STATUS_RETRY_MS;
       }
       await this._read(response);

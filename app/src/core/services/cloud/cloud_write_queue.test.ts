@@ -248,6 +248,26 @@ describe('the stored payloads', () => {
 });
 
 describe('merging with what waits', () => {
+  it('keeps a waiting save and its tries when the same save comes again; a changed one replaces it', async () => {
+    await queue.saveShoe(style(), ['/photos/a.jpg']);
+    const [first] = await rows();
+    // As two failed photo uploads left it: tries counted, its payload rewritten with the keys reordered.
+    const { photo_paths: paths, ...rest } = first!.payload;
+    await db.execute('UPDATE cloud_outbox SET attempts = 2, payload = ? WHERE id = ?', [
+      JSON.stringify({ photo_paths: paths, ...rest }),
+      first!.id,
+    ]);
+    await queue.saveShoe(style(), ['/photos/a.jpg']);
+    expect((await rows()).map((r) => [r.id, r.attempts])).toEqual([[first!.id, 2]]);
+
+    await queue.saveShoe(style(), ['/photos/b.jpg']);
+    const [changed, ...others] = await rows();
+    expect(others).toEqual([]);
+    expect(changed!.id).not.toBe(first!.id);
+    expect(changed!.attempts).toBe(0);
+    expect(changed!.payload.photo_paths).toEqual(['/photos/b.jpg']);
+  });
+
   it('keeps one toggle row for toggles in a row, the later keys winning', async () => {
     await queue.toggleMemo('m1', T1, { done: true });
     expect(await rows()).toHaveLength(1);

@@ -127,6 +127,19 @@ function _decodeOutboxPayload(text: SqlValue | undefined): JsonMap {
   }
 }
 
+/** Whether two decoded payloads hold the same values, whatever the order of their keys. */
+function _sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(_sortedKeys(a)) === JSON.stringify(_sortedKeys(b));
+}
+
+function _sortedKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(_sortedKeys);
+  if (!isPlainObject(value)) return value;
+  const sorted: JsonMap = {};
+  for (const key of Object.keys(value).sort()) sorted[key] = _sortedKeys(value[key]);
+  return sorted;
+}
+
 /** The shop computer's collection of a kind, or none for the kinds only the cloud keeps. */
 function shopCollectionOf(kind: string): string | null {
   if (kind === 'shoe') return 'shoes';
@@ -365,6 +378,19 @@ export class CloudWriteQueue {
         [entityType, entityId, 'pending'],
       );
       if (operation === 'save' || operation === 'delete') {
+        // The same save again (a sync queues every case and style the pull did
+        // not bring back) keeps the waiting row with its tries: a fresh row
+        // would start the photo tries over at every sync, so a photo that
+        // cannot go up would hold its document back for good.
+        const only = rows.length === 1 ? rows[0]! : null;
+        if (
+          operation === 'save' &&
+          only !== null &&
+          only.operation === 'save' &&
+          _sameJson(_decodeOutboxPayload(only.payload), payload)
+        ) {
+          return;
+        }
         if (rows.length > 0) {
           await tx.execute(
             'DELETE FROM cloud_outbox WHERE entity_type = ? AND entity_id = ? AND status = ?',
