@@ -143,6 +143,25 @@ describe('the shop-computer road (paired, signed out)', () => {
     expect((await services.settings.readLanDocsSince()).get('warehouse_cases')).toBeTruthy();
   });
 
+  it("a notice's delta with a case whose product the phone lacks keeps the watermark, shows the rest, and lands once the product is in", async () => {
+    const computer = await paired();
+    computer.test.writeDoc('warehouse_cases', 'known-1', caseData('known-1'));
+    computer.test.writeDoc(
+      'warehouse_cases',
+      'late-2',
+      caseData('late-2', { product_id: 'p-late', barcode: '8419998', name: 'Turrón', short_code: 'W0043' }),
+    );
+
+    await state._applyLanDelta();
+    expect(shownIds()).toEqual(['known-1']);
+    expect((await services.settings.readLanDocsSince()).get('warehouse_cases')).toBeUndefined();
+
+    await addProduct('p-late', '8419998', 'Turrón');
+    await state._applyLanDelta();
+    expect(shownIds().sort()).toEqual(['known-1', 'late-2']);
+    expect((await services.settings.readLanDocsSince()).get('warehouse_cases')).toBeTruthy();
+  });
+
   it('an empty delta queues every live case again; local deletions are queued and purged', async () => {
     await paired();
     const kept = await localCase(1000);
