@@ -151,6 +151,12 @@ export class ShoeRepository {
         stamp,
         stock.id,
       ]);
+      // The style travels whole and is merged by its own stamp: without a new
+      // one, a re-pull of the copy this change was made on would undo it.
+      await tx.execute('UPDATE shoe_styles SET revision = revision + 1, updated_at = ? WHERE id = ?', [
+        stamp,
+        input.styleId,
+      ]);
       await tx.insert('shoe_movements', {
         id: newUuid(),
         style_id: input.styleId,
