@@ -88,10 +88,7 @@ export class CatalogCloudSync {
 
       this.followOnPages = 0;
       if (!page.hasMore && present(page.syncedAt)) {
-        // Read again right before the write: the map also holds other screens' watermarks.
-        const cursors = await services.settings.readCloudDocsSince();
-        cursors.set(CATALOG_SINCE_KEY, page.syncedAt);
-        await services.settings.saveCloudDocsSince(cursors);
+        await services.settings.updateCloudDocsSince(CATALOG_SINCE_KEY, page.syncedAt);
       }
       if (changed > 0 && this.host.isShown()) await this.host.reloadList();
     } catch {

@@ -176,7 +176,7 @@ export class _ShoePageState {
     const cloud = this._newCloud();
     if ((await cloud.loadSession()) === null) return;
     const settings = new SettingsService();
-    const cursors = await settings.readCloudDocsSince();
+    const since = (await settings.readCloudDocsSince()).get(COLLECTION) ?? null;
     const shoes = this._services.shoes;
     const summary = await pullCloudDocPages(
       async (page) => {
@@ -186,12 +186,10 @@ export class _ShoePageState {
         }
       },
       (query) => cloud.fetchShoesPage(query),
-      cursors.get(COLLECTION) ?? null,
+      since,
     );
     if (summary.reason === CloudDocStopReason.done && summary.syncedAt !== null && summary.syncedAt !== '') {
-      const next = new Map(cursors);
-      next.set(COLLECTION, summary.syncedAt);
-      await settings.saveCloudDocsSince(next);
+      await settings.updateCloudDocsSince(COLLECTION, summary.syncedAt);
     }
   }
 

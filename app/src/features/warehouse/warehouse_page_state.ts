@@ -244,8 +244,7 @@ export class _WarehousePageState {
     if (rows === null) {
       const cloud = this._newCloud();
       if ((await cloud.loadSession()) === null) return;
-      const cursors = await services.settings.readCloudDocsSince();
-      const since = cursors.get(CLOUD_CURSOR_KEY) ?? null;
+      const since = (await services.settings.readCloudDocsSince()).get(CLOUD_CURSOR_KEY) ?? null;
       const pulled: JsonMap[] = [];
       const summary = await pullCloudDocPages(
         async (page) => {
@@ -263,8 +262,7 @@ export class _WarehousePageState {
         summary.syncedAt !== null &&
         summary.syncedAt !== ''
       ) {
-        cursors.set(CLOUD_CURSOR_KEY, summary.syncedAt);
-        await services.settings.saveCloudDocsSince(cursors);
+        await services.settings.updateCloudDocsSince(CLOUD_CURSOR_KEY, summary.syncedAt);
       }
       rows = pulled;
     }
