@@ -128,3 +128,57 @@ describe('a sale on the phone, paired and signed in', () => {
     await vi.waitFor(() => expect(computerPairs(computer, 's1')).toBe(3), WAIT);
   });
 });
+
+describe('one style the phone cannot store', () => {
+  it('on the shop computer: a phone pairing from scratch gets the other six, logs it once, and fetches it again', async () => {
+    const computer = await paired();
+    for (let i = 1; i <= 6; i++) computer.test.writeDoc('shoes', `s${i}`, styleRow(`s${i}`, T0 + i));
+    computer.test.writeDoc('shoes', 'odd', styleRow('odd', T0, { stocks: 'bad' }));
+
+    await state._syncCloudAndLoad();
+    expect(
+      state
+        .getSnapshot()
+        .views.map((v) => v.style.id)
+        .sort(),
+    ).toEqual(['s1', 's2', 's3', 's4', 's5', 's6']);
+    // The watermark stays behind the odd style, so it comes again, and later changes still land.
+    expect((await services.settings.readLanDocsSince()).get('shoes')).toBeUndefined();
+    computer.test.writeDoc('shoes', 's7', styleRow('s7', T0 + 7));
+    await state._syncCloudAndLoad();
+    expect(state.getSnapshot().views).toHaveLength(7);
+
+    const lines = (await DiagnosticsLog.instance.read()).split('\n').filter((l) => l.includes('鞋款 odd'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('stocks');
+
+    // Mended on the computer, it lands and the watermark moves on.
+    computer.test.writeDoc('shoes', 'odd', styleRow('odd', Date.now()));
+    await state._syncCloudAndLoad();
+    expect(state.getSnapshot().views).toHaveLength(8);
+    expect((await services.settings.readLanDocsSince()).get('shoes')).toBeTruthy();
+  });
+
+  it('in the cloud: two sizes with one label leave the rest of the page stored and the cursor where it was', async () => {
+    await signIn();
+    cloud.test.putRawDoc({ collection: 'shoes', id: 'c1', row: styleRow('c1', T0), stamp: T0 });
+    const twice = [
+      { size_label: '40', short_code: '', quantity: 1 },
+      { size_label: '40', short_code: '', quantity: 2 },
+    ];
+    cloud.test.putRawDoc({
+      collection: 'shoes',
+      id: 'c2',
+      row: styleRow('c2', T0, { stocks: twice }),
+      stamp: T0,
+    });
+    cloud.test.putRawDoc({ collection: 'shoes', id: 'c3', row: styleRow('c3', T0), stamp: T0 });
+
+    await state._syncCloudAndLoad();
+    // The cloud lives for the whole file: earlier tests' styles are there too.
+    const ids = state.getSnapshot().views.map((v) => v.style.id);
+    expect(ids.filter((id) => id.startsWith('c')).sort()).toEqual(['c1', 'c3']);
+    expect((await services.settings.readCloudDocsSince()).get('shoes')).toBeUndefined();
+    await expect.poll(() => DiagnosticsLog.instance.read()).toContain('鞋码 40 重复了。');
+  });
+});

@@ -156,8 +156,9 @@ export class _ShoePageState {
       try {
         const docs = await this._lanDocs.fetch(COLLECTION);
         if (docs !== null) {
-          await this._services.shoes.mergeCloudStyles(docs);
-          await this._lanDocs.markApplied(COLLECTION, docs);
+          const report = await this._services.shoes.mergeCloudStylesReport(docs);
+          // A skipped style comes again with the next fetch: the watermark stays behind it.
+          if (report.skipped === 0) await this._lanDocs.markApplied(COLLECTION, docs);
         } else {
           await this._pullCloud();
         }
@@ -178,9 +179,10 @@ export class _ShoePageState {
     const settings = new SettingsService();
     const since = (await settings.readCloudDocsSince()).get(COLLECTION) ?? null;
     const shoes = this._services.shoes;
+    let skipped = 0;
     const summary = await pullCloudDocPages(
       async (page) => {
-        if (page.items.length > 0) await shoes.mergeCloudStyles(page.items);
+        if (page.items.length > 0) skipped += (await shoes.mergeCloudStylesReport(page.items)).skipped;
         for (const id of page.removed) {
           await shoes.mergeCloudStyles([{ id, status: 'deleted', updated_at: nowIso() }]);
         }
@@ -188,7 +190,12 @@ export class _ShoePageState {
       (query) => cloud.fetchShoesPage(query),
       since,
     );
-    if (summary.reason === CloudDocStopReason.done && summary.syncedAt !== null && summary.syncedAt !== '') {
+    if (
+      summary.reason === CloudDocStopReason.done &&
+      summary.syncedAt !== null &&
+      summary.syncedAt !== '' &&
+      skipped === 0
+    ) {
       await settings.updateCloudDocsSince(COLLECTION, summary.syncedAt);
     }
   }
@@ -259,8 +266,8 @@ export class _ShoePageState {
       const docs = await this._lanDocs.fetch(COLLECTION);
       if (docs === null || docs.length === 0 || this._disposed) return;
       const shoes = this._services.shoes;
-      await shoes.mergeCloudStyles(docs);
-      await this._lanDocs.markApplied(COLLECTION, docs);
+      const report = await shoes.mergeCloudStylesReport(docs);
+      if (report.skipped === 0) await this._lanDocs.markApplied(COLLECTION, docs);
       const index = new Map<string, ShoeStyleView>();
       for (const view of this._view.views) index.set(view.style.id, view);
       let changed = false;
