@@ -320,22 +320,32 @@ export class ProductRepository {
     return this.findWhereIn('barcode', [...trimmed]);
   }
 
+  /** Products by short code (blank codes left out), soft-deleted ones included. */
+  async findByShortCodes(codes: readonly string[]): Promise<Map<string, Product>> {
+    return this.findWhereIn('short_code', [...new Set(codes.filter((code) => code !== ''))]);
+  }
+
+  /** The handle this repository writes through: the transaction's on an `inTransaction` copy. */
+  get executor(): DatabaseExecutor {
+    return this.handle;
+  }
+
   private async findWhereIn(
-    column: 'id' | 'barcode',
+    column: 'id' | 'barcode' | 'short_code',
     keys: readonly string[],
   ): Promise<Map<string, Product>> {
     const found = new Map<string, Product>();
     for (let start = 0; start < keys.length; start += LOOKUP_CHUNK) {
       const part = keys.slice(start, start + LOOKUP_CHUNK);
-      // The barcode index leaves empty codes out, so the query must say it does too to be able to use it.
-      const nonEmpty = column === 'barcode' ? " AND barcode != ''" : '';
+      // The barcode and short-code indexes leave empty codes out, so the query must say it does too to be able to use them.
+      const nonEmpty = column === 'id' ? '' : ` AND ${column} != ''`;
       const rows = await this.handle.query(
         `SELECT * FROM products WHERE ${column} IN (${part.map(() => '?').join(', ')})${nonEmpty}`,
         part,
       );
       for (const row of rows) {
         const product = Product.fromDbMap(row);
-        const key = column === 'id' ? product.id : product.barcode;
+        const key = column === 'id' ? product.id : column === 'barcode' ? product.barcode : product.shortCode;
         if (!found.has(key)) found.set(key, product);
       }
     }

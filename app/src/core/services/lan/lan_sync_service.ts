@@ -1,6 +1,7 @@
 import { Product } from '../../models/product';
 import type { ProductRepository } from '../../repositories/product_repository';
 import { nowIso } from '../../utils/app_utils';
+import { ShortCodeService } from '../catalog/short_code_service';
 import { FormatException, textForm } from '../../utils/errors';
 import type { SqlStatement } from '../../platform/sql_driver';
 import type { JsonMap } from './lan_client';
@@ -128,6 +129,46 @@ function catalogProduct(sent: ReadRow, local: Product | null, now: string): Prod
   });
 }
 
+/**
+ * Codes for phone products that give theirs up within one batch: above every
+ * code the phone holds and every "P" code of the batch, so no row of the
+ * batch clashes with them, each one once.
+ */
+class FreeShortCodes {
+  private _last: string | null = null;
+
+  constructor(
+    private readonly repo: ProductRepository,
+    private readonly rows: readonly ReadRow[],
+  ) {}
+
+  async next(): Promise<string> {
+    const codes = new ShortCodeService(this.repo.db);
+    const tx = this.repo.executor;
+    if (this._last === null) {
+      let first = await codes.generateProductShortCode(tx);
+      const highestSent = highestProductCodeNumber(this.rows.map((r) => r.shortCode ?? ''));
+      if (highestSent >= productCodeNumber(first)) {
+        first = await codes.generateProductShortCode(tx, `P${String(highestSent).padStart(4, '0')}`);
+      }
+      this._last = first;
+    } else {
+      this._last = await codes.generateProductShortCode(tx, this._last);
+    }
+    return this._last;
+  }
+}
+
+function productCodeNumber(code: string): number {
+  const digits = /^P([0-9]+)$/.exec(code)?.[1];
+  const n = digits === undefined ? 0 : Number(digits);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+function highestProductCodeNumber(codes: readonly string[]): number {
+  return codes.reduce((highest, code) => Math.max(highest, productCodeNumber(code)), 0);
+}
+
 /** What became of one row. */
 type RowOutcome =
   | { readonly kind: 'applied' }
@@ -234,6 +275,8 @@ export class LanSyncService {
     const byBarcode = await repo.findByBarcodesIncludingDeleted(
       sent.filter((r) => !byId.has(r.id)).map((r) => r.barcode),
     );
+    const byShortCode = await repo.findByShortCodes(sent.map((r) => r.shortCode ?? ''));
+    const freeCodes = new FreeShortCodes(repo, sent);
     const touchedIds = new Set<string>();
     const touchedBarcodes = new Set<string>();
     const outcomes: (RowOutcome | null)[] = [];
@@ -256,6 +299,20 @@ export class LanSyncService {
           touchedIds.add(other.id);
           local = Product.fromDbMap({ ...other.toDbMap(), id: entry.id });
         }
+      }
+      // The computer's catalog wins its short codes: another phone product
+      // holding this one (made or imported here, unknown to the computer)
+      // takes the next free code, so this row lands in the same sync. Should
+      // the holder be one of the computer's own, its row brings its code.
+      const holder = byShortCode.get(entry.shortCode ?? '');
+      if (holder !== undefined && holder.id !== entry.id && holder.id !== local?.id) {
+        if (outcomes.length > 0 && touchedIds.has(holder.id)) break;
+        statements.push({
+          sql: 'UPDATE products SET short_code = ? WHERE id = ?',
+          params: [await freeCodes.next(), holder.id],
+        });
+        touchedIds.add(holder.id);
+        touchedBarcodes.add(holder.barcode.trim());
       }
       touchedIds.add(entry.id);
       touchedBarcodes.add(code);
