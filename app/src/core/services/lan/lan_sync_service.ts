@@ -1,5 +1,5 @@
 import { Product } from '../../models/product';
-import type { ProductRepository } from '../../repositories/product_repository';
+import { nextCodeAbove, type ProductRepository } from '../../repositories/product_repository';
 import { nowIso } from '../../utils/app_utils';
 import { ShortCodeService } from '../catalog/short_code_service';
 import { FormatException, textForm } from '../../utils/errors';
@@ -143,30 +143,14 @@ class FreeShortCodes {
   ) {}
 
   async next(): Promise<string> {
-    const codes = new ShortCodeService(this.repo.db);
-    const tx = this.repo.executor;
-    if (this._last === null) {
-      let first = await codes.generateProductShortCode(tx);
-      const highestSent = highestProductCodeNumber(this.rows.map((r) => r.shortCode ?? ''));
-      if (highestSent >= productCodeNumber(first)) {
-        first = await codes.generateProductShortCode(tx, `P${String(highestSent).padStart(4, '0')}`);
-      }
-      this._last = first;
-    } else {
-      this._last = await codes.generateProductShortCode(tx, this._last);
-    }
+    this._last = await nextCodeAbove(
+      this.repo.executor,
+      new ShortCodeService(this.repo.db),
+      this._last,
+      this.rows.map((r) => r.shortCode ?? ''),
+    );
     return this._last;
   }
-}
-
-function productCodeNumber(code: string): number {
-  const digits = /^P([0-9]+)$/.exec(code)?.[1];
-  const n = digits === undefined ? 0 : Number(digits);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-function highestProductCodeNumber(codes: readonly string[]): number {
-  return codes.reduce((highest, code) => Math.max(highest, productCodeNumber(code)), 0);
 }
 
 /** What became of one row. */
