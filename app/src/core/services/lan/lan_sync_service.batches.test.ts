@@ -115,6 +115,19 @@ describe('a catalog written in batches', () => {
     });
   });
 
+  it('a product re-keyed by barcode keeps the short code it shares with its row; another holder gives it up', async () => {
+    await products.upsert(phoneProduct('phone-1', '8410000100001', 'P00001'));
+    await products.upsert(phoneProduct('phone-9', '8410000100999', 'P00002'));
+    const report = await sync.applyCatalog([pcRow(1), pcRow(2)]);
+    expect(report).toEqual({ applied: 2, failed: 0, errors: [] });
+    const codes = await db.query('SELECT id, short_code FROM products ORDER BY id');
+    expect(codes).toEqual([
+      { id: 'pc-1', short_code: 'P00001' },
+      { id: 'pc-2', short_code: 'P00002' },
+      { id: 'phone-9', short_code: 'P0003' },
+    ]);
+  });
+
   it('undoes the re-key of a row whose write then fails, so nothing of it is half done', async () => {
     await products.upsert(phoneProduct('phone-1', '8410000100001', 'S-1'));
     // Holds the row's short code: giving it up is undone with the row too.

@@ -275,12 +275,14 @@ export class LanSyncService {
       if (outcomes.length > 0 && (touchedIds.has(entry.id) || touchedBarcodes.has(code))) break;
       let local = byId.get(entry.id) ?? null;
       const statements: SqlStatement[] = [];
+      let rekeyedFrom: string | null = null;
       if (local === null) {
         // The phone made this product before the computer knew it: it takes the computer's id.
         const other = code === '' ? undefined : byBarcode.get(code);
         if (other !== undefined && other.id !== entry.id) {
           statements.push(...repo.rekeyStatements(entry.id, other.id));
           touchedIds.add(other.id);
+          rekeyedFrom = other.id;
           local = Product.fromDbMap({ ...other.toDbMap(), id: entry.id });
         }
       }
@@ -289,7 +291,7 @@ export class LanSyncService {
       // takes the next free code, so this row lands in the same sync. Should
       // the holder be one of the computer's own, its row brings its code.
       const holder = byShortCode.get(entry.shortCode ?? '');
-      if (holder !== undefined && holder.id !== entry.id && holder.id !== local?.id) {
+      if (holder !== undefined && holder.id !== entry.id && holder.id !== rekeyedFrom) {
         if (outcomes.length > 0 && touchedIds.has(holder.id)) break;
         statements.push({
           sql: 'UPDATE products SET short_code = ? WHERE id = ?',
