@@ -70,3 +70,12 @@ export function logSkippedRow(what: string, id: string, stamp: string, error: un
     `${what} ${id}${version}没写进手机，已跳过：${friendlyErrorMessage(error)}`,
   );
 }
+
+/** A write of one merged row that the store refused; the batch is run again row by row. */
+export class RowRefused extends Error {
+  override name = 'RowRefused';
+
+  constructor(readonly refusal: unknown) {
+    super(textForm(refusal));
+  }
+}
