@@ -144,6 +144,8 @@ describe('one style the phone cannot store', () => {
     ).toEqual(['s1', 's2', 's3', 's4', 's5', 's6']);
     // The watermark stays behind the odd style, so it comes again, and later changes still land.
     expect((await services.settings.readLanDocsSince()).get('shoes')).toBeUndefined();
+    await state._applyLanDelta();
+    expect((await services.settings.readLanDocsSince()).get('shoes')).toBeUndefined();
     computer.test.writeDoc('shoes', 's7', styleRow('s7', T0 + 7));
     await state._syncCloudAndLoad();
     expect(state.getSnapshot().views).toHaveLength(7);

@@ -296,6 +296,20 @@ describe('the cloud road (signed in, unpaired)', () => {
       sent: true,
     },
     {
+      name: 'done, with a case the phone cannot store',
+      reply: {
+        status: 200,
+        body: {
+          cases: [caseData('odd-2', { quantity_milli: 'viele', short_code: 'W0061' })],
+          removed: [],
+          synced_at: '8',
+          has_more: false,
+        },
+      },
+      cursor: undefined,
+      sent: true,
+    },
+    {
       name: 'a failed pull',
       reply: { status: 500, body: { error: '坏了' } },
       cursor: undefined,
