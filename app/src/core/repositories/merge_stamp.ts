@@ -1,6 +1,8 @@
 import type { SqlParams } from '../db/app_database';
 import { isoMs, normStamp } from '../utils/doc_version';
+import { DiagnosticsLog } from '../utils/diagnostics_log';
 import { textForm } from '../utils/errors';
+import { friendlyErrorMessage } from '../utils/error_text';
 import { HlcClock } from '../utils/hlc_clock';
 
 /**
@@ -39,4 +41,41 @@ export async function inChunks<T>(
     out.push(...(await read(slice.map(() => '?').join(', '), slice)));
   }
   return out;
+}
+
+/** What a merge of shared documents did: rows applied, and rows it could not read or store. */
+export interface MergeReport {
+  readonly applied: number;
+  readonly skipped: number;
+  /** The ids of the skipped rows, in batch order. */
+  readonly skippedIds: readonly string[];
+}
+
+/** Rows already logged, by kind, id and stamp: a skipped row comes again with every pull. */
+const loggedSkips = new Set<string>();
+const LOGGED_SKIPS_MAX = 2000;
+
+/**
+ * Notes a shared document the merge skipped in the diagnostics log, once per
+ * document and version, so the owner's report names it without a line per pull.
+ */
+export function logSkippedRow(what: string, id: string, stamp: string, error: unknown): void {
+  const key = `${what}\u0000${id}\u0000${stamp}`;
+  if (loggedSkips.has(key)) return;
+  if (loggedSkips.size >= LOGGED_SKIPS_MAX) loggedSkips.clear();
+  loggedSkips.add(key);
+  const version = stamp === '' ? '' : `（${stamp}）`;
+  void DiagnosticsLog.instance.write(
+    'merge',
+    `${what} ${id}${version}没写进手机，已跳过：${friendlyErrorMessage(error)}`,
+  );
+}
+
+/** A write of one merged row that the store refused; the batch is run again row by row. */
+export class RowRefused extends Error {
+  override name = 'RowRefused';
+
+  constructor(readonly refusal: unknown) {
+    super(textForm(refusal));
+  }
 }

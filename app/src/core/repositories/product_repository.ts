@@ -3,6 +3,7 @@ import { tableDefinition } from '../db/schema';
 import { Product } from '../models/product';
 import { ProductPriceHistory } from '../models/product_price_history';
 import type { SqlGroupOutcome, SqlStatement, SqlValue } from '../platform/sql_driver';
+import type { ShortCodeService } from '../services/catalog/short_code_service';
 import { intOrNull, nowIso } from '../utils/app_utils';
 import { textForm } from '../utils/errors';
 
@@ -320,22 +321,32 @@ export class ProductRepository {
     return this.findWhereIn('barcode', [...trimmed]);
   }
 
+  /** Products by short code (blank codes left out), soft-deleted ones included. */
+  async findByShortCodes(codes: readonly string[]): Promise<Map<string, Product>> {
+    return this.findWhereIn('short_code', [...new Set(codes.filter((code) => code !== ''))]);
+  }
+
+  /** The handle this repository writes through: the transaction's on an `inTransaction` copy. */
+  get executor(): DatabaseExecutor {
+    return this.handle;
+  }
+
   private async findWhereIn(
-    column: 'id' | 'barcode',
+    column: 'id' | 'barcode' | 'short_code',
     keys: readonly string[],
   ): Promise<Map<string, Product>> {
     const found = new Map<string, Product>();
     for (let start = 0; start < keys.length; start += LOOKUP_CHUNK) {
       const part = keys.slice(start, start + LOOKUP_CHUNK);
-      // The barcode index leaves empty codes out, so the query must say it does too to be able to use it.
-      const nonEmpty = column === 'barcode' ? " AND barcode != ''" : '';
+      // The barcode and short-code indexes leave empty codes out, so the query must say it does too to be able to use them.
+      const nonEmpty = column === 'id' ? '' : ` AND ${column} != ''`;
       const rows = await this.handle.query(
         `SELECT * FROM products WHERE ${column} IN (${part.map(() => '?').join(', ')})${nonEmpty}`,
         part,
       );
       for (const row of rows) {
         const product = Product.fromDbMap(row);
-        const key = column === 'id' ? product.id : product.barcode;
+        const key = column === 'id' ? product.id : column === 'barcode' ? product.barcode : product.shortCode;
         if (!found.has(key)) found.set(key, product);
       }
     }
@@ -349,18 +360,25 @@ export class ProductRepository {
    * local copy wins ties; a winning cloud row replaces every column, its
    * stock and deletion time included. A new cloud product whose barcode a
    * local product (live or deleted) already holds is left out. Gives the
-   * number of products inserted or updated.
+   * number of products inserted or updated. The computer's catalog wins its
+   * short codes: with `shortCodes` given, a phone product outside the page
+   * that holds a code the page writes takes the next free code instead.
    */
-  async mergeCloudCatalog(rows: readonly unknown[]): Promise<number> {
+  async mergeCloudCatalog(rows: readonly unknown[], shortCodes?: ShortCodeService): Promise<number> {
     if (rows.length === 0) return 0;
     // The read and the writes share one transaction, so a local save cannot
     // slip in between the stamp comparison and the write that overwrites it.
     return this.handle.transaction(async (tx) => {
-      const local = await tx.query('SELECT id, barcode, updated_at, cost_price, retail_price FROM products');
+      const local = await tx.query(
+        'SELECT id, barcode, updated_at, cost_price, retail_price, short_code FROM products',
+      );
       const byId = new Map<string, LocalStamp>();
       const barcodes = new Set<string>();
+      const codeHolders = new Map<string, string>();
       for (const row of local) {
         const id = textForm(row.id);
+        const code = row.short_code === null ? '' : textForm(row.short_code);
+        if (code !== '') codeHolders.set(code, id);
         byId.set(id, {
           updatedAt: row.updated_at === null ? '' : textForm(row.updated_at),
           costPrice: safeInt(row.cost_price),
@@ -389,13 +407,50 @@ export class ProductRepository {
       }
       if (inserts.length === 0 && updates.length === 0) return 0;
 
-      for (const product of [...inserts, ...updates]) await tx.execute(UPSERT_ROW_SQL, rowValues(product));
+      const written = [...inserts, ...updates];
+      if (shortCodes !== undefined) {
+        const writtenIds = new Set(written.map((product) => product.id));
+        const pageCodes = written.map((product) => product.shortCode);
+        let previous: string | null = null;
+        for (const product of written) {
+          const holder = product.shortCode === '' ? undefined : codeHolders.get(product.shortCode);
+          if (holder === undefined || writtenIds.has(holder)) continue;
+          previous = await nextCodeAbove(tx, shortCodes, previous, pageCodes);
+          await tx.execute('UPDATE products SET short_code = ? WHERE id = ?', [previous, holder]);
+          codeHolders.delete(product.shortCode);
+        }
+      }
+      for (const product of written) await tx.execute(UPSERT_ROW_SQL, rowValues(product));
       for (const entry of history) {
         await tx.insert('product_price_history', entry.toDbMap(), { conflict: 'replace' });
       }
       return inserts.length + updates.length;
     });
   }
+}
+
+/**
+ * The next free product code, above every "P" code of `pageCodes` too, so
+ * no row being written clashes with it; `previous` is the one handed out last.
+ */
+export async function nextCodeAbove(
+  tx: DatabaseExecutor,
+  shortCodes: ShortCodeService,
+  previous: string | null,
+  pageCodes: readonly string[],
+): Promise<string> {
+  if (previous !== null) return shortCodes.generateProductShortCode(tx, previous);
+  const first = await shortCodes.generateProductShortCode(tx);
+  const highest = Math.max(0, ...pageCodes.map(productCodeNumber));
+  if (highest < productCodeNumber(first)) return first;
+  return shortCodes.generateProductShortCode(tx, `P${String(highest).padStart(4, '0')}`);
+}
+
+/** The number of a "P" code; 0 for any other text. */
+export function productCodeNumber(code: string): number {
+  const digits = /^P([0-9]+)$/.exec(code)?.[1];
+  const n = digits === undefined ? 0 : Number(digits);
+  return Number.isSafeInteger(n) ? n : 0;
 }
 
 function searchCondition(

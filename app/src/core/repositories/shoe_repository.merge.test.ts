@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { AppDatabase } from '../db/app_database';
-import { friendlyErrorMessage } from '../utils/error_text';
+import { setPlatform } from '../platform/platform';
+import { DiagnosticsLog } from '../utils/diagnostics_log';
 import { HlcClock } from '../utils/hlc_clock';
 import { ShoeRepository } from './shoe_repository';
 
@@ -18,6 +19,8 @@ beforeEach(async () => {
   db = new AppDatabase('t.db', { driver: platform.sql, dir: platform.root });
   await db.open();
   repo = new ShoeRepository(db);
+  setPlatform(platform);
+  DiagnosticsLog.resetForTests();
   await HlcClock.resetForTests();
 });
 
@@ -245,15 +248,57 @@ describe('mergeCloudStyles: what is stored', () => {
       },
       null,
     ],
-  ])('stores nothing of the batch for %s', async (_, overrides, key) => {
-    await localStyle('keep');
-    const failure = await repo
-      .mergeCloudStyles([remote('first'), remote('bad', overrides)])
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(Error);
-    if (key !== null) expect(friendlyErrorMessage(failure)).toContain(key);
-    expect((await db.query('SELECT id FROM shoe_styles')).map((r) => r.id)).toEqual(['keep']);
-    expect(await sizes('keep')).toHaveLength(1);
+  ])(
+    'skips the row with %s, logs it once, and stores the rest of the batch',
+    async (what, overrides, key) => {
+      await localStyle('keep');
+      // Its own id per case: the log remembers each row and version for the whole process.
+      const badId = `bad ${what}`;
+      const bad = remote(badId, { ...overrides, updated_at: T2 });
+      const report = await repo.mergeCloudStylesReport([remote('first'), bad, remote('last')]);
+      expect(report).toMatchObject({ applied: 2, skipped: 1 });
+      expect((await db.query('SELECT id FROM shoe_styles ORDER BY id')).map((r) => r.id)).toEqual([
+        'first',
+        'keep',
+        'last',
+      ]);
+      expect(await sizes('keep')).toHaveLength(1);
+      expect(await sizes('first')).toHaveLength(2);
+      expect(await sizes(badId)).toEqual([]);
+
+      // The same version again is not logged again; a new version is.
+      expect(await repo.mergeCloudStyles([bad])).toBe(0);
+      await repo.mergeCloudStyles([{ ...bad, updated_at: '2026-04-03T10:00:00.000Z' }]);
+      const log = await DiagnosticsLog.instance.read();
+      const lines = log.split('\n').filter((line) => line.includes(`鞋款 ${badId}`));
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toContain(`鞋款 ${badId}（${T2}）没写进手机，已跳过：`);
+      if (key !== null) expect(lines[0]).toContain(key);
+    },
+  );
+});
+
+describe('mergeCloudStyles: a row the store refuses', () => {
+  it('undoes that row alone, style and sizes, and later rows still see the codes as stored', async () => {
+    await db.execute(
+      "CREATE TRIGGER refuse_99 BEFORE INSERT ON shoe_stock WHEN NEW.size_label = '99' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await localStyle('A', 'X');
+    const report = await repo.mergeCloudStylesReport([
+      // Takes X from A, then fails on its second size: A must keep X.
+      remote('B', {
+        updated_at: T2,
+        stocks: [
+          { size_label: '40', short_code: 'X' },
+          { size_label: '99', short_code: '' },
+        ],
+      }),
+      remote('C', { stocks: [{ size_label: '41', short_code: 'X' }] }),
+    ]);
+    expect(report).toEqual({ applied: 1, skipped: 1, skippedIds: ['B'] });
+    expect(await style('B')).toBeUndefined();
+    expect(await codes()).toEqual([{ style_id: 'C', size_label: '41', short_code: 'X' }]);
+    expect(await sizes('A')).toMatchObject([{ size_label: '39', short_code: '' }]);
   });
 });
 

@@ -241,6 +241,32 @@ describe('adjustStock', () => {
     expect(await repo.movementsFor(style.id)).toEqual([]);
   });
 
+  it('gives the style a new stamp and revision, so a re-merge of the copy it was made on keeps the sale', async () => {
+    const copy = {
+      id: 's1',
+      name: 'Runner',
+      categories: ['men'],
+      updated_at: '2026-03-01T09:00:00.000Z',
+      stocks: [{ size_label: '40', short_code: 'B40', quantity: 5 }],
+    };
+    await repo.mergeCloudStyles([copy]);
+    const stock = await repo.adjustStock({
+      change: -1,
+      operatorId: null,
+      sizeLabel: '40',
+      styleId: 's1',
+      movementType: 'sale',
+    });
+    const sold = (await repo.findById('s1'))!;
+    expect(sold.style).toMatchObject({ revision: 1, updatedAt: stock.updatedAt });
+    expect(sold.style.updatedAt > copy.updated_at).toBe(true);
+
+    expect(await repo.mergeCloudStyles([copy])).toBe(0);
+    expect((await repo.findById('s1'))!.stocks.map((s) => [s.sizeLabel, s.quantity])).toEqual([['40', 4]]);
+    const [movement] = await repo.movementsFor('s1');
+    expect([movement!.beforeQuantity, movement!.afterQuantity]).toEqual([5, 4]);
+  });
+
   it('lists at most 100 movements, newest first', async () => {
     const style = await repo.createStyle(input());
     for (let i = 0; i < 102; i++) {

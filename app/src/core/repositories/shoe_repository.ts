@@ -3,7 +3,15 @@ import { ShoeMovement, ShoeStock, ShoeStyle, ShoeStyleView, type ShoeStockInput 
 import type { SqlRow, SqlValue } from '../platform/sql_driver';
 import { newUuid } from '../utils/app_utils';
 import { FormatException, StateError, textForm } from '../utils/errors';
-import { inChunks, localStampWins, nextStamp, textOrEmpty } from './merge_stamp';
+import {
+  inChunks,
+  localStampWins,
+  logSkippedRow,
+  nextStamp,
+  RowRefused,
+  textOrEmpty,
+  type MergeReport,
+} from './merge_stamp';
 import { quotedCodePattern } from './shoe_category_repository';
 
 export const SHOE_MESSAGES = {
@@ -151,6 +159,12 @@ export class ShoeRepository {
         stamp,
         stock.id,
       ]);
+      // The style travels whole and is merged by its own stamp: without a new
+      // one, a re-pull of the copy this change was made on would undo it.
+      await tx.execute('UPDATE shoe_styles SET revision = revision + 1, updated_at = ? WHERE id = ?', [
+        stamp,
+        input.styleId,
+      ]);
       await tx.insert('shoe_movements', {
         id: newUuid(),
         style_id: input.styleId,
@@ -245,12 +259,40 @@ export class ShoeRepository {
    * style holds moves to the merged style: the shop computer lists each style
    * at its latest change, so the style that gave a code up may come later in
    * the same delta, and refusing would stop every later sync at this batch.
+   * A row that cannot be read or stored is skipped and logged, and the rest
+   * of the batch lands (`mergeCloudStylesReport` counts the skipped ones).
    */
   async mergeCloudStyles(rows: readonly Readonly<Record<string, unknown>>[]): Promise<number> {
-    if (rows.length === 0) return 0;
+    return (await this.mergeCloudStylesReport(rows)).applied;
+  }
+
+  /**
+   * The merge with its count of rows skipped because they could not be read
+   * or stored: a caller that moves a watermark keeps it behind them, so they
+   * come again (another writer may mend them).
+   */
+  async mergeCloudStylesReport(rows: readonly Readonly<Record<string, unknown>>[]): Promise<MergeReport> {
+    if (rows.length === 0) return { applied: 0, skipped: 0, skippedIds: [] };
+    // Rows that cannot be read are found before anything is written, so the
+    // common batch runs without a savepoint per row (they cost the merge of
+    // a thousand styles two thirds more); only a batch that the store refused
+    // somewhere runs again with one, to keep the rest of it.
+    try {
+      return await this._mergeStyles(rows, false);
+    } catch (error) {
+      if (!(error instanceof RowRefused)) throw error;
+      return this._mergeStyles(rows, true);
+    }
+  }
+
+  private _mergeStyles(
+    rows: readonly Readonly<Record<string, unknown>>[],
+    rowByRow: boolean,
+  ): Promise<MergeReport> {
     return this.handle.transaction(async (tx) => {
-      const state = await StyleMergeState.load(tx, rows);
+      let state = await StyleMergeState.load(tx, rows);
       let applied = 0;
+      const skippedIds: string[] = [];
       for (const row of rows) {
         const id = textOrEmpty(row.id);
         if (id === '') continue;
@@ -258,80 +300,121 @@ export class ShoeRepository {
         const local = state.local.get(id);
         if (local !== undefined && localStampWins(local.updated_at, remoteStamp)) continue;
 
-        if (row.status === 'deleted') {
-          if (local !== undefined) {
-            await tx.execute(
-              "UPDATE shoe_styles SET status = 'deleted', deleted_at = ?, updated_at = ? WHERE id = ?",
-              [remoteStamp, remoteStamp, id],
-            );
-            await tx.execute(
-              'UPDATE shoe_stock SET deleted_at = ?, updated_at = ? WHERE style_id = ? AND deleted_at IS NULL',
-              [remoteStamp, remoteStamp, id],
-            );
-            state.local.set(id, { ...local, updated_at: remoteStamp });
-            state.dropCodesOf(id);
+        let style: RemoteStyle | null = null;
+        try {
+          if (row.status !== 'deleted') style = readRemoteStyle(row);
+        } catch (error) {
+          skippedIds.push(id);
+          logSkippedRow('鞋款', id, remoteStamp, error);
+          continue;
+        }
+        const write = (executor: DatabaseExecutor) =>
+          style === null
+            ? this._mergeTombstone(executor, state, id, remoteStamp, local)
+            : this._mergeLive(executor, state, id, remoteStamp, local, style);
+        if (!rowByRow) {
+          try {
+            await write(tx);
+          } catch (error) {
+            throw new RowRefused(error);
           }
           applied++;
           continue;
         }
-
-        const sizes = remoteSizes(row.stocks);
-        // A plain insert for a style the phone does not have: the upsert's conflict check costs a fifth more.
-        await tx.execute(local === undefined ? STYLE_INSERT_SQL : STYLE_UPSERT_SQL, [
-          id,
-          textOrEmpty(row.name),
-          optionalText(row.brand),
-          remoteCategories(row.categories),
-          remoteWhole(row.cost_price, 'cost_price'),
-          remoteWhole(row.retail_price, 'retail_price'),
-          optionalText(row.supplier_id),
-          textOrEmpty(row.supplier_name),
-          optionalText(row.notes),
-          local === undefined ? 0 : (local.revision ?? 0),
-          local === undefined ? remoteStamp : (local.created_at ?? remoteStamp),
-          remoteStamp,
-        ]);
-        state.local.set(id, {
-          updated_at: remoteStamp,
-          revision: local?.revision ?? 0,
-          created_at: local?.created_at ?? remoteStamp,
-        });
-
-        if (state.hasSizes(id)) await tx.execute('DELETE FROM shoe_stock WHERE style_id = ?', [id]);
-        state.dropCodesOf(id);
-        for (const size of sizes) {
-          const rowId = newUuid();
-          if (size.shortCode !== '') {
-            const holder = state.codeHolder(size.shortCode);
-            if (holder !== undefined && holder.styleId !== id) {
-              await tx.execute("UPDATE shoe_stock SET short_code = '' WHERE id = ?", [holder.rowId]);
-            }
-            state.holdCode(size.shortCode, rowId, id);
-          }
-          await tx.execute(STOCK_INSERT_SQL, [
-            rowId,
-            id,
-            size.sizeLabel,
-            size.shortCode,
-            size.quantity,
-            size.lowStockThreshold,
-            remoteStamp,
-            remoteStamp,
-          ]);
+        try {
+          // Its own savepoint: a row the store refuses undoes only itself.
+          await tx.transaction(write);
+          applied++;
+        } catch (error) {
+          skippedIds.push(id);
+          logSkippedRow('鞋款', id, remoteStamp, error);
+          // What the batch knew of codes and styles may hold the undone row's changes.
+          state = await StyleMergeState.load(tx, rows);
         }
-        if (sizes.length > 0) state.noteSizes(id);
-
-        const urls = remotePhotoUrls(row.photo_urls);
-        if (urls.length > 0) {
-          await tx.execute("DELETE FROM shoe_photos WHERE style_id = ? AND path = ''", [id]);
-          for (const [position, url] of urls.entries()) {
-            await tx.execute(PHOTO_INSERT_SQL, [newUuid(), id, '', url, position, remoteStamp]);
-          }
-        }
-        applied++;
       }
-      return applied;
+      return { applied, skipped: skippedIds.length, skippedIds };
     });
+  }
+
+  private async _mergeTombstone(
+    tx: DatabaseExecutor,
+    state: StyleMergeState,
+    id: string,
+    remoteStamp: string,
+    local: SqlRow | undefined,
+  ): Promise<void> {
+    if (local === undefined) return;
+    await tx.execute(
+      "UPDATE shoe_styles SET status = 'deleted', deleted_at = ?, updated_at = ? WHERE id = ?",
+      [remoteStamp, remoteStamp, id],
+    );
+    await tx.execute(
+      'UPDATE shoe_stock SET deleted_at = ?, updated_at = ? WHERE style_id = ? AND deleted_at IS NULL',
+      [remoteStamp, remoteStamp, id],
+    );
+    state.local.set(id, { ...local, updated_at: remoteStamp });
+    state.dropCodesOf(id);
+  }
+
+  private async _mergeLive(
+    tx: DatabaseExecutor,
+    state: StyleMergeState,
+    id: string,
+    remoteStamp: string,
+    local: SqlRow | undefined,
+    style: RemoteStyle,
+  ): Promise<void> {
+    // A plain insert for a style the phone does not have: the upsert's conflict check costs a fifth more.
+    await tx.execute(local === undefined ? STYLE_INSERT_SQL : STYLE_UPSERT_SQL, [
+      id,
+      style.name,
+      style.brand,
+      style.categories,
+      style.costPrice,
+      style.retailPrice,
+      style.supplierId,
+      style.supplierName,
+      style.notes,
+      local === undefined ? 0 : (local.revision ?? 0),
+      local === undefined ? remoteStamp : (local.created_at ?? remoteStamp),
+      remoteStamp,
+    ]);
+    state.local.set(id, {
+      updated_at: remoteStamp,
+      revision: local?.revision ?? 0,
+      created_at: local?.created_at ?? remoteStamp,
+    });
+
+    if (state.hasSizes(id)) await tx.execute('DELETE FROM shoe_stock WHERE style_id = ?', [id]);
+    state.dropCodesOf(id);
+    for (const size of style.sizes) {
+      const rowId = newUuid();
+      if (size.shortCode !== '') {
+        const holder = state.codeHolder(size.shortCode);
+        if (holder !== undefined && holder.styleId !== id) {
+          await tx.execute("UPDATE shoe_stock SET short_code = '' WHERE id = ?", [holder.rowId]);
+        }
+        state.holdCode(size.shortCode, rowId, id);
+      }
+      await tx.execute(STOCK_INSERT_SQL, [
+        rowId,
+        id,
+        size.sizeLabel,
+        size.shortCode,
+        size.quantity,
+        size.lowStockThreshold,
+        remoteStamp,
+        remoteStamp,
+      ]);
+    }
+    if (style.sizes.length > 0) state.noteSizes(id);
+
+    if (style.photoUrls.length > 0) {
+      await tx.execute("DELETE FROM shoe_photos WHERE style_id = ? AND path = ''", [id]);
+      for (const [position, url] of style.photoUrls.entries()) {
+        await tx.execute(PHOTO_INSERT_SQL, [newUuid(), id, '', url, position, remoteStamp]);
+      }
+    }
   }
 
   async _viewOf(style: ShoeStyle): Promise<ShoeStyleView> {
@@ -500,6 +583,46 @@ function remoteSizes(value: unknown): RemoteSize[] {
     });
   }
   return out;
+}
+
+/** A live remote style as the merge writes it; reading it throws on what cannot be stored. */
+interface RemoteStyle {
+  readonly name: string;
+  readonly brand: string | null;
+  readonly categories: string;
+  readonly costPrice: number;
+  readonly retailPrice: number;
+  readonly supplierId: string | null;
+  readonly supplierName: string;
+  readonly notes: string | null;
+  readonly sizes: readonly RemoteSize[];
+  readonly photoUrls: readonly string[];
+}
+
+function readRemoteStyle(row: Readonly<Record<string, unknown>>): RemoteStyle {
+  const sizes = remoteSizes(row.stocks);
+  const labels = new Set<string>();
+  const codes = new Set<string>();
+  for (const size of sizes) {
+    // The store keeps one row per size label and one live size per box code.
+    if (labels.has(size.sizeLabel)) throw new FormatException(sizeRepeated(size.sizeLabel));
+    labels.add(size.sizeLabel);
+    if (size.shortCode === '') continue;
+    if (codes.has(size.shortCode)) throw new FormatException(codeRepeated(size.shortCode));
+    codes.add(size.shortCode);
+  }
+  return {
+    name: textOrEmpty(row.name),
+    brand: optionalText(row.brand),
+    categories: remoteCategories(row.categories),
+    costPrice: remoteWhole(row.cost_price, 'cost_price'),
+    retailPrice: remoteWhole(row.retail_price, 'retail_price'),
+    supplierId: optionalText(row.supplier_id),
+    supplierName: textOrEmpty(row.supplier_name),
+    notes: optionalText(row.notes),
+    sizes,
+    photoUrls: remotePhotoUrls(row.photo_urls),
+  };
 }
 
 function remotePhotoUrls(value: unknown): string[] {

@@ -3,7 +3,8 @@ import { createNodePlatform, type NodePlatform } from '../../testing/node_platfo
 import { AppDatabase } from '../db/app_database';
 import { Product } from '../models/product';
 import { ShortCodeService } from '../services/catalog/short_code_service';
-import { friendlyErrorMessage } from '../utils/error_text';
+import { setPlatform } from '../platform/platform';
+import { DiagnosticsLog } from '../utils/diagnostics_log';
 import { HlcClock } from '../utils/hlc_clock';
 import { ProductRepository } from './product_repository';
 import { WarehouseRepository } from './warehouse_repository';
@@ -21,6 +22,8 @@ beforeEach(async () => {
   db = new AppDatabase('t.db', { driver: platform.sql, dir: platform.root });
   await db.open();
   repo = new WarehouseRepository(db, new ShortCodeService(db));
+  setPlatform(platform);
+  DiagnosticsLog.resetForTests();
   const products = new ProductRepository(db);
   for (const [id, deleted] of [
     ['p1', null],
@@ -214,14 +217,22 @@ describe('mergeCloudCases: what is stored', () => {
     expect(count).toBe(1);
   });
 
-  it('writes nothing of the batch when a known, newer document has a quantity that is no number', async () => {
+  it('skips a known, newer document whose quantity is no number, logs it once, and stores the rest', async () => {
     await localCase('c3');
-    const batch = [doc('c1'), doc('c2'), doc('c3', { quantity_milli: '12', updated_at: T2 })];
-    const failure = await repo.mergeCloudCases(batch).catch((error: unknown) => error);
-    expect(friendlyErrorMessage(failure)).toContain('quantity_milli');
-    expect(friendlyErrorMessage(failure)).toMatch(/[\u4e00-\u9fff]/);
-    expect((await db.query('SELECT id, quantity_milli FROM case_units')).map((r) => r.id)).toEqual(['c3']);
+    const batch = [doc('c1'), doc('c3', { quantity_milli: '12', updated_at: T2 }), doc('c2')];
+    expect(await repo.mergeCloudCasesReport(batch)).toMatchObject({ applied: 2, skipped: 1 });
+    expect((await db.query('SELECT id FROM case_units ORDER BY id')).map((r) => r.id)).toEqual([
+      'c1',
+      'c2',
+      'c3',
+    ]);
     expect((await row('c3'))!.quantity_milli).toBe(1000);
+    await repo.mergeCloudCases(batch);
+    const lines = (await DiagnosticsLog.instance.read()).split('\n').filter((l) => l.includes('箱码 c3'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`箱码 c3（${T2}）没写进手机，已跳过：`);
+    expect(lines[0]).toContain('quantity_milli');
+    expect(lines[0]).toMatch(/[\u4e00-\u9fff]/);
   });
 });
 

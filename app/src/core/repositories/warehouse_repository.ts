@@ -7,7 +7,14 @@ import type { ShortCodeService } from '../services/catalog/short_code_service';
 import { newUuid, nowIso } from '../utils/app_utils';
 import { clock } from '../utils/clock';
 import { FormatException, textForm } from '../utils/errors';
-import { inChunks, localStampWins, nextStamp, textOrEmpty } from './merge_stamp';
+import {
+  inChunks,
+  localStampWins,
+  logSkippedRow,
+  nextStamp,
+  textOrEmpty,
+  type MergeReport,
+} from './merge_stamp';
 
 export const CASE_QUANTITY_TOO_SMALL = '箱内剩余数量必须大于 0。';
 export const CASE_LOCATION_INVALID =
@@ -245,70 +252,99 @@ export class WarehouseRepository {
   /**
    * Merges case documents in one transaction and gives the number applied.
    * Stamps are stored as received; nothing is queued and no revision moves.
+   * A document that cannot be read or stored is skipped and logged, and the
+   * rest of the batch lands (`mergeCloudCasesReport` counts the skipped ones).
    */
   async mergeCloudCases(docs: readonly Readonly<Record<string, unknown>>[]): Promise<number> {
-    if (docs.length === 0) return 0;
+    return (await this.mergeCloudCasesReport(docs)).applied;
+  }
+
+  /**
+   * The merge with its count of documents skipped because they could not be
+   * read or stored: a caller that moves a watermark keeps it behind them, so
+   * they come again.
+   */
+  async mergeCloudCasesReport(docs: readonly Readonly<Record<string, unknown>>[]): Promise<MergeReport> {
+    if (docs.length === 0) return { applied: 0, skipped: 0, skippedIds: [] };
     return this.handle.transaction(async (tx) => {
-      const state = await MergeState.load(tx, docs);
+      let state = await MergeState.load(tx, docs);
       let applied = 0;
+      const skippedIds: string[] = [];
       for (const doc of docs) {
         const id = textOrEmpty(doc.id);
         if (id === '') continue;
-        const remoteStamp = textOrEmpty(doc.updated_at);
-        const local = state.local.get(id);
-        if (local !== undefined && localStampWins(local.updated_at, remoteStamp)) continue;
-
-        if (doc.status === 'deleted') {
-          if (local === undefined) continue;
-          await tx.execute(TOMBSTONE_SQL, [remoteStamp, remoteStamp, id]);
-          state.local.set(id, {
-            ...local,
-            status: 'deleted',
-            deleted_at: remoteStamp,
-            updated_at: remoteStamp,
-          });
-          applied++;
-          continue;
+        try {
+          // Its own savepoint: a document the store refuses undoes only itself.
+          if (await tx.transaction((sp) => this._mergeCase(sp, state, id, doc))) applied++;
+        } catch (error) {
+          skippedIds.push(id);
+          logSkippedRow('箱码', id, textOrEmpty(doc.updated_at), error);
+          // What the batch knew of cases and codes may hold the undone document's changes.
+          state = await MergeState.load(tx, docs);
         }
-
-        const productId = state.productOf(textOrEmpty(doc.product_id), textOrEmpty(doc.barcode));
-        if (productId === null) continue;
-        const quantity = remoteQuantity(doc);
-        const stamp = remoteStamp === '' ? nowIso() : remoteStamp;
-        const row: SqlRow = {
-          id,
-          case_code: doc.case_code === undefined || doc.case_code === null ? id : textForm(doc.case_code),
-          short_code: state.claimShortCode(id, textOrEmpty(doc.short_code)),
-          product_id: productId,
-          quantity_milli: quantity,
-          location: textOrNull(doc.location),
-          category_id: local?.category_id ?? null,
-          spec_label:
-            doc.spec_label === undefined || doc.spec_label === null
-              ? (local?.spec_label ?? null)
-              : textForm(doc.spec_label),
-          status: 'in_stock',
-          parent_case_id: local?.parent_case_id ?? null,
-          received_at: local?.received_at ?? stamp,
-          expires_on: local?.expires_on ?? null,
-          notes: textOrNull(doc.notes),
-          revision: local?.revision ?? 0,
-          created_at: local?.created_at ?? stamp,
-          updated_at: stamp,
-          deleted_at: null,
-        };
-        // A plain insert for a case the phone does not have: the upsert's conflict check costs more.
-        await tx.execute(
-          local === undefined ? INSERT_CASE_SQL : UPSERT_CASE_SQL,
-          CASE_COLUMNS.map((column) => row[column] ?? null),
-        );
-        state.local.set(id, row);
-        const [photoUrl] = httpsUrls(doc.photo_urls);
-        if (photoUrl !== undefined) await tx.execute(REMOTE_PHOTO_SQL, [id, '', photoUrl, stamp]);
-        applied++;
       }
-      return applied;
+      return { applied, skipped: skippedIds.length, skippedIds };
     });
+  }
+
+  /** Writes one document; false when it is not applied (the local copy is newer, or its product is missing). */
+  private async _mergeCase(
+    tx: DatabaseExecutor,
+    state: MergeState,
+    id: string,
+    doc: Readonly<Record<string, unknown>>,
+  ): Promise<boolean> {
+    const remoteStamp = textOrEmpty(doc.updated_at);
+    const local = state.local.get(id);
+    if (local !== undefined && localStampWins(local.updated_at, remoteStamp)) return false;
+
+    if (doc.status === 'deleted') {
+      if (local === undefined) return false;
+      await tx.execute(TOMBSTONE_SQL, [remoteStamp, remoteStamp, id]);
+      state.local.set(id, {
+        ...local,
+        status: 'deleted',
+        deleted_at: remoteStamp,
+        updated_at: remoteStamp,
+      });
+      return true;
+    }
+
+    const productId = state.productOf(textOrEmpty(doc.product_id), textOrEmpty(doc.barcode));
+    if (productId === null) return false;
+    const quantity = remoteQuantity(doc);
+    const stamp = remoteStamp === '' ? nowIso() : remoteStamp;
+    const row: SqlRow = {
+      id,
+      case_code: doc.case_code === undefined || doc.case_code === null ? id : textForm(doc.case_code),
+      short_code: state.claimShortCode(id, textOrEmpty(doc.short_code)),
+      product_id: productId,
+      quantity_milli: quantity,
+      location: textOrNull(doc.location),
+      category_id: local?.category_id ?? null,
+      spec_label:
+        doc.spec_label === undefined || doc.spec_label === null
+          ? (local?.spec_label ?? null)
+          : textForm(doc.spec_label),
+      status: 'in_stock',
+      parent_case_id: local?.parent_case_id ?? null,
+      received_at: local?.received_at ?? stamp,
+      expires_on: local?.expires_on ?? null,
+      notes: textOrNull(doc.notes),
+      revision: local?.revision ?? 0,
+      created_at: local?.created_at ?? stamp,
+      updated_at: stamp,
+      deleted_at: null,
+    };
+    // A plain insert for a case the phone does not have: the upsert's conflict check costs more.
+    await tx.execute(
+      local === undefined ? INSERT_CASE_SQL : UPSERT_CASE_SQL,
+      CASE_COLUMNS.map((column) => row[column] ?? null),
+    );
+    state.local.set(id, row);
+    const [photoUrl] = httpsUrls(doc.photo_urls);
+    if (photoUrl !== undefined) await tx.execute(REMOTE_PHOTO_SQL, [id, '', photoUrl, stamp]);
+    return true;
   }
 
   /** The location trimmed and upper-cased; none when blank; a format error when malformed. */

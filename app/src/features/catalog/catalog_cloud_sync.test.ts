@@ -129,6 +129,30 @@ describe('the chain of pages', () => {
     expect(await watermark()).toBe('v-11');
   });
 
+  it("a short code only the phone holds gives way: the computer's product lands and the watermark moves", async () => {
+    // Imported on the phone only, with the code the computer then gave its own next product.
+    await storeProducts(app.services, [
+      phoneProduct(1, { short_code: 'P0013' }),
+      phoneProduct(2, { short_code: 'P0014' }),
+    ]);
+    const theirs = {
+      id: 'pc-14',
+      barcode: '8410000000914',
+      name: '收银台新建',
+      short_code: 'P0014',
+      updated_at: '2026-03-01T09:00:00.000Z',
+    };
+    const next = { ...theirs, id: 'pc-15', barcode: '8410000000915', short_code: 'P0015' };
+    cloud.test.scriptReplies('GET /api/owner/catalog', page({ products: [theirs, next], synced_at: 'v-20' }));
+    await sync.pull();
+    expect((await app.services.products.findById('pc-14'))?.shortCode).toBe('P0014');
+    expect((await app.services.products.findById('pc-15'))?.shortCode).toBe('P0015');
+    // Above every code in use and on the page.
+    expect((await app.services.products.findById('p-0002'))?.shortCode).toBe('P0016');
+    expect((await app.services.products.findById('p-0001'))?.shortCode).toBe('P0013');
+    expect(await watermark()).toBe('v-20');
+  });
+
   it('sends the saved watermark as since and keeps the other screens’ entries', async () => {
     await app.services.settings.saveCloudDocsSince(
       new Map([

@@ -2,6 +2,7 @@ import type { AppServices } from '../../core/app_services';
 import { CloudChangeEvent } from '../../core/models/cloud_change_event';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { RealtimeGate } from '../../core/services/cloud/realtime_gate';
+import { ShortCodeService } from '../../core/services/catalog/short_code_service';
 
 /** The entry of the cloud cursor map that holds the catalog's watermark. */
 export const CATALOG_SINCE_KEY = 'catalog';
@@ -69,7 +70,9 @@ export class CatalogCloudSync {
         since,
       });
       let changed = 0;
-      if (page.items.length > 0) changed = await services.products.mergeCloudCatalog(page.items);
+      if (page.items.length > 0) {
+        changed = await services.products.mergeCloudCatalog(page.items, new ShortCodeService(services.db));
+      }
       if (page.removed.length > 0) changed += await services.products.markDeleted(page.removed);
 
       const after = page.after;
@@ -88,10 +91,7 @@ export class CatalogCloudSync {
 
       this.followOnPages = 0;
       if (!page.hasMore && present(page.syncedAt)) {
-        // Read again right before the write: the map also holds other screens' watermarks.
-        const cursors = await services.settings.readCloudDocsSince();
-        cursors.set(CATALOG_SINCE_KEY, page.syncedAt);
-        await services.settings.saveCloudDocsSince(cursors);
+        await services.settings.updateCloudDocsSince(CATALOG_SINCE_KEY, page.syncedAt);
       }
       if (changed > 0 && this.host.isShown()) await this.host.reloadList();
     } catch {

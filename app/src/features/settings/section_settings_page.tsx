@@ -251,9 +251,11 @@ export function SectionSettingsPage(props: { section: SettingsSection }): ReactN
       const fromComputer = await lanDocsService.fetch('shoes');
       const rows =
         fromComputer ?? (await new CloudOwnerService().fetchShoes()).map((style) => style.toJson());
-      const merged = await services.shoes.mergeCloudStyles(rows);
-      if (fromComputer !== null) await lanDocsService.markApplied('shoes', fromComputer);
-      if (route.isOpen()) showAppSnack(`已同步 ${merged} 款鞋。`);
+      const merged = await services.shoes.mergeCloudStylesReport(rows);
+      if (fromComputer !== null && merged.skipped === 0) {
+        await lanDocsService.markApplied('shoes', fromComputer);
+      }
+      if (route.isOpen()) showAppSnack(`已同步 ${merged.applied} 款鞋。`);
     } catch (error) {
       if (route.isOpen()) showAppSnack(friendlyErrorMessage(error), { error: true });
     } finally {

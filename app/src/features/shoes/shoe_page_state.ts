@@ -156,8 +156,9 @@ export class _ShoePageState {
       try {
         const docs = await this._lanDocs.fetch(COLLECTION);
         if (docs !== null) {
-          await this._services.shoes.mergeCloudStyles(docs);
-          await this._lanDocs.markApplied(COLLECTION, docs);
+          const report = await this._services.shoes.mergeCloudStylesReport(docs);
+          // A skipped style comes again with the next fetch: the watermark stays behind it.
+          if (report.skipped === 0) await this._lanDocs.markApplied(COLLECTION, docs);
         } else {
           await this._pullCloud();
         }
@@ -176,22 +177,26 @@ export class _ShoePageState {
     const cloud = this._newCloud();
     if ((await cloud.loadSession()) === null) return;
     const settings = new SettingsService();
-    const cursors = await settings.readCloudDocsSince();
+    const since = (await settings.readCloudDocsSince()).get(COLLECTION) ?? null;
     const shoes = this._services.shoes;
+    let skipped = 0;
     const summary = await pullCloudDocPages(
       async (page) => {
-        if (page.items.length > 0) await shoes.mergeCloudStyles(page.items);
+        if (page.items.length > 0) skipped += (await shoes.mergeCloudStylesReport(page.items)).skipped;
         for (const id of page.removed) {
           await shoes.mergeCloudStyles([{ id, status: 'deleted', updated_at: nowIso() }]);
         }
       },
       (query) => cloud.fetchShoesPage(query),
-      cursors.get(COLLECTION) ?? null,
+      since,
     );
-    if (summary.reason === CloudDocStopReason.done && summary.syncedAt !== null && summary.syncedAt !== '') {
-      const next = new Map(cursors);
-      next.set(COLLECTION, summary.syncedAt);
-      await settings.saveCloudDocsSince(next);
+    if (
+      summary.reason === CloudDocStopReason.done &&
+      summary.syncedAt !== null &&
+      summary.syncedAt !== '' &&
+      skipped === 0
+    ) {
+      await settings.updateCloudDocsSince(COLLECTION, summary.syncedAt);
     }
   }
 
@@ -261,8 +266,8 @@ export class _ShoePageState {
       const docs = await this._lanDocs.fetch(COLLECTION);
       if (docs === null || docs.length === 0 || this._disposed) return;
       const shoes = this._services.shoes;
-      await shoes.mergeCloudStyles(docs);
-      await this._lanDocs.markApplied(COLLECTION, docs);
+      const report = await shoes.mergeCloudStylesReport(docs);
+      if (report.skipped === 0) await this._lanDocs.markApplied(COLLECTION, docs);
       const index = new Map<string, ShoeStyleView>();
       for (const view of this._view.views) index.set(view.style.id, view);
       let changed = false;

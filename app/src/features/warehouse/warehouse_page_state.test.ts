@@ -7,6 +7,7 @@ import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { watchQueues, type WatchedQueues } from '../../core/services/cloud/cloud_write_queue.testing';
 import { LanDocsService } from '../../core/services/lan/lan_docs_service';
+import { DiagnosticsLog } from '../../core/utils/diagnostics_log';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
@@ -41,6 +42,7 @@ afterAll(async () => {
 beforeEach(async () => {
   CloudEndpoint.resetForTests({ defaultBase: cloud.url, fallbackBase: cloud.url });
   LanDocsService.resetForTests();
+  DiagnosticsLog.resetForTests();
   queues = watchQueues();
   platform = createNodePlatform();
   services = await AppServices.bootstrap(platform);
@@ -141,6 +143,45 @@ describe('the shop-computer road (paired, signed out)', () => {
     await state._syncCloudAndLoad();
     expect(shownIds()).toEqual(['late-1']);
     expect((await services.settings.readLanDocsSince()).get('warehouse_cases')).toBeTruthy();
+  });
+
+  it("a notice's delta with a case whose product the phone lacks keeps the watermark, shows the rest, and lands once the product is in", async () => {
+    const computer = await paired();
+    computer.test.writeDoc('warehouse_cases', 'known-1', caseData('known-1'));
+    computer.test.writeDoc(
+      'warehouse_cases',
+      'late-2',
+      caseData('late-2', { product_id: 'p-late', barcode: '8419998', name: 'Turrón', short_code: 'W0043' }),
+    );
+
+    await state._applyLanDelta();
+    expect(shownIds()).toEqual(['known-1']);
+    expect((await services.settings.readLanDocsSince()).get('warehouse_cases')).toBeUndefined();
+
+    await addProduct('p-late', '8419998', 'Turrón');
+    await state._applyLanDelta();
+    expect(shownIds().sort()).toEqual(['known-1', 'late-2']);
+    expect((await services.settings.readLanDocsSince()).get('warehouse_cases')).toBeTruthy();
+  });
+
+  it('a case the phone cannot store is skipped and logged, the others land, and it comes again', async () => {
+    const computer = await paired();
+    computer.test.writeDoc('warehouse_cases', 'good-1', caseData('good-1', { short_code: 'W0051' }));
+    computer.test.writeDoc(
+      'warehouse_cases',
+      'odd-1',
+      caseData('odd-1', { quantity_milli: 'viele', short_code: 'W0052' }),
+    );
+    computer.test.writeDoc('warehouse_cases', 'good-2', caseData('good-2', { short_code: 'W0053' }));
+
+    await state._syncCloudAndLoad();
+    expect(shownIds().sort()).toEqual(['good-1', 'good-2']);
+    expect((await services.settings.readLanDocsSince()).get('warehouse_cases')).toBeUndefined();
+    await state._applyLanDelta();
+    expect(shownIds().sort()).toEqual(['good-1', 'good-2']);
+    const lines = (await DiagnosticsLog.instance.read()).split('\n').filter((l) => l.includes('箱码 odd-1'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('quantity_milli');
   });
 
   it('an empty delta queues every live case again; local deletions are queued and purged', async () => {
@@ -282,6 +323,20 @@ describe('the cloud road (signed in, unpaired)', () => {
       reply: {
         status: 200,
         body: { cases: [], removed: [], synced_at: '5', has_more: true, after: null, after_ts: null },
+      },
+      cursor: undefined,
+      sent: true,
+    },
+    {
+      name: 'done, with a case the phone cannot store',
+      reply: {
+        status: 200,
+        body: {
+          cases: [caseData('odd-2', { quantity_milli: 'viele', short_code: 'W0061' })],
+          removed: [],
+          synced_at: '8',
+          has_more: false,
+        },
       },
       cursor: undefined,
       sent: true,

@@ -241,11 +241,11 @@ export class _WarehousePageState {
     const services = this._services();
     let rows = await this._lanDocs.fetch(CASES_COLLECTION);
     const lanRoad = rows !== null;
+    let cloudCursor: string | null = null;
     if (rows === null) {
       const cloud = this._newCloud();
       if ((await cloud.loadSession()) === null) return;
-      const cursors = await services.settings.readCloudDocsSince();
-      const since = cursors.get(CLOUD_CURSOR_KEY) ?? null;
+      const since = (await services.settings.readCloudDocsSince()).get(CLOUD_CURSOR_KEY) ?? null;
       const pulled: JsonMap[] = [];
       const summary = await pullCloudDocPages(
         async (page) => {
@@ -263,18 +263,22 @@ export class _WarehousePageState {
         summary.syncedAt !== null &&
         summary.syncedAt !== ''
       ) {
-        cursors.set(CLOUD_CURSOR_KEY, summary.syncedAt);
-        await services.settings.saveCloudDocsSince(cursors);
+        cloudCursor = summary.syncedAt;
       }
       rows = pulled;
     }
 
     this._syncing = true;
     try {
-      await services.warehouse.mergeCloudCases(rows);
+      const merged = await services.warehouse.mergeCloudCasesReport(rows);
+      // A case that could not be stored comes again with the next pull: the
+      // cloud cursor waits for it, as the computer's watermark does.
+      if (cloudCursor !== null && merged.skipped === 0) {
+        await services.settings.updateCloudDocsSince(CLOUD_CURSOR_KEY, cloudCursor);
+      }
       // A case whose product has not reached the phone yet (the catalog pull
       // may still be running) must come again: the watermark waits for it.
-      if (lanRoad && !(await this._anyProductMissing(rows))) {
+      if (lanRoad && merged.skipped === 0 && !(await this._anyProductMissing(rows))) {
         await this._lanDocs.markApplied(CASES_COLLECTION, rows);
       }
       const index = new Map<string, JsonMap>();
@@ -387,14 +391,16 @@ export class _WarehousePageState {
     try {
       const rows = await this._lanDocs.fetch(CASES_COLLECTION);
       if (rows === null || rows.length === 0 || !this._mounted) return;
-      await this._services().warehouse.mergeCloudCases(rows);
+      const merged = await this._services().warehouse.mergeCloudCasesReport(rows);
       const views = new Map<string, CaseUnitView>();
       for (const view of this._snapshot.cases) views.set(view.unit.id, view);
-      let complete = true;
+      let complete = merged.skipped === 0;
+      const unstored = new Set(merged.skippedIds);
       let changed = false;
       for (const row of rows) {
         const id = idText(row.id);
-        if (id === '') continue;
+        // A case that could not be stored keeps what the list shows of it.
+        if (id === '' || unstored.has(id)) continue;
         if (isDeletedRow(row)) {
           if (views.delete(id)) changed = true;
           continue;

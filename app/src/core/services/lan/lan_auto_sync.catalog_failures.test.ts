@@ -96,8 +96,10 @@ describe('catalog rows that fail to write', () => {
     const cursor = (await loadPairedLanConfig())?.catalogCursor;
     expect(cursor).toBeTruthy();
 
-    // A product only the phone knows holds the short code the cashier now gives to Y.
-    await products.upsert(phoneProduct('z-phone', '8410000005103', 'P0042'));
+    // The phone's store refuses Y (a full disk, a damaged page).
+    await db.execute(
+      "CREATE TRIGGER refuse_y BEFORE INSERT ON products WHEN NEW.id = 'y-pc' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     shop.test.addProduct({ id: 'y-pc', barcode: '8410000005102', name: '收银台新建 Y', short_code: 'P0042' });
     shop.test.addProduct({ id: 'b-pc', barcode: '8410000005104', name: '同批的 B' });
     const catalog = vi.spyOn(LanClient.prototype, 'catalog');
@@ -109,8 +111,8 @@ describe('catalog rows that fail to write', () => {
     expect((await products.findById('b-pc'))?.name).toBe('同批的 B');
     expect((await loadPairedLanConfig())?.catalogCursor).toBe(cursor);
 
-    // The owner gives the phone's product another code; the next pull asks from the old cursor with the old tag.
-    await db.execute("UPDATE products SET short_code = 'P0099' WHERE id = 'z-phone'");
+    // The store takes it again; the next pull asks from the old cursor with the old tag.
+    await db.execute('DROP TRIGGER refuse_y');
     await service.tick({ pullCatalog: true });
     expect(catalog.mock.calls[1]).toEqual([catalog.mock.calls[0]![0], cursor]);
     await expect(catalog.mock.results[1]!.value).resolves.not.toBeNull();

@@ -20,20 +20,6 @@ const WATCH_STREAM_END_RETRY_MS = 5 * SECOND;
 /** Process-wide: every screen load and document event asks, so the session file is read at most every 30 s. */
 let cloudBoundCache: { value: boolean; at: number } | null = null;
 
-/*
- * The watermarks are one JSON object under one key. Overlapping updates (the
- * shoe and warehouse screens finishing together) each read, compare and write
- * the whole object; run one after another, neither can undo the other's
- * newer entry.
- */
-let watermarkChain: Promise<void> = Promise.resolve();
-
-function serialised(step: () => Promise<void>): Promise<void> {
-  const result = watermarkChain.then(step);
-  watermarkChain = result.catch(() => undefined);
-  return result;
-}
-
 /** The stamp the clock learns from a document or event: its save stamp, else its update time. */
 function stampOf(doc: JsonMap): unknown {
   return doc._stamp ?? doc.updated_at;
@@ -134,12 +120,9 @@ export class LanDocsService {
       if (candidate !== '' && (best === '' || candidate > best)) best = candidate;
     }
     if (best === '') return Promise.resolve();
-    return serialised(async () => {
-      const watermarks = await settings.readLanDocsSince();
-      if (cmpStamp(best, watermarks.get(collection) ?? '') <= 0) return;
-      watermarks.set(collection, best);
-      await settings.saveLanDocsSince(watermarks);
-    });
+    return settings.updateLanDocsSince(collection, (current) =>
+      cmpStamp(best, current ?? '') <= 0 ? null : best,
+    );
   }
 }
 

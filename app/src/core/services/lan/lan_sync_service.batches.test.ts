@@ -63,9 +63,14 @@ describe('a catalog written in batches', () => {
     await products.upsert(phoneProduct('phone-only', '8410000999999', 'X-CLASH'));
     const rows = Array.from({ length: count }, (_, i) => pcRow(i));
     rows[5] = pcRow(5, { retail_price: '12,50' });
-    // Clashes with the phone-only product's short code, in the second batch.
+    // Clashes with the phone-only product's short code, in the second batch: the computer's row wins it.
     const clash = CATALOG_BATCH_ROWS + 50;
     rows[clash] = pcRow(clash, { short_code: 'X-CLASH' });
+    // The store refuses the next one.
+    const refused = clash + 1;
+    await db.execute(
+      `CREATE TRIGGER refuse_one BEFORE INSERT ON products WHEN NEW.id = 'pc-${refused}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
     rows[count - 1] = { id: 'no-name', barcode: '1' };
 
     const report = await sync.applyCatalog(rows);
@@ -74,13 +79,16 @@ describe('a catalog written in batches', () => {
     expect(report.failed).toBe(3);
     expect(report.errors).toEqual([
       '8410000100005: FormatException: 电脑的商品资料里「retail_price」应该是数字。',
-      `${8_410_000_100_000 + clash}: SqliteError: UNIQUE constraint failed: products.short_code`,
+      `${8_410_000_100_000 + refused}: SqliteError: refused`,
     ]);
     const stored = await ids();
     expect(stored).toHaveLength(count - 3 + 1);
     expect(stored).not.toContain('pc-5');
-    expect(stored).not.toContain(`pc-${clash}`);
+    expect(stored).not.toContain(`pc-${refused}`);
     expect(stored).toContain(`pc-${count - 2}`);
+    expect((await products.findById(`pc-${clash}`))?.shortCode).toBe('X-CLASH');
+    // Above every "P" code its batch named (P01000 to P01999).
+    expect((await products.findById('phone-only'))?.shortCode).toBe('P2000');
   });
 
   it('writes a later row over an earlier one of the same batch as if one by one, with its price change', async () => {
@@ -107,15 +115,31 @@ describe('a catalog written in batches', () => {
     });
   });
 
+  it('a product re-keyed by barcode keeps the short code it shares with its row; another holder gives it up', async () => {
+    await products.upsert(phoneProduct('phone-1', '8410000100001', 'P00001'));
+    await products.upsert(phoneProduct('phone-9', '8410000100999', 'P00002'));
+    const report = await sync.applyCatalog([pcRow(1), pcRow(2)]);
+    expect(report).toEqual({ applied: 2, failed: 0, errors: [] });
+    const codes = await db.query('SELECT id, short_code FROM products ORDER BY id');
+    expect(codes).toEqual([
+      { id: 'pc-1', short_code: 'P00001' },
+      { id: 'pc-2', short_code: 'P00002' },
+      { id: 'phone-9', short_code: 'P0003' },
+    ]);
+  });
+
   it('undoes the re-key of a row whose write then fails, so nothing of it is half done', async () => {
     await products.upsert(phoneProduct('phone-1', '8410000100001', 'S-1'));
+    // Holds the row's short code: giving it up is undone with the row too.
     await products.upsert(phoneProduct('phone-2', '8410000200002', 'P00001'));
+    await db.execute(
+      "CREATE TRIGGER refuse_pc_1 BEFORE INSERT ON products WHEN NEW.id = 'pc-1' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     const report = await sync.applyCatalog([pcRow(1)]);
     expect(report.applied).toBe(0);
-    expect(report.errors).toEqual([
-      '8410000100001: SqliteError: UNIQUE constraint failed: products.short_code',
-    ]);
+    expect(report.errors).toEqual(['8410000100001: SqliteError: refused']);
     expect(await ids()).toEqual(['phone-1', 'phone-2']);
+    expect((await products.findById('phone-2'))?.shortCode).toBe('P00001');
   });
 
   it('tries a failed row again after the rest, so a clash the rest of the catalog resolves is no failure', async () => {

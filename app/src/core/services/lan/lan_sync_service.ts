@@ -1,6 +1,7 @@
 import { Product } from '../../models/product';
-import type { ProductRepository } from '../../repositories/product_repository';
+import { nextCodeAbove, type ProductRepository } from '../../repositories/product_repository';
 import { nowIso } from '../../utils/app_utils';
+import { ShortCodeService } from '../catalog/short_code_service';
 import { FormatException, textForm } from '../../utils/errors';
 import type { SqlStatement } from '../../platform/sql_driver';
 import type { JsonMap } from './lan_client';
@@ -128,6 +129,30 @@ function catalogProduct(sent: ReadRow, local: Product | null, now: string): Prod
   });
 }
 
+/**
+ * Codes for phone products that give theirs up within one batch: above every
+ * code the phone holds and every "P" code of the batch, so no row of the
+ * batch clashes with them, each one once.
+ */
+class FreeShortCodes {
+  private _last: string | null = null;
+
+  constructor(
+    private readonly repo: ProductRepository,
+    private readonly rows: readonly ReadRow[],
+  ) {}
+
+  async next(): Promise<string> {
+    this._last = await nextCodeAbove(
+      this.repo.executor,
+      new ShortCodeService(this.repo.db),
+      this._last,
+      this.rows.map((r) => r.shortCode ?? ''),
+    );
+    return this._last;
+  }
+}
+
 /** What became of one row. */
 type RowOutcome =
   | { readonly kind: 'applied' }
@@ -234,6 +259,8 @@ export class LanSyncService {
     const byBarcode = await repo.findByBarcodesIncludingDeleted(
       sent.filter((r) => !byId.has(r.id)).map((r) => r.barcode),
     );
+    const byShortCode = await repo.findByShortCodes(sent.map((r) => r.shortCode ?? ''));
+    const freeCodes = new FreeShortCodes(repo, sent);
     const touchedIds = new Set<string>();
     const touchedBarcodes = new Set<string>();
     const outcomes: (RowOutcome | null)[] = [];
@@ -248,14 +275,30 @@ export class LanSyncService {
       if (outcomes.length > 0 && (touchedIds.has(entry.id) || touchedBarcodes.has(code))) break;
       let local = byId.get(entry.id) ?? null;
       const statements: SqlStatement[] = [];
+      let rekeyedFrom: string | null = null;
       if (local === null) {
         // The phone made this product before the computer knew it: it takes the computer's id.
         const other = code === '' ? undefined : byBarcode.get(code);
         if (other !== undefined && other.id !== entry.id) {
           statements.push(...repo.rekeyStatements(entry.id, other.id));
           touchedIds.add(other.id);
+          rekeyedFrom = other.id;
           local = Product.fromDbMap({ ...other.toDbMap(), id: entry.id });
         }
+      }
+      // The computer's catalog wins its short codes: another phone product
+      // holding this one (made or imported here, unknown to the computer)
+      // takes the next free code, so this row lands in the same sync. Should
+      // the holder be one of the computer's own, its row brings its code.
+      const holder = byShortCode.get(entry.shortCode ?? '');
+      if (holder !== undefined && holder.id !== entry.id && holder.id !== rekeyedFrom) {
+        if (outcomes.length > 0 && touchedIds.has(holder.id)) break;
+        statements.push({
+          sql: 'UPDATE products SET short_code = ? WHERE id = ?',
+          params: [await freeCodes.next(), holder.id],
+        });
+        touchedIds.add(holder.id);
+        touchedBarcodes.add(holder.barcode.trim());
       }
       touchedIds.add(entry.id);
       touchedBarcodes.add(code);

@@ -391,6 +391,43 @@ describe('JSON keys, read whole', () => {
   });
 });
 
+describe('one entry of a shared cursor map', () => {
+  it('keeps every other entry when writers of several instances overlap', async () => {
+    await store.write('varnu.cloud.docs.since', '{"memo_old":"m0"}');
+    // Each writer holds its own instance, as the tabs and the shared-document service do.
+    const writer = () => new SettingsService(new SlowStore(store));
+    await Promise.all([
+      writer().updateCloudDocsSince('catalog', 'c1'),
+      writer().updateCloudDocsSince('warehouse', 'w1'),
+      writer().updateCloudDocsSince('shoes', 's1'),
+      writer().updateLanDocsSince('shoes', () => 'L1'),
+      writer().updateLanDocsSince('warehouse_cases', () => 'L2'),
+    ]);
+    expect(Object.fromEntries(await settings.readCloudDocsSince())).toEqual({
+      memo_old: 'm0',
+      catalog: 'c1',
+      warehouse: 'w1',
+      shoes: 's1',
+    });
+    expect(Object.fromEntries(await settings.readLanDocsSince())).toEqual({
+      shoes: 'L1',
+      warehouse_cases: 'L2',
+    });
+  });
+
+  it('decides from the stored value: null leaves the entry, and an unreadable map gives way to one entry', async () => {
+    await settings.updateLanDocsSince('shoes', () => 'b');
+    await settings.updateLanDocsSince('shoes', (current) =>
+      current !== undefined && current >= 'a' ? null : 'a',
+    );
+    expect((await settings.readLanDocsSince()).get('shoes')).toBe('b');
+
+    await store.write('varnu.cloud.docs.since', '{broken');
+    await settings.updateCloudDocsSince('shoes', 's2');
+    expect(Object.fromEntries(await settings.readCloudDocsSince())).toEqual({ shoes: 's2' });
+  });
+});
+
 describe('pull cursors', () => {
   it('gives the memo cursor as stored, none when blank, and deletes it on an empty text', async () => {
     await store.write('varnu.cloud.memos.since', ' c1 ');

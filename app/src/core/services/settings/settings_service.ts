@@ -511,16 +511,53 @@ export class SettingsService {
     return readTextMap(await this._read(KEY.cloudDocsSince));
   }
 
-  async saveCloudDocsSince(cursors: ReadonlyMap<string, string>): Promise<void> {
-    await this._write(KEY.cloudDocsSince, mapToJson(cursors));
+  /** Replaces the whole map; a pull stores its own entry with `updateCloudDocsSince`. */
+  saveCloudDocsSince(cursors: ReadonlyMap<string, string>): Promise<void> {
+    return serialised(KEY.cloudDocsSince, () => this._write(KEY.cloudDocsSince, mapToJson(cursors)));
+  }
+
+  /** Stores one pull's cursor and keeps every other entry, whoever writes them meanwhile. */
+  updateCloudDocsSince(entry: string, cursor: string): Promise<void> {
+    return this._updateTextMapEntry(KEY.cloudDocsSince, entry, () => cursor);
   }
 
   async readLanDocsSince(): Promise<Map<string, string>> {
     return readTextMap(await this._read(KEY.lanDocsSince));
   }
 
-  async saveLanDocsSince(watermarks: ReadonlyMap<string, string>): Promise<void> {
-    await this._write(KEY.lanDocsSince, mapToJson(watermarks));
+  /** Replaces the whole map; a collection moves its own entry with `updateLanDocsSince`. */
+  saveLanDocsSince(watermarks: ReadonlyMap<string, string>): Promise<void> {
+    return serialised(KEY.lanDocsSince, () => this._write(KEY.lanDocsSince, mapToJson(watermarks)));
+  }
+
+  /**
+   * Sets one collection's watermark to what `next` makes of the stored one
+   * (null leaves it), keeping every other entry.
+   */
+  updateLanDocsSince(entry: string, next: (current: string | undefined) => string | null): Promise<void> {
+    return this._updateTextMapEntry(KEY.lanDocsSince, entry, next);
+  }
+
+  /*
+   * The one read-modify-write of a map of texts shared by several writers
+   * (the catalog, warehouse and shoe pulls run together at start-up): it runs
+   * in the key's queue and reads the map right before writing it, so each
+   * writer changes only its own entry. An unreadable map reads as empty, as
+   * its readers see it: these are pull cursors, and losing them costs only a
+   * pull from the start, while refusing would stop them from moving for good.
+   */
+  private _updateTextMapEntry(
+    key: string,
+    entry: string,
+    next: (current: string | undefined) => string | null,
+  ): Promise<void> {
+    return serialised(key, async () => {
+      const map = readTextMap(await this._read(key));
+      const value = next(map.get(entry));
+      if (value === null || value === map.get(entry)) return;
+      map.set(entry, value);
+      await this._write(key, mapToJson(map));
+    });
   }
 
   /**
