@@ -135,6 +135,8 @@ const SIGN_IN_MAX_FAILURES = 10;
 const SIGN_IN_WINDOW_MS = 15 * 60_000;
 /** Accounts whose failures are remembered at once; the oldest are forgotten beyond it. */
 const SIGN_IN_TRACKED = 10_000;
+/** How many times the bound may hold while failures are still in the window. */
+const SIGN_IN_CEILING_FACTOR = 50;
 
 interface SignInEntry {
   failures: number[];
@@ -163,14 +165,14 @@ export class SignInAttempts {
     const entry = this.paused.get(key) ?? this.entries.get(key);
     if (!entry) return 0;
     const wait = this.waitOf(entry, now);
-    if (wait === 0 && this.paused.delete(key)) this.remember(key, entry);
+    if (wait === 0 && this.paused.delete(key)) this.remember(key, entry, now);
     return wait;
   }
 
   start(key: string, now: number): void {
     this.sweepPaused(now);
     const entry = this.paused.get(key) ?? this.entries.get(key) ?? { failures: [], running: 0 };
-    if (!this.paused.has(key)) this.remember(key, entry);
+    if (!this.paused.has(key)) this.remember(key, entry, now);
     entry.running++;
   }
 
@@ -200,14 +202,23 @@ export class SignInAttempts {
     return oldest === undefined ? 1000 : oldest + SIGN_IN_WINDOW_MS - now;
   }
 
-  /** Marks the address as the latest tried, forgetting the least recently tried beyond the bound. */
-  private remember(key: string, entry: SignInEntry): void {
+  /**
+   * Marks the address as the latest tried. Beyond the bound the least recently
+   * tried are forgotten, but only once their failures have left the window:
+   * forgetting a failure still in it would let anyone lift the limit of an
+   * address by failing under enough made-up ones. The entries run from the
+   * least recently tried on, so the first with a failure in the window ends
+   * the sweep. A far larger ceiling still holds the memory.
+   */
+  private remember(key: string, entry: SignInEntry, now: number): void {
     this.entries.delete(key);
     this.entries.set(key, entry);
-    // An address whose check is still running is not forgotten: its failure would go uncounted.
     let skipped = 0;
     for (const [oldKey, oldEntry] of this.entries) {
       if (this.entries.size - skipped <= this.tracked) break;
+      const recent = oldEntry.failures.some((at) => at > now - SIGN_IN_WINDOW_MS);
+      if (recent && this.entries.size <= this.tracked * SIGN_IN_CEILING_FACTOR) break;
+      // An address whose check is still running is not forgotten: its failure would go uncounted.
       if (oldEntry.running > 0) skipped++;
       else this.entries.delete(oldKey);
     }
@@ -218,7 +229,7 @@ export class SignInAttempts {
     for (const [key, entry] of this.paused) {
       if (entry.running > 0 || this.waitOf(entry, now) > 0) return;
       this.paused.delete(key);
-      if (entry.failures.length > 0) this.remember(key, entry);
+      if (entry.failures.length > 0) this.remember(key, entry, now);
     }
   }
 }

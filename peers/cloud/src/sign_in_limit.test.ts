@@ -82,8 +82,8 @@ describe('the addresses the sign-in limit remembers', () => {
     expect(attempts.waitMs('owner@varnu.local', now)).toBe(15 * MINUTE);
     for (let i = 0; i < 10_050; i++) fail(attempts, `made-up-${i}@example.invalid`, (now += 5));
     expect(attempts.waitMs('owner@varnu.local', now)).toBeGreaterThan(14 * MINUTE);
-    // The bound still holds for the others: the paused address is kept beside it.
-    expect(attempts.size).toBe(10_001);
+    // Their failures are still in the window, so none of them is forgotten either.
+    expect(attempts.size).toBe(10_051);
     now = Date.parse('2026-05-01T09:15:00Z');
     expect(attempts.waitMs('owner@varnu.local', now)).toBe(0);
   });

@@ -146,6 +146,10 @@ function cellOf(cell, date1904) {
         const ms = serialToMs(v, date1904);
         if (ms !== null) return { date: new Date(ms).toISOString() };
       }
+      // A percent-formatted number is what the sheet shows: 0.05 under "0%" is "5%".
+      if (typeof cell.z === 'string' && /%/.test(cell.z.replace(/"[^"]*"|\\./g, ''))) {
+        return `${Number((v * 100).toPrecision(12))}%`;
+      }
       return v;
     }
     case 'b':
