@@ -8,7 +8,7 @@ import { appBuildDirs, demoBuildEnv, viteConfig } from './lib/app_builds.mjs';
 import { ensureNodeModules, repoRoot } from './lib/setup.mjs';
 
 if (!ensureNodeModules()) {
-  console.error('npm packages could not be installed; see the output above.');
+  console.error('npm 依赖没装上，原因见上面的输出。');
   process.exit(1);
 }
 
@@ -33,11 +33,12 @@ const GEMINI_PORT = Number(process.env.GEMINI_PORT ?? 17910);
 process.env.VITE_GEMINI_ALLOW_LOOPBACK = '1';
 process.env.VITE_GEMINI_API_BASE = `http://127.0.0.1:${GEMINI_PORT}`;
 
-console.log('» building the app');
+console.log('» 正在构建老板端');
 try {
-  await build({ configFile, logLevel: 'warn', build: demoBuild });
+  // Only errors: the build tool's own notes (chunk sizes) are in English and not the owner's concern.
+  await build({ configFile, logLevel: 'error', build: demoBuild });
 } catch (error) {
-  console.error(`the build failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`构建失败：${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
 
@@ -72,7 +73,7 @@ async function startPeers() {
   lines.push(`配对码 ${pos.pairingCode()}`);
   lines.push(`云端服务 ${cloud.url}`);
   if (cloud.owner) {
-    lines.push(`owner ${cloud.owner.email} ${cloud.owner.password}`);
+    lines.push(`云端老板账号 ${cloud.owner.email}  密码 ${cloud.owner.password}`);
   } else {
     lines.push('云端老板账号的密码只在第一次启动时显示；删掉 .local/cloud 再启动会重新生成。');
   }
@@ -95,17 +96,15 @@ const demoNotes = [
   `  用法：老板端“电脑联动”页，电脑地址 127.0.0.1、端口 ${POS_PORT}，再输入 6 位配对码。`,
   '云端关联码（收银电脑向云端要的 6 位码，过期后会换新并重新打印“[pos] 云端关联码 NNNNNN”）：',
   '  用法：在老板端“电脑联动 → 扫码关联 POS 电脑”页的“电脑代码”里输入它，这台收银电脑就关联到老板的云端门店。',
-  '  那一页要老板端已用上面的 owner 账号登录云端：在老板端“设置 → 账号登录”里输入这个邮箱和密码。',
+  '  那一页要老板端已用上面的云端老板账号登录：在老板端“设置 → 账号登录”里输入这个邮箱和密码。',
 ];
 
 let peers;
 try {
   peers = await startPeers();
 } catch (error) {
-  console.error(
-    `the demo services could not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
-  console.error('Are the ports taken? Choose others with POS_PORT and CLOUD_PORT.');
+  console.error(`演示服务没能启动：${error instanceof Error ? error.message : String(error)}`);
+  console.error('端口是不是被占用了？可以用 POS_PORT 和 CLOUD_PORT 换别的端口。');
   process.exit(1);
 }
 // The fake of the Generative Language API; its key is kept in .local/gemini
@@ -120,10 +119,8 @@ try {
     keyFile: join(repoRoot, '.local', 'gemini', 'demo_key.txt'),
   });
 } catch (error) {
-  console.error(
-    `the Gemini demo service could not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
-  console.error('Is the port taken? Choose another with GEMINI_PORT.');
+  console.error(`Gemini 演示服务没能启动：${error instanceof Error ? error.message : String(error)}`);
+  console.error('端口是不是被占用了？可以用 GEMINI_PORT 换别的端口。');
   await peers.close();
   process.exit(1);
 }
@@ -131,8 +128,8 @@ let server;
 try {
   server = await preview({ configFile, logLevel: 'warn', build: demoBuild });
 } catch (error) {
-  console.error(`the app could not be served: ${error instanceof Error ? error.message : String(error)}`);
-  console.error('Is the port taken? Choose another with APP_PORT, e.g. APP_PORT=5180 npm start');
+  console.error(`老板端网页没能启动：${error instanceof Error ? error.message : String(error)}`);
+  console.error('端口是不是被占用了？可以用 APP_PORT 换别的端口，例如 APP_PORT=5180 npm start');
   await peers.close();
   await gemini.close();
   process.exit(1);
@@ -140,8 +137,8 @@ try {
 
 const address =
   server.resolvedUrls?.local[0] ?? `http://${server.config.preview.host}:${server.config.preview.port}/`;
-console.log(`\nVarnu 老板端 is served at ${address}`);
-console.log(`Open ${address} in a browser. Ctrl+C stops it.`);
+console.log(`\nVarnu 老板端已在 ${address} 上运行`);
+console.log(`用浏览器打开 ${address}；按 Ctrl+C 停止。`);
 for (const line of peers.lines()) console.log(line);
 for (const line of demoNotes) console.log(line);
 console.log(`Gemini 演示密钥 ${gemini.key}`);

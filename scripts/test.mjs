@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // npm test: installs what is missing, then every check in turn, and ends with
-// one line "N passed, N failed" over all of them.
+// one line "N passed, N failed, N skipped" over all of them.
 //
 // Counting: Vitest and Playwright count their tests (read from their JSON
 // reports); each single-command check (type-check, ESLint, Prettier, the
@@ -38,7 +38,9 @@ function step(name, body) {
   const at = Date.now();
   const counts = body();
   results.push({ name, ...counts, seconds: seconds(at) });
-  console.log(`   ${name}: ${counts.passed} passed, ${counts.failed} failed (${seconds(at)} s)`);
+  console.log(
+    `   ${name}: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped ?? 0} skipped (${seconds(at)} s)`,
+  );
   return counts;
 }
 
@@ -46,7 +48,7 @@ function finish() {
   console.log('\n── summary ' + '─'.repeat(53));
   for (const r of results) {
     console.log(
-      `   ${r.name.padEnd(14)} ${String(r.passed).padStart(5)} passed ${String(r.failed).padStart(4)} failed  ${r.seconds.padStart(6)} s`,
+      `   ${r.name.padEnd(14)} ${String(r.passed).padStart(5)} passed ${String(r.failed).padStart(4)} failed ${String(r.skipped ?? 0).padStart(3)} skipped  ${r.seconds.padStart(6)} s`,
     );
   }
   console.log(`   total time ${seconds(started)} s`);

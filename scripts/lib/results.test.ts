@@ -7,12 +7,21 @@ import { staleReason } from './setup.mjs';
 
 describe('counting the runners', () => {
   it.each([
-    ['a passing check', () => checkCounts(0), { passed: 1, failed: 0 }],
-    ['a failing check', () => checkCounts(2), { passed: 0, failed: 1 }],
+    ['a passing check', () => checkCounts(0), { passed: 1, failed: 0, skipped: 0 }],
+    ['a failing check', () => checkCounts(2), { passed: 0, failed: 1, skipped: 0 }],
     [
       'vitest: passed and failed tests',
       () => vitestCounts({ numPassedTests: 40, numFailedTests: 2, testResults: [] }, 1),
-      { passed: 40, failed: 2 },
+      { passed: 40, failed: 2, skipped: 0 },
+    ],
+    [
+      'vitest: skipped and to-do tests are neither passed nor failed',
+      () =>
+        vitestCounts(
+          { numPassedTests: 40, numFailedTests: 0, numPendingTests: 3, numTodoTests: 1, testResults: [] },
+          0,
+        ),
+      { passed: 40, failed: 0, skipped: 4 },
     ],
     [
       'vitest: a file that did not load counts as one failure',
@@ -28,7 +37,7 @@ describe('counting the runners', () => {
           },
           1,
         ),
-      { passed: 5, failed: 1 },
+      { passed: 5, failed: 1, skipped: 0 },
     ],
     [
       'vitest: failed tests of a file are not counted twice',
@@ -43,30 +52,30 @@ describe('counting the runners', () => {
           },
           1,
         ),
-      { passed: 1, failed: 1 },
+      { passed: 1, failed: 1, skipped: 0 },
     ],
     [
       'vitest: a failing exit with a clean report (an unhandled error) is one failure',
       () => vitestCounts({ numPassedTests: 9, numFailedTests: 0, testResults: [] }, 1),
-      { passed: 9, failed: 1 },
+      { passed: 9, failed: 1, skipped: 0 },
     ],
-    ['vitest: no report', () => vitestCounts(null, 1), { passed: 0, failed: 1 }],
+    ['vitest: no report', () => vitestCounts(null, 1), { passed: 0, failed: 1, skipped: 0 }],
     [
       'playwright: expected and flaky pass, unexpected fail',
       () => playwrightCounts({ stats: { expected: 30, flaky: 1, unexpected: 2, skipped: 3 }, errors: [] }, 1),
-      { passed: 31, failed: 2 },
+      { passed: 31, failed: 2, skipped: 3 },
     ],
     [
       'playwright: an error outside the tests (a web server) counts',
       () =>
         playwrightCounts({ stats: { expected: 0, unexpected: 0 }, errors: [{ message: 'timed out' }] }, 1),
-      { passed: 0, failed: 1 },
+      { passed: 0, failed: 1, skipped: 0 },
     ],
-    ['playwright: no report', () => playwrightCounts(null, 1), { passed: 0, failed: 1 }],
+    ['playwright: no report', () => playwrightCounts(null, 1), { passed: 0, failed: 1, skipped: 0 }],
     [
       'playwright: a failing exit with a clean report is one failure',
       () => playwrightCounts({ stats: { expected: 4, unexpected: 0 } }, 1),
-      { passed: 4, failed: 1 },
+      { passed: 4, failed: 1, skipped: 0 },
     ],
   ])('%s', (_name, count, expected) => {
     expect(count()).toEqual(expected);
@@ -77,9 +86,9 @@ describe('counting the runners', () => {
       summaryLine([
         { passed: 1, failed: 0 },
         { passed: 120, failed: 2 },
-        { passed: 41, failed: 0 },
+        { passed: 41, failed: 0, skipped: 1 },
       ]),
-    ).toBe('162 passed, 2 failed');
+    ).toBe('162 passed, 2 failed, 1 skipped');
   });
 });
 
