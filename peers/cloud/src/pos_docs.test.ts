@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type StartedCloud } from './index';
 import { Api, linkShopComputer, makeTempDir, type Loose } from './testing';
 import { requestLinkCode } from './pos_side.testing';
+import { openDb } from './db';
+import { CHANGES_SQL } from './pos_docs';
 
 let temp: { dir: string; remove(): void };
 let cloud: StartedCloud;
@@ -141,6 +143,35 @@ describe("a linked shop computer's shared documents", () => {
     const next = await allChanges(computer, first.since);
     expect(next.changes.map((c: Loose) => [c.id, c.data.name])).toEqual([['s2', 'Otra']]);
     expect((await allChanges(computer, next.since)).changes).toEqual([]);
+  });
+
+  it('hands over the changes of both collections in stream order, read from the index without a sort', async () => {
+    const { computer, owner: storeOwner } = await linkedComputer();
+    const box = (id: string, name = 'Galletas') => ({ id, name, quantity_milli: 1000 });
+    await storeOwner.post('/api/owner/warehouse/cases', box('c1'));
+    await storeOwner.post('/api/owner/shoes', style('s1', 1));
+    await storeOwner.post('/api/owner/warehouse/cases', box('c2'));
+    await storeOwner.post('/api/owner/shoes', style('s2', 2));
+    await storeOwner.post('/api/owner/shoes', style('s3', 3));
+    await storeOwner.post('/api/owner/warehouse/cases', box('c3'));
+    await storeOwner.post('/api/owner/warehouse/cases', box('c1', 'Galletas María'));
+    const { changes } = await allChanges(computer);
+    expect(changes.map((c: Loose) => c.id)).toEqual(['s1', 'c2', 's2', 's3', 'c3', 'c1']);
+
+    // A first full sync of a large store reads each page straight from the index, however many documents it holds.
+    const dir = makeTempDir();
+    const db = openDb(dir.dir);
+    try {
+      const plan = db
+        .prepare(`EXPLAIN QUERY PLAN ${CHANGES_SQL}`)
+        .all({ store: 'st', since: 0, limit: 201 }) as { detail: string }[];
+      const details = plan.map((row) => row.detail);
+      expect(details.filter((d) => d.includes('USING INDEX ix_docs_seq'))).toHaveLength(2);
+      expect(details.filter((d) => /TEMP B-TREE|SCAN d\b/.test(d))).toEqual([]);
+    } finally {
+      db.close();
+      dir.remove();
+    }
   });
 
   it('refuses a document the cloud would refuse from a phone in its own result, and takes the rest', async () => {

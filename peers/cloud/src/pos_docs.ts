@@ -24,6 +24,12 @@ import { isObject, parseVersion, sha256Hex, stampMs, trimmedText, versionText } 
 export const MAX_POS_DOC_WRITES = 50;
 /** Changes one exchange hands over at most, so one exchange never holds the service up for long. */
 const MAX_CHANGES = 200;
+/**
+ * Bytes of stored documents one exchange hands over at most (one document
+ * always goes, so the computer always gets further): the stored texts are
+ * not bounded, and one reply is built and read whole by both sides.
+ */
+const MAX_CHANGE_BYTES = 2 * 1024 * 1024;
 
 /** The computer's names of the two collections, and this service's own. */
 const COLLECTIONS: Record<string, PlainCollection> = {
@@ -155,20 +161,50 @@ function applyWrite(core: CloudCore, storeId: string, write: unknown, index: num
   return kept ? { ...result, doc: kept } : result;
 }
 
+/*
+ * One index scan per collection, merged in stream order: the index serves the
+ * order of each, so a page reads only the rows it hands over, however many
+ * the store holds (one query over both collections sorts all of them first).
+ * It is ordered by the third column, d.seq, the stream position.
+ */
+export const CHANGES_SQL = `${ROW_SQL} WHERE d.store_id = @store AND d.coll = 'shoes' AND d.seq > @since
+  UNION ALL ${ROW_SQL} WHERE d.store_id = @store AND d.coll = 'cases' AND d.seq > @since
+  ORDER BY 3 LIMIT @limit`;
+const ANY_AFTER_SQL = `SELECT 1 FROM docs WHERE store_id = ? AND coll IN ('shoes', 'cases') AND seq > ? LIMIT 1`;
+
 /**
  * The changes of the store's two collections after a stream position, in
- * stream order. "synced_at" is where the next exchange starts: the last row
- * given when more follow, else the current position.
+ * stream order, as many as fit one page by count and by bytes. "synced_at" is
+ * where the next exchange starts: the last row given when more follow, else
+ * the current position.
  */
 function changesAfter(core: CloudCore, storeId: string, since: number) {
   const size = Math.min(core.options.pageSize, MAX_CHANGES);
-  const rows = core.db
-    .prepare(
-      `${ROW_SQL} WHERE d.store_id = ? AND d.coll IN ('shoes', 'cases') AND d.seq > ? ORDER BY d.seq LIMIT ?`,
-    )
-    .all(storeId, since, size + 1) as Row[];
-  const hasMore = rows.length > size;
-  const page = hasMore ? rows.slice(0, size) : rows;
+  const page: Row[] = [];
+  let bytes = 0;
+  let hasMore = false;
+  let full = false;
+  // Read row by row, so rows past a full page are never loaded.
+  const rows = core.stmt(CHANGES_SQL).iterate({ store: storeId, since, limit: size + 1 });
+  for (const row of rows as IterableIterator<Row>) {
+    if (page.length === size) {
+      hasMore = true;
+      break;
+    }
+    const rowBytes = Buffer.byteLength(row.data ?? '') + Buffer.byteLength(row.payload ?? '');
+    if (page.length > 0 && bytes + rowBytes > MAX_CHANGE_BYTES) {
+      hasMore = true;
+      break;
+    }
+    page.push(row);
+    bytes += rowBytes;
+    if (bytes >= MAX_CHANGE_BYTES) {
+      full = true;
+      break;
+    }
+  }
+  // A page full by bytes with its last row: whether more follow, without loading them.
+  if (full) hasMore = core.stmt(ANY_AFTER_SQL).get(storeId, page.at(-1)!.seq) !== undefined;
   const syncedAt = hasMore ? page.at(-1)!.seq : core.currentSeq();
   return { changes: page.map(posDocOf), synced_at: versionText(syncedAt), has_more: hasMore };
 }

@@ -300,6 +300,89 @@ describe('a linked computer and the cloud store', () => {
     expect(lines.filter((l) => l.startsWith('云端没有收下 1 份鞋款或箱子资料：s-deep'))).toHaveLength(1);
   });
 
+  it('sets aside, and logs once, a version from the store that the computer would not take from a phone', async () => {
+    const shop = await linkedShop();
+    await phoneSave(shop, 'shoes', style('s-name', 1));
+    await waitUntil(() => shop.test.cloudDocsWaiting() === 0);
+    const longId = `s-${'l'.repeat(300)}`;
+    const ownerSaves = async (path: string, doc: Record<string, unknown>) => {
+      const reply = await owner.post(path, doc);
+      expect(reply.status, reply.text).toBe(200);
+    };
+    // What the store keeps (texts it does not bound, rows other clients wrote) but the
+    // computer refuses from a phone: every phone reads the computer's whole list at once.
+    const bad: [string, () => unknown, RegExp][] = [
+      [
+        's-notes',
+        () => ownerSaves('/api/owner/shoes', style('s-notes', 2, { notes: '长'.repeat(1001) })),
+        /「notes」最长 1000 个字/,
+      ],
+      [
+        's-name',
+        () => ownerSaves('/api/owner/shoes', style('s-name', 3, { name: 'N'.repeat(201) })),
+        /「name」最长 200 个字/,
+      ],
+      [
+        'c-code',
+        () => ownerSaves('/api/owner/warehouse/cases', box('c-code', 4, { barcode: '8'.repeat(65) })),
+        /「barcode」最长 64 个字/,
+      ],
+      [
+        's-shape',
+        () =>
+          cloud.test.putRawDoc({
+            collection: 'shoes',
+            id: 's-shape',
+            row: style('s-shape', 4, { stocks: 'x' }),
+          }),
+        /“stocks”必须是列表/,
+      ],
+      [
+        longId.slice(0, 200),
+        () => cloud.test.putRawDoc({ collection: 'shoes', id: longId, row: style('s-id', 4) }),
+        /资料编号（id）最长 200 个字/,
+      ],
+      [
+        's-device',
+        () =>
+          cloud.test.putRawDoc({
+            collection: 'shoes',
+            id: 's-device',
+            row: style('s-device', 4),
+            client: 'd'.repeat(201),
+          }),
+        /设备（device）最长 200 个字/,
+      ],
+      [
+        'c-big',
+        () =>
+          cloud.test.putRawDoc({
+            collection: 'cases',
+            id: 'c-big',
+            row: box('c-big', 4, { extra: 'x'.repeat(8 * 1024 * 1024) }),
+          }),
+        /内容太大/,
+      ],
+    ];
+    for (const [, put] of bad) await put();
+    await ownerSaves('/api/owner/shoes', style('s-ok', 5));
+    await waitUntil(() => shop.test.doc('shoes', 's-ok') !== null, 10_000);
+    for (const id of ['s-notes', 's-shape', longId, 's-device'])
+      expect(shop.test.doc('shoes', id)).toBeNull();
+    for (const id of ['c-code', 'c-big']) expect(shop.test.doc('warehouse_cases', id)).toBeNull();
+    // The computer keeps its own version rather than one it cannot take.
+    expect(shop.test.doc('shoes', 's-name')?.data.name).toBe('Bota s-name');
+    const setAside = () => lines.filter((l) => l.startsWith('电脑没有收下云端的'));
+    expect(setAside()).toEqual(
+      bad.map(([id, , why]) => expect.stringMatching(new RegExp(`：${id}：.*${why.source}`))),
+    );
+
+    // The next changes come in, and nothing set aside is read or logged again.
+    await ownerSaves('/api/owner/warehouse/cases', box('c-ok', 6));
+    await waitUntil(() => shop.test.doc('warehouse_cases', 'c-ok') !== null, 10_000);
+    expect(setAside()).toHaveLength(bad.length);
+  });
+
   it('starts over with a store it is linked to anew', async () => {
     const shop = await linkedShop();
     await phoneSave(shop, 'shoes', style('s1', 1));

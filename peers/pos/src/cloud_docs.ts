@@ -1,9 +1,18 @@
 import { createHash } from 'node:crypto';
 import type { CloudLink } from './cloud_link.js';
-import { isCollection, type Collection, type Docs, type Envelope } from './docs.js';
+import {
+  DOC_KEY_LIMIT,
+  isCollection,
+  readDocSave,
+  type Collection,
+  type Docs,
+  type DocSave,
+  type Envelope,
+} from './docs.js';
+import { Refusal } from './errors.js';
 import { CloudLinkError, call, type CloudLinkOptions as ClientOptions } from './pos_link_client.js';
 import type { PosStore } from './store.js';
-import { isObject, type JsonObject } from './values.js';
+import { BODY_LIMIT, isObject, type JsonObject } from './values.js';
 
 export interface CloudDocsOptions {
   /** How often a linked computer asks the cloud for the other devices' changes. 5 s by default. */
@@ -276,6 +285,11 @@ export class CloudDocs {
     const changes = Array.isArray(reply.changes) ? reply.changes : [];
     let refused = 0;
     let firstRefusal = '';
+    const setAside: string[] = [];
+    const takeIn = (doc: CloudDoc, answer: boolean) => {
+      const problem = this.takeIn(doc, answer);
+      if (problem !== null) setAside.push(`${doc.id.slice(0, DOC_KEY_LIMIT)}：${problem}`);
+    };
     this.fromCloud = true;
     try {
       this.store.transact(() => {
@@ -285,7 +299,7 @@ export class CloudDocs {
           if (!isObject(result) || result.collection !== row.collection || result.id !== row.id) return;
           if (result.applied !== true) {
             const kept = cloudDocOf(result.doc);
-            if (kept) this.takeIn(kept, true);
+            if (kept) takeIn(kept, true);
             else if (typeof result.message === 'string') {
               refused += 1;
               firstRefusal ||= `${row.id}：${result.message}`;
@@ -295,7 +309,7 @@ export class CloudDocs {
         });
         for (const change of changes) {
           const doc = cloudDocOf(change);
-          if (doc) this.takeIn(doc, false);
+          if (doc) takeIn(doc, false);
         }
         if (typeof reply.synced_at === 'string') this.store.setMeta(META.since, reply.synced_at);
       });
@@ -303,6 +317,8 @@ export class CloudDocs {
       this.fromCloud = false;
     }
     if (refused > 0) this.log(`云端没有收下 ${refused} 份鞋款或箱子资料：${firstRefusal}`);
+    // Set aside for good: the position has moved past them, so they are not read again.
+    for (const line of setAside) this.log(`电脑没有收下云端的这份鞋款或箱子资料：${line}`);
     return full || reply.has_more === true;
   }
 
@@ -311,25 +327,40 @@ export class CloudDocs {
    * Of two versions with the same stamp the cloud's stands (it kept it over
    * ours, or ours is still on its way and will be decided there), so a tie
    * is taken only from the answer to our own write.
+   *
+   * A version is stored only if the computer would store it from a phone:
+   * the cloud keeps texts and shapes the computer refuses, and one such
+   * document in a collection stops every phone's list of it. Such a version
+   * is not stored; why, as a sentence, is the answer (null when taken).
    */
-  private takeIn(doc: CloudDoc, answer: boolean): void {
+  private takeIn(doc: CloudDoc, answer: boolean): string | null {
     const mine = this.docs.get(doc.collection, doc.id);
     if (mine) {
-      if (doc.stamp < mine.stamp) return;
+      if (doc.stamp < mine.stamp) return null;
       if (doc.stamp === mine.stamp) {
         const sameWriter = (doc.device ?? '') === (mine.device ?? '');
-        if (!answer || sameWriter) return;
+        if (!answer || sameWriter) return null;
       }
     }
-    this.docs.save({
+    const body: JsonObject = {
       collection: doc.collection,
       id: doc.id,
-      data: doc.data ?? undefined,
       deleted: doc.deleted,
       stamp: doc.stamp,
       device: doc.device,
-      adopt: true,
-    });
+      ...(doc.data ? { data: doc.data } : {}),
+    };
+    let save: DocSave;
+    try {
+      if (Buffer.byteLength(JSON.stringify(body)) > BODY_LIMIT)
+        return `资料内容太大，电脑一次最多接收 ${BODY_LIMIT / 1024 / 1024} MB。`;
+      save = readDocSave(body);
+    } catch (error) {
+      if (error instanceof Refusal) return error.text;
+      throw error;
+    }
+    this.docs.save({ ...save, adopt: true });
+    return null;
   }
 
   private unqueue(row: OutboxRow): void {

@@ -7,7 +7,7 @@ import { PlainFailure, Refusal, badRequest, texts } from './errors.js';
 import { sseFrame, type EventHub } from './events.js';
 import type { Stock } from './stock.js';
 import type { PosStore } from './store.js';
-import { isObject, isoMs, stampMs, trimmedText, type JsonObject } from './values.js';
+import { BODY_LIMIT, isObject, isoMs, stampMs, trimmedText, type JsonObject } from './values.js';
 
 /** A fault a test asks for on the next call of a route. */
 export interface CallFault {
@@ -183,7 +183,7 @@ export function buildServer(parts: Parts): FastifyInstance {
   const app = Fastify({
     forceCloseConnections: true,
     logger: false,
-    bodyLimit: 8 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     // A malformed address is answered in our words too, never with the framework's codes.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: texts.badUrl });

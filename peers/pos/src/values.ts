@@ -19,6 +19,9 @@ export function isAmount(value: unknown): value is number {
 }
 
 /** Longest texts, in characters: a barcode, a name (also units, places, suppliers) and a note. */
+/** Largest request body the computer reads, in bytes. */
+export const BODY_LIMIT = 8 * 1024 * 1024;
+
 export const TEXT_LIMITS = { barcode: 64, name: 200, note: 1000 } as const;
 
 // C0 and C1 controls, and the marks that reverse how a text is shown.
