@@ -125,16 +125,22 @@ function tiles(page: Page) {
   return page.getByTestId('product-tile');
 }
 
+/** How many tiles the list holds: only those near the screen are drawn, each row telling the whole. */
+function listed(page: Page) {
+  return page.getByTestId('catalog-list').getByRole('listitem').first();
+}
+
 test('lists 200 of the computer products, loads the rest near the end, filters, searches and scans', async ({
   page,
 }) => {
   await openPairedCatalog(page);
   await expect(count(page)).toHaveText(`已加载 200 / ${CATALOG_SIZE} 件`);
-  await expect(tiles(page)).toHaveCount(200);
+  await expect(listed(page)).toHaveAttribute('aria-setsize', '200');
+  await expect(tiles(page).first()).toBeVisible();
   await page.screenshot({ path: join(shots, 'catalog_list.png'), animations: 'disabled' });
 
   await page.getByTestId('catalog-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
-  await expect(tiles(page)).toHaveCount(CATALOG_SIZE);
+  await expect(listed(page)).toHaveAttribute('aria-setsize', String(CATALOG_SIZE));
   await expect(count(page)).toHaveText(`共 ${CATALOG_SIZE} 件商品`);
 
   await page.getByText('只看在售').click();
@@ -212,6 +218,9 @@ test('"改正" sets the stock, and a stock moved on the computer asks before it 
   await openPairedCatalog(page);
   await page.getByRole('textbox', { name: '搜索名称、条码、短码或货位' }).fill('Leche entera 2');
   await page.getByRole('button', { name: '搜索' }).click();
+  await expect(count(page)).toHaveText(/^找到 \d+ 件$/);
+  // The oldest change comes last, below the tiles drawn at first.
+  await page.getByTestId('catalog-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
   const tile = tiles(page)
     .filter({ hasText: /^Leche entera 2\b/ })
     .first();

@@ -3,7 +3,7 @@ import { Product } from '../../core/models/product';
 
 export interface CatalogScreenBenchResult {
   catalog: number;
-  /** Push of the screen to its first 200 tiles in the document. */
+  /** Push of the screen to its first page of 200 listed, the tiles on screen drawn. */
   firstPageMedianMs: number;
   /** `countSearch` plus `search` of the first page, no query, on the same catalog. */
   firstPageBaselineMs: number;
@@ -13,6 +13,8 @@ export interface CatalogScreenBenchResult {
   /** `countSearch` plus `search` of the first page for "co". */
   searchBaselineMs: number;
   searchRatio: number;
+  /** Tiles in the document once the first page is listed: those on screen and a few beyond. */
+  tilesDrawn: number;
 }
 
 const WORDS = ['Agua', 'Coca Cola', 'Leche', 'Pan', 'Arroz', 'Aceite', 'Galletas', 'Chocolate'];
@@ -58,8 +60,8 @@ async function until(check: () => boolean, limitMs = 60_000): Promise<void> {
 
 /**
  * The catalog screen over 50,000 products, drawn in jsdom as in the screen
- * tests (with React's production build): the first load to its 200 tiles,
- * and the search "co" to its rows, each beside the store's own count and
+ * tests (with React's production build): the first load to its page of 200
+ * listed and the tiles on screen drawn, and the search "co" to its rows, each beside the store's own count and
  * first page of the same query on the same catalog.
  */
 export async function benchCatalogScreen(tmpDir: string, runs = 7): Promise<CatalogScreenBenchResult> {
@@ -139,21 +141,28 @@ export async function benchCatalogScreen(tmpDir: string, runs = 7): Promise<Cata
   );
   await until(() => rootNavigator() !== null);
   const tiles = () => document.querySelectorAll('[data-testid="product-tile"]').length;
+  // Only the tiles near the screen are drawn; each row tells how many the list holds.
+  const listed = () =>
+    Number(
+      document.querySelector('[data-testid="catalog-list"] [role="listitem"]')?.getAttribute('aria-setsize'),
+    );
+  let tilesDrawn = 0;
   const label = () => document.querySelector('[data-testid="catalog-count"]')?.textContent ?? '';
 
   const firstPage: number[] = [];
   for (let run = -1; run < runs; run++) {
     const start = performance.now();
     void rootNavigator()!.push(React.createElement(ProductCatalogPage));
-    await until(() => tiles() === 200);
+    await until(() => listed() === 200 && tiles() > 0);
     if (run >= 0) firstPage.push(performance.now() - start);
+    tilesDrawn = tiles();
     rootNavigator()!.pop();
     await until(() => tiles() === 0);
   }
 
   const matches = await services.products.countSearch('co');
   void rootNavigator()!.push(React.createElement(ProductCatalogPage));
-  await until(() => tiles() === 200);
+  await until(() => listed() === 200 && tiles() > 0);
   const box = () =>
     document.querySelector<HTMLInputElement>('input[aria-label="搜索名称、条码、短码或货位"]')!;
   const searches: number[] = [];
@@ -164,7 +173,7 @@ export async function benchCatalogScreen(tmpDir: string, runs = 7): Promise<Cata
     fireEvent.change(box(), { target: { value: 'co' } });
     const start = performance.now();
     fireEvent.keyDown(box(), { key: 'Enter' });
-    await until(() => label() === `已加载 200 / ${matches} 件（筛选）` && tiles() === 200);
+    await until(() => label() === `已加载 200 / ${matches} 件（筛选）` && listed() === 200);
     if (run >= 0) searches.push(performance.now() - start);
   }
   root.unmount();
@@ -183,5 +192,6 @@ export async function benchCatalogScreen(tmpDir: string, runs = 7): Promise<Cata
     searchMedianMs,
     searchBaselineMs,
     searchRatio: searchMedianMs / searchBaselineMs,
+    tilesDrawn,
   };
 }

@@ -18,6 +18,7 @@ import Search from '@mui/icons-material/Search';
 import { alpha } from '@mui/material/styles';
 import {
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -31,6 +32,7 @@ import { CloudPhoto } from '../../core/widgets/cloud_photo';
 import { EmptyState } from '../../core/widgets/common';
 import { useNavigator } from '../../core/widgets/navigator';
 import { openFullscreenPhoto } from '../../core/widgets/photo_viewer';
+import { useWindowedList, WindowedRows } from '../../core/widgets/windowed_list';
 import { useAppServices } from '../../providers';
 import { LocalPhoto, euros } from './shoe_common';
 import { openShoeDetail } from './shoe_detail_page';
@@ -40,6 +42,8 @@ import { _ShoePageState } from './shoe_page_state';
 /** How far the list is pulled down before it syncs. */
 const PULL_TRIGGER_PX = 64;
 const COVER_PX = 72;
+/** A card's height with the gap under it (two rows of size chips), before it is drawn and measured. */
+const CARD_ESTIMATE_PX = 150;
 
 interface Run {
   readonly text: string;
@@ -121,6 +125,7 @@ function sizeChipMarked(stock: ShoeStock, search: string): boolean {
  * The cards and chips are plain elements styled by one sheet of class rules:
  * a list of 300 styles holds some 2,400 chips, and styling each element on
  * its own (the theme's sx, or inline styles) costs more than reading the list.
+ * Only the cards near the screen are drawn at all.
  */
 function _sizeChip(stock: ShoeStock, marked: boolean): ReactNode {
   return (
@@ -136,11 +141,11 @@ function _sizeChip(stock: ShoeStock, marked: boolean): ReactNode {
 /** The list's own rules, one sheet for every card, in the current palette. */
 function listStyles(): Record<string, CSSProperties> {
   return {
+    '.vshoe-row': { paddingBottom: 10 },
     '.vshoe-card': {
       display: 'flex',
       gap: 12,
       padding: 12,
-      marginBottom: 10,
       borderRadius: 16,
       backgroundColor: AppColors.paper,
       border: `1px solid ${AppColors.line}`,
@@ -242,6 +247,25 @@ export function ShoePage(): ReactNode {
   const pull = useRef<{ startY: number; distance: number } | null>(null);
   const [pulled, setPulled] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const listBox = useRef<HTMLDivElement | null>(null);
+  const [listTop, setListTop] = useState(0);
+
+  // The cards scroll with the tab, below the header (and a message or the
+  // pull indicator above it): where they start within it.
+  useLayoutEffect(() => {
+    const box = listBox.current;
+    if (box === null || box.offsetParent === null) return;
+    if (box.offsetTop !== listTop) setListTop(box.offsetTop);
+  }, [listTop, view, pulled, refreshing]);
+
+  const views = view.loading ? [] : view.views;
+  const windowed = useWindowedList({
+    count: views.length,
+    getScrollElement: () => scroller.current?.parentElement ?? null,
+    getItemKey: (index) => views[index]!.style.id,
+    estimateSize: CARD_ESTIMATE_PX,
+    scrollMargin: listTop,
+  });
 
   useEffect(() => {
     const first = setTimeout(() => state.start(), 0);
@@ -380,7 +404,6 @@ export function ShoePage(): ReactNode {
 
   const _styleCard = (style: ShoeStyleView): ReactNode => (
     <div
-      key={style.style.id}
       className="vshoe-card"
       data-testid="shoe-card"
       role="button"
@@ -441,7 +464,16 @@ export function ShoePage(): ReactNode {
         />
       );
   } else {
-    body = <Box sx={{ px: '16px', pb: '24px' }}>{view.views.map((v) => _styleCard(v))}</Box>;
+    body = (
+      <Box sx={{ px: '16px', pb: '24px' }}>
+        <WindowedRows
+          list={windowed}
+          count={views.length}
+          className="vshoe-row"
+          renderRow={(index) => _styleCard(views[index]!)}
+        />
+      </Box>
+    );
   }
 
   return (
@@ -472,7 +504,9 @@ export function ShoePage(): ReactNode {
           {view.error}
         </Typography>
       )}
-      <Box sx={{ flex: 1 }}>{body}</Box>
+      <Box ref={listBox} sx={{ flex: 1 }}>
+        {body}
+      </Box>
       <Box
         sx={{
           position: 'sticky',
