@@ -115,28 +115,28 @@ export async function benchShoeTabFirstList(tmpDir: string, runs = 15): Promise<
     const live = document.getElementsByClassName('vshoe-card');
     const cards = (): number => live.length;
     // Only the cards near the screen are drawn; each row tells how many the list holds.
-    const listed = (): number =>
-      Number(page().querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0);
+    const rows = document.getElementsByClassName('vshoe-row');
+    const listed = (): number => Number(rows[0]?.getAttribute('aria-setsize') ?? 0);
     let cardsDrawn = 0;
     // Wait for the first sync's load to end before the timing starts.
     await until(() => page().querySelector('[aria-label="正在加载"]') === null);
 
+    // `listStyles` alone is timed in each run just before the tab's own turn,
+    // so both meet the same load of a busy machine.
     const tab: number[] = [];
+    const list: number[] = [];
     for (let run = -3; run < runs; run++) {
       chip('男童').click();
       await until(() => cards() === 0);
+      const listStart = performance.now();
+      const views = await services.shoes.listStyles('');
+      if (views.length !== 300) throw new Error(`listed ${views.length} of 300 styles`);
+      if (run >= 0) list.push(performance.now() - listStart);
       const start = performance.now();
       chip('全部').click();
       await until(() => listed() === 300 && cards() > 0);
       if (run >= 0) tab.push(performance.now() - start);
       cardsDrawn = cards();
-    }
-    const list: number[] = [];
-    for (let run = -3; run < runs; run++) {
-      const start = performance.now();
-      const views = await services.shoes.listStyles('');
-      if (views.length !== 300) throw new Error(`listed ${views.length} of 300 styles`);
-      if (run >= 0) list.push(performance.now() - start);
     }
     tab.sort((a, b) => a - b);
     list.sort((a, b) => a - b);

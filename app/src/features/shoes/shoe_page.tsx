@@ -17,6 +17,7 @@ import IceSkatingOutlined from '@mui/icons-material/IceSkatingOutlined';
 import Search from '@mui/icons-material/Search';
 import { alpha } from '@mui/material/styles';
 import {
+  memo,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -237,6 +238,102 @@ function _cover(view: ShoeStyleView): ReactNode {
   return _coverPlaceholder();
 }
 
+/** The tab's title, search field and category chips; drawn again only when what they show changes. */
+const _ShoeHeader = memo(function ShoeHeader(props: {
+  state: _ShoePageState;
+  syncing: boolean;
+  search: string;
+  category: string | null;
+}): ReactNode {
+  const search = props.search.trim();
+  const _categoryChip = (code: string | null, label: string): ReactNode => {
+    const selected = props.category === code;
+    return (
+      <Chip
+        key={code ?? ''}
+        label={label}
+        clickable
+        aria-pressed={selected}
+        onClick={() => props.state.selectCategory(code)}
+        sx={{
+          flexShrink: 0,
+          borderRadius: '999px',
+          border: '1px solid',
+          bgcolor: selected ? AppColors.goldSoft : AppColors.paper,
+          borderColor: selected ? AppColors.gold : AppColors.line,
+          color: selected ? AppColors.forestDeep : AppColors.muted,
+          fontWeight: selected ? 700 : 500,
+          '&:hover': { bgcolor: selected ? AppColors.goldSoft : AppColors.paper },
+        }}
+      />
+    );
+  };
+
+  return (
+    <Box sx={{ px: '16px', pt: '14px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 40 }}>
+        <Typography
+          component="h2"
+          sx={{ flex: 1, fontSize: textSize(24), fontWeight: 800, color: AppColors.ink }}
+        >
+          鞋子库存
+        </Typography>
+        {props.syncing ? (
+          <CircularProgress size={18} aria-label="正在同步" sx={{ mr: '10px' }} />
+        ) : (
+          <Tooltip title="立即同步">
+            <IconButton aria-label="立即同步" onClick={() => void props.state._syncCloudAndLoad()}>
+              <CloudSync />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+      <Typography sx={{ mt: '2px', color: AppColors.muted, fontSize: textSize(12), lineHeight: 1.5 }}>
+        一款鞋可以同时归入多个分类；同款同码共用一个鞋盒短码。
+      </Typography>
+      <TextField
+        fullWidth
+        variant="filled"
+        hiddenLabel
+        size="small"
+        placeholder="搜索鞋码 40、鞋盒短码或鞋款名称"
+        value={props.search}
+        onChange={(event) => props.state._onSearchChanged(event.target.value)}
+        onSelect={(event) => props.state._onSearchChanged((event.target as HTMLInputElement).value)}
+        sx={{ mt: '12px' }}
+        slotProps={{
+          htmlInput: { 'aria-label': '搜索鞋子' },
+          input: {
+            disableUnderline: true,
+            sx: { borderRadius: '14px', bgcolor: AppColors.paper },
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search sx={{ color: AppColors.muted }} />
+              </InputAdornment>
+            ),
+            endAdornment:
+              search === '' ? undefined : (
+                <InputAdornment position="end">
+                  <IconButton
+                    size="small"
+                    aria-label="清空搜索"
+                    onClick={() => props.state._onSearchChanged('')}
+                  >
+                    <Close fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ),
+          },
+        }}
+      />
+      <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '12px', scrollbarWidth: 'none' }}>
+        {_categoryChip(null, '全部')}
+        {ShoeCategory.catalog.map((c) => _categoryChip(c.code, c.label))}
+      </Box>
+    </Box>
+  );
+});
+
 /** The shoe tab: styles with their sizes, searched by size, box code, name or brand. */
 export function ShoePage(): ReactNode {
   const services = useAppServices();
@@ -249,6 +346,8 @@ export function ShoePage(): ReactNode {
   const [refreshing, setRefreshing] = useState(false);
   const listBox = useRef<HTMLDivElement | null>(null);
   const [listTop, setListTop] = useState(0);
+  // A palette change rebuilds the screen, so the sheet is made once.
+  const [sheet] = useState(() => <GlobalStyles styles={listStyles()} />);
 
   // The cards scroll with the tab, below the header (and a message or the
   // pull indicator above it): where they start within it.
@@ -318,89 +417,6 @@ export function ShoePage(): ReactNode {
     setPulled(0);
     if (done !== null && done.distance >= PULL_TRIGGER_PX) void refresh();
   };
-
-  const _categoryChip = (code: string | null, label: string): ReactNode => {
-    const selected = view.category === code;
-    return (
-      <Chip
-        key={code ?? ''}
-        label={label}
-        clickable
-        aria-pressed={selected}
-        onClick={() => state.selectCategory(code)}
-        sx={{
-          flexShrink: 0,
-          borderRadius: '999px',
-          border: '1px solid',
-          bgcolor: selected ? AppColors.goldSoft : AppColors.paper,
-          borderColor: selected ? AppColors.gold : AppColors.line,
-          color: selected ? AppColors.forestDeep : AppColors.muted,
-          fontWeight: selected ? 700 : 500,
-          '&:hover': { bgcolor: selected ? AppColors.goldSoft : AppColors.paper },
-        }}
-      />
-    );
-  };
-
-  const _header = (): ReactNode => (
-    <Box sx={{ px: '16px', pt: '14px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 40 }}>
-        <Typography
-          component="h2"
-          sx={{ flex: 1, fontSize: textSize(24), fontWeight: 800, color: AppColors.ink }}
-        >
-          鞋子库存
-        </Typography>
-        {view.syncing ? (
-          <CircularProgress size={18} aria-label="正在同步" sx={{ mr: '10px' }} />
-        ) : (
-          <Tooltip title="立即同步">
-            <IconButton aria-label="立即同步" onClick={() => void state._syncCloudAndLoad()}>
-              <CloudSync />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Box>
-      <Typography sx={{ mt: '2px', color: AppColors.muted, fontSize: textSize(12), lineHeight: 1.5 }}>
-        一款鞋可以同时归入多个分类；同款同码共用一个鞋盒短码。
-      </Typography>
-      <TextField
-        fullWidth
-        variant="filled"
-        hiddenLabel
-        size="small"
-        placeholder="搜索鞋码 40、鞋盒短码或鞋款名称"
-        value={view.search}
-        onChange={(event) => state._onSearchChanged(event.target.value)}
-        onSelect={(event) => state._onSearchChanged((event.target as HTMLInputElement).value)}
-        sx={{ mt: '12px' }}
-        slotProps={{
-          htmlInput: { 'aria-label': '搜索鞋子' },
-          input: {
-            disableUnderline: true,
-            sx: { borderRadius: '14px', bgcolor: AppColors.paper },
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search sx={{ color: AppColors.muted }} />
-              </InputAdornment>
-            ),
-            endAdornment:
-              search === '' ? undefined : (
-                <InputAdornment position="end">
-                  <IconButton size="small" aria-label="清空搜索" onClick={() => state._onSearchChanged('')}>
-                    <Close fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ),
-          },
-        }}
-      />
-      <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '12px', scrollbarWidth: 'none' }}>
-        {_categoryChip(null, '全部')}
-        {ShoeCategory.catalog.map((c) => _categoryChip(c.code, c.label))}
-      </Box>
-    </Box>
-  );
 
   const _styleCard = (style: ShoeStyleView): ReactNode => (
     <div
@@ -497,8 +513,8 @@ export function ShoePage(): ReactNode {
           <CircularProgress size={22} aria-label="下拉同步" />
         </Box>
       )}
-      <GlobalStyles styles={listStyles()} />
-      {_header()}
+      {sheet}
+      <_ShoeHeader state={state} syncing={view.syncing} search={view.search} category={view.category} />
       {view.error !== null && (
         <Typography data-testid="shoe-error" sx={{ px: '16px', pb: '8px', color: AppColors.terracotta }}>
           {view.error}
