@@ -15,7 +15,14 @@ import { PICKED_CODE, pickedBarcodePng } from './fixtures/scanner_fixtures';
 
 interface Hooks {
   services?: {
-    db: { query(sql: string, params?: unknown[]): Promise<Array<Record<string, unknown>>> };
+    db: {
+      query(sql: string, params?: unknown[]): Promise<Array<Record<string, unknown>>>;
+      transaction(
+        work: (tx: {
+          insert(table: string, row: Record<string, unknown>): Promise<unknown>;
+        }) => Promise<void>,
+      ): Promise<void>;
+    };
   } | null;
   savePairing?: (record: unknown) => Promise<void>;
 }
@@ -248,4 +255,57 @@ test('"改正" sets the stock, and a stock moved on the computer asks before it 
   await expect(page.getByTestId('top-banner')).toHaveText('已把库存改成 15。');
   expect(pos.test.stockOf(id!)).toBe(15_000);
   expect(pos.test.bookedOperations().length).toBe(before + 1);
+});
+
+test('scrolled to its end, the list reads the next page and stays there, however long the catalog', async ({
+  page,
+}) => {
+  await openPairedCatalog(page);
+  await expect(count(page)).toHaveText(`已加载 200 / ${CATALOG_SIZE} 件`);
+  // A longer catalog kept on the phone alone: 750 more, older than the computer's.
+  await page.evaluate(async () => {
+    const services = (window as unknown as TestWindow).__VARNU_TEST__!.services!;
+    await services.db.transaction(async (tx) => {
+      for (let i = 0; i < 750; i++) {
+        const at = new Date(Date.UTC(2020, 0, 1) + i * 1000).toISOString();
+        await tx.insert('products', {
+          id: `old-${String(i).padStart(3, '0')}`,
+          sku: '',
+          barcode: String(8_410_000_500_000 + i),
+          alt_barcodes: '[]',
+          name: `Antiguo ${i}`,
+          unit: 'ud',
+          retail_price: 100,
+          cost_price: 50,
+          short_code: '',
+          stock_qty_milli: 1000,
+          reserved_qty_milli: 0,
+          reorder_point_milli: 0,
+          is_active: 1,
+          revision: 1,
+          created_at: at,
+          updated_at: at,
+        });
+      }
+    });
+  });
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '货物资料' }).click();
+  const total = CATALOG_SIZE + 750;
+  await expect(count(page)).toHaveText(`已加载 200 / ${total} 件`);
+
+  const toEnd = () =>
+    page.getByTestId('catalog-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  await toEnd();
+  await expect(count(page)).toHaveText(`已加载 400 / ${total} 件`);
+  // The page that came in pushed the end away, once laid out: no further page is asked for on its own.
+  const fromEnd = await page.getByTestId('catalog-list').evaluate(async (list) => {
+    for (let frame = 0; frame < 3; frame++) await new Promise((done) => requestAnimationFrame(done));
+    return list.scrollHeight - list.scrollTop - list.clientHeight;
+  });
+  expect(fromEnd).toBeGreaterThan(10_000);
+  await expect(tiles(page).first()).toBeVisible();
+
+  await toEnd();
+  await expect(count(page)).toHaveText(`已加载 600 / ${total} 件`);
 });

@@ -176,7 +176,7 @@ function _failureText(failure: unknown): string {
 /** How far the list is pulled down before letting go refreshes it. */
 const PULL_TO_REFRESH_PX = 72;
 /** A tile's height with the gap under it, before it is drawn and measured. */
-const TILE_ESTIMATE_PX = 104;
+const TILE_ESTIMATE_PX = 114;
 
 /*
  * The tiles are plain elements styled by one sheet: per-element style
@@ -508,7 +508,9 @@ function CatalogList(props: {
       onTouchMove={props.onTouchMove}
       onTouchEnd={props.onTouchEnd}
       style={tileVariables()}
-      sx={{ height: '100%', overflow: 'auto', pt: '4px', pb: '168px' }}
+      // The list keeps its own place as rows come and go; the browser's scroll
+      // anchoring would hold the footer instead and read page after page.
+      sx={{ height: '100%', overflow: 'auto', overflowAnchor: 'none', pt: '4px', pb: '168px' }}
     >
       {props.indicator}
       <WindowedRows

@@ -43,8 +43,8 @@ import { _ShoePageState } from './shoe_page_state';
 /** How far the list is pulled down before it syncs. */
 const PULL_TRIGGER_PX = 64;
 const COVER_PX = 72;
-/** A card's height with the gap under it (two rows of size chips), before it is drawn and measured. */
-const CARD_ESTIMATE_PX = 150;
+/** A card's height with the gap under it (three rows of size chips), before it is drawn and measured. */
+const CARD_ESTIMATE_PX = 210;
 
 interface Run {
   readonly text: string;
@@ -501,6 +501,9 @@ export function ShoePage(): ReactNode {
       onTouchEnd={onTouchEnd}
       sx={{
         minHeight: 'calc(100% + 1px)',
+        // The list keeps its own place as cards are measured; the browser's
+        // scroll anchoring would move it a second time.
+        overflowAnchor: 'none',
         display: 'flex',
         flexDirection: 'column',
         bgcolor: AppColors.cream,
