@@ -15,7 +15,14 @@ import { PICKED_CODE, pickedBarcodePng } from './fixtures/scanner_fixtures';
 
 interface Hooks {
   services?: {
-    db: { query(sql: string, params?: unknown[]): Promise<Array<Record<string, unknown>>> };
+    db: {
+      query(sql: string, params?: unknown[]): Promise<Array<Record<string, unknown>>>;
+      transaction(
+        work: (tx: {
+          insert(table: string, row: Record<string, unknown>): Promise<unknown>;
+        }) => Promise<void>,
+      ): Promise<void>;
+    };
   } | null;
   savePairing?: (record: unknown) => Promise<void>;
 }
@@ -142,16 +149,22 @@ function tiles(page: Page) {
   return page.getByTestId('product-tile');
 }
 
+/** How many tiles the list holds: only those near the screen are drawn, each row telling the whole. */
+function listed(page: Page) {
+  return page.getByTestId('catalog-list').getByRole('listitem').first();
+}
+
 test('lists 200 of the computer products, loads the rest near the end, filters, searches and scans', async ({
   page,
 }) => {
   await openPairedCatalog(page);
   await expect(count(page)).toHaveText(`已加载 200 / ${CATALOG_SIZE} 件`);
-  await expect(tiles(page)).toHaveCount(200);
+  await expect(listed(page)).toHaveAttribute('aria-setsize', '200');
+  await expect(tiles(page).first()).toBeVisible();
   await page.screenshot({ path: join(shots, 'catalog_list.png'), animations: 'disabled' });
 
   await page.getByTestId('catalog-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
-  await expect(tiles(page)).toHaveCount(CATALOG_SIZE);
+  await expect(listed(page)).toHaveAttribute('aria-setsize', String(CATALOG_SIZE));
   await expect(count(page)).toHaveText(`共 ${CATALOG_SIZE} 件商品`);
   // At the very end the last tile, its price included, stands clear of the floating buttons.
   await page.getByTestId('catalog-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
@@ -236,6 +249,9 @@ test('"改正" sets the stock, and a stock moved on the computer asks before it 
   await openPairedCatalog(page);
   await page.getByRole('textbox', { name: '搜索名称、条码、短码或货位' }).fill('Leche entera 2');
   await page.getByRole('button', { name: '搜索' }).click();
+  await expect(count(page)).toHaveText(/^找到 \d+ 件$/);
+  // The oldest change comes last, below the tiles drawn at first.
+  await page.getByTestId('catalog-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
   const tile = tiles(page)
     .filter({ hasText: /^Leche entera 2\b/ })
     .first();
@@ -286,4 +302,57 @@ test('a changed cost is named in the question and kept by the computer', async (
   await question.getByRole('button', { name: '确认修改' }).click();
   await expect(page.getByTestId('top-banner')).toHaveText('已修改并同步到电脑');
   expect(pos.test.product(id)!.cost_price).toBe(76);
+});
+
+test('scrolled to its end, the list reads the next page and stays there, however long the catalog', async ({
+  page,
+}) => {
+  await openPairedCatalog(page);
+  await expect(count(page)).toHaveText(`已加载 200 / ${CATALOG_SIZE} 件`);
+  // A longer catalog kept on the phone alone: 750 more, older than the computer's.
+  await page.evaluate(async () => {
+    const services = (window as unknown as TestWindow).__VARNU_TEST__!.services!;
+    await services.db.transaction(async (tx) => {
+      for (let i = 0; i < 750; i++) {
+        const at = new Date(Date.UTC(2020, 0, 1) + i * 1000).toISOString();
+        await tx.insert('products', {
+          id: `old-${String(i).padStart(3, '0')}`,
+          sku: '',
+          barcode: String(8_410_000_500_000 + i),
+          alt_barcodes: '[]',
+          name: `Antiguo ${i}`,
+          unit: 'ud',
+          retail_price: 100,
+          cost_price: 50,
+          short_code: '',
+          stock_qty_milli: 1000,
+          reserved_qty_milli: 0,
+          reorder_point_milli: 0,
+          is_active: 1,
+          revision: 1,
+          created_at: at,
+          updated_at: at,
+        });
+      }
+    });
+  });
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '货物资料' }).click();
+  const total = CATALOG_SIZE + 750;
+  await expect(count(page)).toHaveText(`已加载 200 / ${total} 件`);
+
+  const toEnd = () =>
+    page.getByTestId('catalog-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  await toEnd();
+  await expect(count(page)).toHaveText(`已加载 400 / ${total} 件`);
+  // The page that came in pushed the end away, once laid out: no further page is asked for on its own.
+  const fromEnd = await page.getByTestId('catalog-list').evaluate(async (list) => {
+    for (let frame = 0; frame < 3; frame++) await new Promise((done) => requestAnimationFrame(done));
+    return list.scrollHeight - list.scrollTop - list.clientHeight;
+  });
+  expect(fromEnd).toBeGreaterThan(10_000);
+  await expect(tiles(page).first()).toBeVisible();
+
+  await toEnd();
+  await expect(count(page)).toHaveText(`已加载 600 / ${total} 件`);
 });

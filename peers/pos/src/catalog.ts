@@ -171,6 +171,15 @@ const listingSql = (scope: Scope) =>
   `SELECT group_concat(r, ',') AS rows FROM (SELECT ${rowJsonSql(scope)} AS r FROM products WHERE changed_at > ? ORDER BY changed_at)`;
 const LISTING_SQL = { owner: listingSql('owner'), masked: listingSql('masked') };
 
+// One page of the same rows in the same order, after a (changed_at, rowid) key and up to a stamp.
+const listingPageSql = (scope: Scope) =>
+  `SELECT ${rowJsonSql(scope)} AS r, changed_at AS c, rowid AS k FROM products
+   WHERE (changed_at, rowid) > (?, ?) AND changed_at <= ? ORDER BY changed_at, rowid LIMIT ?`;
+const LISTING_PAGE_SQL = { owner: listingPageSql('owner'), masked: listingPageSql('masked') };
+
+/** Rows read per page of a streamed listing: a few hundred KiB of text. */
+export const LISTING_PAGE_ROWS = 1000;
+
 /** Most alternative barcodes one product may hold. */
 export const MAX_ALT_BARCODES = 1000;
 
@@ -242,6 +251,41 @@ export class Catalog {
   rowsJson(since: string | null, scope: Scope): string {
     const row = this.store.stmt(LISTING_SQL[scope]).get(since ?? '') as { rows: string | null };
     return row.rows ?? '';
+  }
+
+  /**
+   * The same rows as `rowsJson`, changed after `since` and at most at `upTo`
+   * (the stamp the reply names), in the same order and joined the same way,
+   * read a page at a time: a large catalog is never held whole. Each page is
+   * its own statement, so writes may come between pages; a row changed
+   * meanwhile moves past `upTo` and is left for the next pull, whose cursor
+   * is that stamp.
+   */
+  *rowsJsonPages(
+    since: string | null,
+    upTo: string,
+    scope: Scope,
+    pageRows = LISTING_PAGE_ROWS,
+  ): Generator<string> {
+    let afterAt = since ?? '';
+    // After every row of `since` itself: the same rows as "changed_at > since".
+    let afterRowid = Number.MAX_SAFE_INTEGER;
+    let first = true;
+    for (;;) {
+      const rows = this.store.stmt(LISTING_PAGE_SQL[scope]).all(afterAt, afterRowid, upTo, pageRows) as {
+        r: string;
+        c: string;
+        k: number;
+      }[];
+      if (rows.length === 0) return;
+      const text = rows.map((row) => row.r).join(',');
+      yield first ? text : `,${text}`;
+      first = false;
+      if (rows.length < pageRows) return;
+      const last = rows[rows.length - 1]!;
+      afterAt = last.c;
+      afterRowid = last.k;
+    }
   }
 
   removedIds(since: string | null): string[] {

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Access, PairingCode, Principal } from './access.js';
 import type { Cashier, Photos } from './cashier.js';
@@ -287,10 +288,16 @@ export function buildServer(parts: Parts): FastifyInstance {
     if (etagMatches(request.headers['if-none-match'], etag) && (since === null || since >= stamp)) {
       return reply.code(304).send();
     }
-    const body = `{"products":[${catalog.rowsJson(since, scope)}],"removed":${JSON.stringify(
-      catalog.removedIds(since),
-    )},"synced_at":${JSON.stringify(stamp)}}`;
-    return reply.type('application/json; charset=utf-8').send(body);
+    // Sent as it is read, a page of rows at a time: the whole catalog of a large
+    // shop, built as one text for each phone that asks, held hundreds of MB.
+    const removed = JSON.stringify(catalog.removedIds(since));
+    const pages = catalog.rowsJsonPages(since, stamp, scope);
+    function* body(): Generator<string> {
+      yield '{"products":[';
+      yield* pages;
+      yield `],"removed":${removed},"synced_at":${JSON.stringify(stamp)}}`;
+    }
+    return reply.type('application/json; charset=utf-8').send(Readable.from(body(), { objectMode: false }));
   });
 
   app.get('/api/catalog/item', async (request, reply) => {

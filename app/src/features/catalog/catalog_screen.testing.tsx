@@ -72,6 +72,22 @@ export function tileNames(): string[] {
   return screen.queryAllByTestId('product-tile').map((tile) => tile.dataset.productId ?? '');
 }
 
+/**
+ * How many tiles the list holds: only those near the screen are drawn, each
+ * telling the size of the whole list.
+ */
+export function listedCount(): number {
+  const row = screen.queryByTestId('catalog-list')?.querySelector('[role="listitem"]');
+  return row === null || row === undefined ? 0 : Number(row.getAttribute('aria-setsize'));
+}
+
+/** Scrolls the list past its end, so its last tiles are drawn. */
+export function scrollListToEnd(): void {
+  const list = screen.getByTestId('catalog-list');
+  list.scrollTop = 10_000_000;
+  fireEvent.scroll(list);
+}
+
 /** A stored product of the phone; the index orders them (a higher one changed later). */
 export function phoneProduct(index: number, extra: Record<string, unknown> = {}): Product {
   const at = new Date(Date.UTC(2025, 0, 1) + index * 1000).toISOString();

@@ -3,9 +3,9 @@ import { Product } from '../../core/models/product';
 
 export interface CatalogScreenBenchResult {
   catalog: number;
-  /** Push of the screen to its first 200 tiles in the document. */
+  /** Push of the screen to its first page of 200 listed, the tiles on screen drawn. */
   firstPageMedianMs: number;
-  /** `countSearch` plus `search` of the first page, no query, on the same catalog. */
+  /** `countSearch` plus `search` of the first page, no query, on the same catalog: the best there is. */
   firstPageBaselineMs: number;
   firstPageRatio: number;
   /** The search "co" applied (search key) to its rows in the document. */
@@ -13,6 +13,8 @@ export interface CatalogScreenBenchResult {
   /** `countSearch` plus `search` of the first page for "co". */
   searchBaselineMs: number;
   searchRatio: number;
+  /** Tiles in the document once the first page is listed: those on screen and a few beyond. */
+  tilesDrawn: number;
 }
 
 const WORDS = ['Agua', 'Coca Cola', 'Leche', 'Pan', 'Arroz', 'Aceite', 'Galletas', 'Chocolate'];
@@ -58,11 +60,11 @@ async function until(check: () => boolean, limitMs = 60_000): Promise<void> {
 
 /**
  * The catalog screen over 50,000 products, drawn in jsdom as in the screen
- * tests (with React's production build): the first load to its 200 tiles,
- * and the search "co" to its rows, each beside the store's own count and
+ * tests (with React's production build): the first load to its page of 200
+ * listed and the tiles on screen drawn, and the search "co" to its rows, each beside the store's own count and
  * first page of the same query on the same catalog.
  */
-export async function benchCatalogScreen(tmpDir: string, runs = 7): Promise<CatalogScreenBenchResult> {
+export async function benchCatalogScreen(tmpDir: string, runs = 11): Promise<CatalogScreenBenchResult> {
   const removeDom = await installDom();
   // React's production build, as the phone runs it: the development build spends most
   // of a page's drawing on its own debugging records. Restored once React is loaded.
@@ -108,15 +110,13 @@ export async function benchCatalogScreen(tmpDir: string, runs = 7): Promise<Cata
     }
   });
 
-  const baseline = async (query: string): Promise<number> => {
-    const times: number[] = [];
-    for (let run = -2; run < runs; run++) {
-      const start = performance.now();
-      await services.products.countSearch(query);
-      await services.products.search(query, 200);
-      if (run >= 0) times.push(performance.now() - start);
-    }
-    return median(times);
+  // The query alone, timed in each run just before the screen's own turn, so
+  // both meet the same load of a busy machine.
+  const queryOnce = async (query: string): Promise<number> => {
+    const start = performance.now();
+    await services.products.countSearch(query);
+    await services.products.search(query, 200);
+    return performance.now() - start;
   };
 
   const container = new providers.ProviderContainer([
@@ -138,39 +138,52 @@ export async function benchCatalogScreen(tmpDir: string, runs = 7): Promise<Cata
     ),
   );
   await until(() => rootNavigator() !== null);
-  const tiles = () => document.querySelectorAll('[data-testid="product-tile"]').length;
+  // Live collections: counting them does not walk the document on every check.
+  const liveTiles = document.getElementsByClassName('vc-tile');
+  const tiles = () => liveTiles.length;
+  // Only the tiles near the screen are drawn; each row tells how many the list holds.
+  const rows = document.getElementsByClassName('vc-row');
+  const listed = () => Number(rows[0]?.getAttribute('aria-setsize') ?? 0);
+  let tilesDrawn = 0;
   const label = () => document.querySelector('[data-testid="catalog-count"]')?.textContent ?? '';
 
   const firstPage: number[] = [];
-  for (let run = -1; run < runs; run++) {
+  const firstPageQuery: number[] = [];
+  for (let run = -2; run < runs; run++) {
+    const queryMs = await queryOnce('');
+    if (run >= 0) firstPageQuery.push(queryMs);
     const start = performance.now();
     void rootNavigator()!.push(React.createElement(ProductCatalogPage));
-    await until(() => tiles() === 200);
+    await until(() => listed() === 200 && tiles() > 0);
     if (run >= 0) firstPage.push(performance.now() - start);
+    tilesDrawn = tiles();
     rootNavigator()!.pop();
     await until(() => tiles() === 0);
   }
 
   const matches = await services.products.countSearch('co');
   void rootNavigator()!.push(React.createElement(ProductCatalogPage));
-  await until(() => tiles() === 200);
+  await until(() => listed() === 200 && tiles() > 0);
   const box = () =>
     document.querySelector<HTMLInputElement>('input[aria-label="搜索名称、条码、短码或货位"]')!;
   const searches: number[] = [];
-  for (let run = -1; run < runs; run++) {
+  const searchQuery: number[] = [];
+  for (let run = -2; run < runs; run++) {
     fireEvent.change(box(), { target: { value: '' } });
     fireEvent.keyDown(box(), { key: 'Enter' });
     await until(() => label() === `已加载 200 / ${catalog} 件`);
+    const queryMs = await queryOnce('co');
+    if (run >= 0) searchQuery.push(queryMs);
     fireEvent.change(box(), { target: { value: 'co' } });
     const start = performance.now();
     fireEvent.keyDown(box(), { key: 'Enter' });
-    await until(() => label() === `已加载 200 / ${matches} 件（筛选）` && tiles() === 200);
+    await until(() => label() === `已加载 200 / ${matches} 件（筛选）` && listed() === 200);
     if (run >= 0) searches.push(performance.now() - start);
   }
   root.unmount();
 
-  const firstPageBaselineMs = await baseline('');
-  const searchBaselineMs = await baseline('co');
+  const firstPageBaselineMs = median(firstPageQuery);
+  const searchBaselineMs = median(searchQuery);
   const firstPageMedianMs = median(firstPage);
   const searchMedianMs = median(searches);
   await platform.cleanup();
@@ -183,5 +196,6 @@ export async function benchCatalogScreen(tmpDir: string, runs = 7): Promise<Cata
     searchMedianMs,
     searchBaselineMs,
     searchRatio: searchMedianMs / searchBaselineMs,
+    tilesDrawn,
   };
 }

@@ -15,6 +15,8 @@ import {
   startCatalogServices,
   stopCatalogServices,
   storeProducts,
+  listedCount,
+  scrollListToEnd,
   tileNames,
   type CatalogScreen,
 } from './catalog_screen.testing';
@@ -90,13 +92,30 @@ describe('the list', () => {
 
     scrollList(401);
     await act(async () => {});
-    expect(tileNames()).toHaveLength(200);
+    expect(listedCount()).toBe(200);
 
     scrollList(400);
-    await waitFor(() => expect(tileNames()).toHaveLength(250));
-    expect(tileNames().at(-1)).toBe('p-0000');
+    await waitFor(() => expect(listedCount()).toBe(250));
+    act(() => scrollListToEnd());
+    await waitFor(() => expect(tileNames().at(-1)).toBe('p-0000'));
     expect(countText()).toBe('共 250 件商品');
     expect(screen.queryByTestId('load-more-footer')).toBeNull();
+  });
+
+  it('of a page of 200 draws only the tiles near the screen, and the last ones once scrolled to the end', async () => {
+    await storeProducts(
+      app.services,
+      Array.from({ length: 200 }, (_, i) => phoneProduct(i)),
+    );
+    await openCatalog(app.services);
+    expect(listedCount()).toBe(200);
+    expect(tileNames()[0]).toBe('p-0199');
+    expect(tileNames().length).toBeLessThan(30);
+
+    act(() => scrollListToEnd());
+    await waitFor(() => expect(tileNames().at(-1)).toBe('p-0000'));
+    expect(tileNames().length).toBeLessThan(30);
+    expect(tileNames()).not.toContain('p-0199');
   });
 
   it('with exactly 200 matches the footer offers a page that comes back empty and leaves', async () => {

@@ -24,12 +24,14 @@ import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import {
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
   memo,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
   type TouchEvent,
 } from 'react';
 import type { Product } from '../../core/models/product';
@@ -45,6 +47,7 @@ import { friendlyErrorMessage } from '../../core/utils/error_text';
 import { FormatException } from '../../core/utils/errors';
 import { showAppSnack } from '../../core/widgets/common';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
+import { useWindowedList, WindowedRows } from '../../core/widgets/windowed_list';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
 import { ScannerPage } from '../scanner/scanner_page';
@@ -180,14 +183,18 @@ function _failureText(failure: unknown): string {
 
 /** How far the list is pulled down before letting go refreshes it. */
 const PULL_TO_REFRESH_PX = 72;
+/** A tile's height with the gap under it, before it is drawn and measured. */
+const TILE_ESTIMATE_PX = 114;
 
 /*
- * The tiles are plain elements styled by one sheet: a catalog page draws 200
- * of them at once, and per-element style objects cost more than the store's
- * own query. The palette reaches the sheet as custom properties.
+ * The tiles are plain elements styled by one sheet: per-element style
+ * objects cost more than the store's own query. Only the tiles near the
+ * screen are drawn (a page holds 200, a scrolled list thousands). The
+ * palette reaches the sheet as custom properties.
  */
 const TILE_CSS = `
-.vc-tile{margin:0 14px 10px;padding:12px 14px;border-radius:16px;background:#fff;border:1px solid var(--vc-line);cursor:pointer;font-family:inherit}
+.vc-row{padding:0 14px 10px}
+.vc-tile{padding:12px 14px;border-radius:16px;background:#fff;border:1px solid var(--vc-line);cursor:pointer;font-family:inherit}
 .vc-tile-top{display:flex;gap:12px;align-items:flex-start}
 .vc-tile-names{flex:1;min-width:0}
 .vc-tile-name{color:var(--vc-ink);font-size:0.9375rem;font-weight:700;line-height:1.3;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere}
@@ -196,9 +203,12 @@ const TILE_CSS = `
 .vc-tile-price{color:var(--vc-forest);font-size:1.125rem;font-weight:800;line-height:1.4}
 .vc-tile-cost{color:var(--vc-muted);font-size:0.71875rem}
 .vc-tile-facts{display:flex;flex-wrap:wrap;margin-top:6px}
-.vc-meta{display:inline-flex;align-items:center;gap:4px;margin:4px 12px 0 0;font-size:0.75rem;font-weight:700}
+.vc-meta{display:inline-flex;align-items:center;gap:4px;margin:4px 12px 0 0;font-size:0.75rem;font-weight:700;color:var(--vc-muted)}
+.vc-meta[data-low]{color:var(--vc-low)}
 .vc-meta svg{width:14px;height:14px;fill:currentColor;flex-shrink:0}
 `;
+
+const TILE_SHEET_ID = 'vc-tile-sheet';
 
 const ICON_PATHS = {
   barcode:
@@ -219,14 +229,34 @@ function tileVariables(): CSSProperties {
     '--vc-ink': AppColors.ink,
     '--vc-muted': AppColors.muted,
     '--vc-forest': AppColors.forest,
+    '--vc-low': AppColors.terracotta,
   } as CSSProperties;
 }
 
-/** One small fact of a tile: an icon and a text, in the muted colour unless another is given. */
-export function _Meta(props: { icon: MetaIcon; text: string; color?: string }): ReactNode {
-  const color = props.color ?? AppColors.muted;
+/**
+ * The tiles' sheet goes into the document once and stays: a sheet inside
+ * the list would be read again each time the screen opens.
+ */
+function useTileSheet(): void {
+  useLayoutEffect(() => {
+    if (document.getElementById(TILE_SHEET_ID) !== null) return;
+    const sheet = document.createElement('style');
+    sheet.id = TILE_SHEET_ID;
+    sheet.textContent = TILE_CSS;
+    document.head.appendChild(sheet);
+  }, []);
+}
+
+/** One small fact of a tile: an icon and a text, in the muted colour, or terracotta when low. */
+export function _Meta(props: { icon: MetaIcon; text: string; low?: boolean }): ReactNode {
+  const low = props.low === true;
   return (
-    <span className="vc-meta" data-testid="product-meta" data-color={color} style={{ color }}>
+    <span
+      className="vc-meta"
+      data-testid="product-meta"
+      data-color={low ? AppColors.terracotta : AppColors.muted}
+      data-low={low ? '' : undefined}
+    >
       <svg viewBox="0 0 24 24" aria-hidden="true">
         <path d={ICON_PATHS[props.icon]} />
       </svg>
@@ -265,11 +295,7 @@ export const _ProductTile = memo(function ProductTile(props: {
       <div className="vc-tile-facts">
         <_Meta icon="barcode" text={p.barcode === '' ? '无条码' : p.barcode} />
         {p.shortCode !== '' && <_Meta icon="tag" text={p.shortCode} />}
-        <_Meta
-          icon="stock"
-          text={`库存 ${formatQuantity(p.stockQtyMilli)}`}
-          color={low ? AppColors.terracotta : AppColors.muted}
-        />
+        <_Meta icon="stock" text={`库存 ${formatQuantity(p.stockQtyMilli)}`} low={low} />
         {p.location !== null && p.location !== '' && <_Meta icon="place" text={p.location} />}
       </div>
     </div>
@@ -303,6 +329,212 @@ export function _LoadMoreFooter(props: { loadingMore: boolean; onLoadMore: () =>
           加载更多
         </Button>
       )}
+    </Box>
+  );
+}
+
+/** What the parts around the list can ask of the screen; the same handlers for the screen's life. */
+interface CatalogActions {
+  openSettings(): void;
+  export(): void;
+  create(): void;
+  scanLookup(): void;
+  searchChanged(text: string): void;
+  applySearch(): void;
+  setFilter(changes: { onlyOnSale?: boolean; onlyInStock?: boolean }): void;
+}
+
+const _CatalogTopBar = memo(function CatalogTopBar(props: {
+  exporting: boolean;
+  actions: CatalogActions;
+}): ReactNode {
+  const { actions } = props;
+  return (
+    <PageAppBar
+      title="货品资料 · Catálogo"
+      position="static"
+      actions={
+        <>
+          <Tooltip title="货品资料的设置">
+            <IconButton aria-label="货品资料的设置" onClick={actions.openSettings}>
+              <TuneOutlined />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="导出给 PC">
+            <span>
+              <IconButton aria-label="导出给 PC" disabled={props.exporting} onClick={actions.export}>
+                {props.exporting ? <CircularProgress size={18} /> : <ShareOutlined />}
+              </IconButton>
+            </span>
+          </Tooltip>
+        </>
+      }
+    />
+  );
+});
+
+const _CatalogSearch = memo(function CatalogSearch(props: {
+  text: string;
+  actions: CatalogActions;
+}): ReactNode {
+  const { actions } = props;
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      value={props.text}
+      placeholder="搜索名称、条码、短码或货位"
+      onChange={(event) => actions.searchChanged(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          actions.applySearch();
+        }
+      }}
+      slotProps={{
+        htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索名称、条码、短码或货位' },
+        input: {
+          sx: { bgcolor: AppColors.paper, borderRadius: '14px' },
+          startAdornment: (
+            <InputAdornment position="start">
+              <Search sx={{ color: AppColors.muted }} />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <Tooltip title="搜索">
+                <IconButton aria-label="搜索" edge="end" onClick={actions.applySearch}>
+                  <ArrowForward />
+                </IconButton>
+              </Tooltip>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+const _CatalogFilters = memo(function CatalogFilters(props: {
+  onlyOnSale: boolean;
+  onlyInStock: boolean;
+  actions: CatalogActions;
+}): ReactNode {
+  const { actions } = props;
+  return (
+    <Box sx={{ display: 'flex', gap: '8px', mt: '10px' }}>
+      <Chip
+        label="只看在售"
+        color={props.onlyOnSale ? 'primary' : 'default'}
+        variant={props.onlyOnSale ? 'filled' : 'outlined'}
+        aria-pressed={props.onlyOnSale}
+        onClick={() => actions.setFilter({ onlyOnSale: !props.onlyOnSale })}
+      />
+      <Chip
+        label="只看有库存"
+        color={props.onlyInStock ? 'primary' : 'default'}
+        variant={props.onlyInStock ? 'filled' : 'outlined'}
+        aria-pressed={props.onlyInStock}
+        onClick={() => actions.setFilter({ onlyInStock: !props.onlyInStock })}
+      />
+    </Box>
+  );
+});
+
+/** The two floating buttons; the list leaves room under them. */
+const _CatalogButtons = memo(function CatalogButtons(props: {
+  creating: boolean;
+  actions: CatalogActions;
+}): ReactNode {
+  const { actions } = props;
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        right: 16,
+        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-end',
+        gap: '12px',
+      }}
+    >
+      <Tooltip title="添加货物">
+        <span>
+          <Fab
+            size="small"
+            color="secondary"
+            aria-label="添加货物"
+            data-hero-tag="catalog-add"
+            disabled={props.creating}
+            onClick={actions.create}
+          >
+            {props.creating ? <CircularProgress size={18} /> : <Add />}
+          </Fab>
+        </span>
+      </Tooltip>
+      <Fab variant="extended" color="primary" data-hero-tag="catalog-scan" onClick={actions.scanLookup}>
+        <QrCodeScanner sx={{ mr: 1 }} />
+        扫码查货
+      </Fab>
+    </Box>
+  );
+});
+
+/**
+ * The scrolling list of tiles, its own component: drawing the rows that come
+ * into view as it scrolls redraws the list alone, not the screen around it.
+ */
+function CatalogList(props: {
+  listRef: RefObject<HTMLDivElement | null>;
+  items: readonly Product[];
+  hasMore: boolean;
+  loadingMore: boolean;
+  indicator: ReactNode;
+  onScroll: () => void;
+  onTouchStart: (event: TouchEvent) => void;
+  onTouchMove: (event: TouchEvent) => void;
+  onTouchEnd: () => void;
+  onTileTap: (product: Product) => void;
+  onLoadMore: () => void;
+}): ReactNode {
+  const { items, listRef } = props;
+  useTileSheet();
+  const windowed = useWindowedList({
+    count: items.length,
+    getScrollElement: () => listRef.current,
+    getItemKey: (index) => items[index]!.id,
+    estimateSize: TILE_ESTIMATE_PX,
+    scrollMargin: 4,
+  });
+  return (
+    <Box
+      ref={listRef}
+      data-testid="catalog-list"
+      onScroll={props.onScroll}
+      onTouchStart={props.onTouchStart}
+      onTouchMove={props.onTouchMove}
+      onTouchEnd={props.onTouchEnd}
+      style={tileVariables()}
+      // The list keeps its own place as rows come and go; the browser's scroll
+      // anchoring would hold the footer instead and read page after page.
+      // Room under the last tile for the floating buttons, which also rise by the system's bottom inset.
+      sx={{
+        height: '100%',
+        overflow: 'auto',
+        overflowAnchor: 'none',
+        pt: '4px',
+        pb: 'calc(env(safe-area-inset-bottom, 0px) + 168px)',
+      }}
+    >
+      {props.indicator}
+      <WindowedRows
+        list={windowed}
+        count={items.length}
+        className="vc-row"
+        renderRow={(index) => <_ProductTile product={items[index]!} onTap={props.onTileTap} />}
+      />
+      {props.hasMore && <_LoadMoreFooter loadingMore={props.loadingMore} onLoadMore={props.onLoadMore} />}
     </Box>
   );
 }
@@ -551,10 +783,36 @@ export function ProductCatalogPage(): ReactNode {
     }
   };
 
-  const editRef = useRef(_edit);
-  editRef.current = _edit;
-  // One handler for every tile, so a tile draws again only when its product changes.
-  const [onTileTap] = useState(() => (product: Product) => void editRef.current(product));
+  const latest = useRef({
+    edit: _edit,
+    export: _export,
+    create: _create,
+    scanLookup: _scanLookup,
+    onSearchChanged: _onSearchChanged,
+    applySearchNow: _applySearchNow,
+    setFilter: _setFilter,
+  });
+  latest.current = {
+    edit: _edit,
+    export: _export,
+    create: _create,
+    scanLookup: _scanLookup,
+    onSearchChanged: _onSearchChanged,
+    applySearchNow: _applySearchNow,
+    setFilter: _setFilter,
+  };
+  // Handlers that never change, so the tiles and the parts around the list
+  // draw again only when what they show changes.
+  const [onTileTap] = useState(() => (product: Product) => void latest.current.edit(product));
+  const [actions] = useState<CatalogActions>(() => ({
+    openSettings: () => void openSectionSettings(navigator),
+    export: () => void latest.current.export(),
+    create: () => void latest.current.create(),
+    scanLookup: () => void latest.current.scanLookup(),
+    searchChanged: (text) => latest.current.onSearchChanged(text),
+    applySearch: () => latest.current.applySearchNow(),
+    setFilter: (changes) => latest.current.setFilter(changes),
+  }));
 
   let body: ReactNode;
   if (view.loading) {
@@ -567,39 +825,32 @@ export function ProductCatalogPage(): ReactNode {
     body = <_EmptyCatalog />;
   } else {
     body = (
-      <Box
-        ref={listRef}
-        data-testid="catalog-list"
+      <CatalogList
+        listRef={listRef}
+        items={view.items}
+        hasMore={view.hasMore}
+        loadingMore={view.loadingMore}
+        indicator={
+          (refreshing || (pull !== null && pull.distance > 8)) && (
+            <Box
+              data-testid="catalog-refreshing"
+              sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}
+            >
+              <CircularProgress
+                size={24}
+                variant={refreshing ? 'indeterminate' : 'determinate'}
+                value={Math.min(100, ((pull?.distance ?? 0) / PULL_TO_REFRESH_PX) * 100)}
+              />
+            </Box>
+          )
+        }
         onScroll={_onScroll}
         onTouchStart={_onTouchStart}
         onTouchMove={_onTouchMove}
         onTouchEnd={_onTouchEnd}
-        style={tileVariables()}
-        // Room under the last tile for the floating buttons, which also rise by the system's bottom inset.
-        sx={{
-          height: '100%',
-          overflow: 'auto',
-          pt: '4px',
-          pb: 'calc(env(safe-area-inset-bottom, 0px) + 168px)',
-        }}
-      >
-        <style>{TILE_CSS}</style>
-        {(refreshing || (pull !== null && pull.distance > 8)) && (
-          <Box data-testid="catalog-refreshing" sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
-            <CircularProgress
-              size={24}
-              variant={refreshing ? 'indeterminate' : 'determinate'}
-              value={Math.min(100, ((pull?.distance ?? 0) / PULL_TO_REFRESH_PX) * 100)}
-            />
-          </Box>
-        )}
-        {view.items.map((product) => (
-          <_ProductTile key={product.id} product={product} onTap={onTileTap} />
-        ))}
-        {view.hasMore && (
-          <_LoadMoreFooter loadingMore={view.loadingMore} onLoadMore={() => void state.loadMore()} />
-        )}
-      </Box>
+        onTileTap={onTileTap}
+        onLoadMore={() => void state.loadMore()}
+      />
     );
   }
 
@@ -608,76 +859,10 @@ export function ProductCatalogPage(): ReactNode {
       data-testid="product-catalog-page"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.cream }}
     >
-      <PageAppBar
-        title="货品资料 · Catálogo"
-        position="static"
-        actions={
-          <>
-            <Tooltip title="货品资料的设置">
-              <IconButton aria-label="货品资料的设置" onClick={() => void openSectionSettings(navigator)}>
-                <TuneOutlined />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="导出给 PC">
-              <span>
-                <IconButton aria-label="导出给 PC" disabled={view.exporting} onClick={() => void _export()}>
-                  {view.exporting ? <CircularProgress size={18} /> : <ShareOutlined />}
-                </IconButton>
-              </span>
-            </Tooltip>
-          </>
-        }
-      />
+      <_CatalogTopBar exporting={view.exporting} actions={actions} />
       <Box sx={{ px: '14px', pt: '10px' }}>
-        <TextField
-          fullWidth
-          size="small"
-          value={searchText}
-          placeholder="搜索名称、条码、短码或货位"
-          onChange={(event) => _onSearchChanged(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              _applySearchNow();
-            }
-          }}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索名称、条码、短码或货位' },
-            input: {
-              sx: { bgcolor: AppColors.paper, borderRadius: '14px' },
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search sx={{ color: AppColors.muted }} />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title="搜索">
-                    <IconButton aria-label="搜索" edge="end" onClick={_applySearchNow}>
-                      <ArrowForward />
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Box sx={{ display: 'flex', gap: '8px', mt: '10px' }}>
-          <Chip
-            label="只看在售"
-            color={view.onlyOnSale ? 'primary' : 'default'}
-            variant={view.onlyOnSale ? 'filled' : 'outlined'}
-            aria-pressed={view.onlyOnSale}
-            onClick={() => _setFilter({ onlyOnSale: !view.onlyOnSale })}
-          />
-          <Chip
-            label="只看有库存"
-            color={view.onlyInStock ? 'primary' : 'default'}
-            variant={view.onlyInStock ? 'filled' : 'outlined'}
-            aria-pressed={view.onlyInStock}
-            onClick={() => _setFilter({ onlyInStock: !view.onlyInStock })}
-          />
-        </Box>
+        <_CatalogSearch text={searchText} actions={actions} />
+        <_CatalogFilters onlyOnSale={view.onlyOnSale} onlyInStock={view.onlyInStock} actions={actions} />
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '10px', mt: '10px', mb: '8px' }}>
           <Typography
             data-testid="catalog-count"
@@ -692,41 +877,7 @@ export function ProductCatalogPage(): ReactNode {
         </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-      <Box
-        sx={{
-          position: 'fixed',
-          right: 16,
-          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 20px)',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-end',
-          gap: '12px',
-        }}
-      >
-        <Tooltip title="添加货物">
-          <span>
-            <Fab
-              size="small"
-              color="secondary"
-              aria-label="添加货物"
-              data-hero-tag="catalog-add"
-              disabled={view.creating}
-              onClick={() => void _create()}
-            >
-              {view.creating ? <CircularProgress size={18} /> : <Add />}
-            </Fab>
-          </span>
-        </Tooltip>
-        <Fab
-          variant="extended"
-          color="primary"
-          data-hero-tag="catalog-scan"
-          onClick={() => void _scanLookup()}
-        >
-          <QrCodeScanner sx={{ mr: 1 }} />
-          扫码查货
-        </Fab>
-      </Box>
+      <_CatalogButtons creating={view.creating} actions={actions} />
     </Box>
   );
 }

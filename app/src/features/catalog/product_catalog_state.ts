@@ -87,6 +87,9 @@ export class ProductCatalogState {
 
   set(changes: Partial<CatalogView>): void {
     if (!this._ports.isShown()) return;
+    // A change that changes nothing draws nothing again: the screen around the list is costly to draw.
+    const view = this._view as unknown as Record<string, unknown>;
+    if (Object.entries(changes).every(([key, value]) => view[key] === value)) return;
     this._view = { ...this._view, ...changes };
     for (const listener of [...this._listeners]) listener();
   }

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 export interface ShoeTabFirstListBenchResult {
-  /** From the chip tap that starts `_load` to the 300 cards in the document: median of the runs. */
+  /** From the chip tap that starts `_load` to the 300 styles listed, the cards on screen drawn: median of the runs. */
   tabMedianMs: number;
   tabP95Ms: number;
   /** `listStyles('')` of the same 300 styles alone, on the same database. */
@@ -9,6 +9,8 @@ export interface ShoeTabFirstListBenchResult {
   /** tabMedianMs / listStylesMedianMs. */
   ratio: number;
   styles: number;
+  /** Cards in the document once the 300 are listed: those on screen and a few beyond. */
+  cardsDrawn: number;
 }
 
 const SIZES = [38, 39, 40, 41, 42, 43, 44, 45];
@@ -88,7 +90,7 @@ async function until(check: () => boolean): Promise<void> {
 /**
  * The shoe tab's list of 300 styles with 8 sizes drawn in jsdom, as the
  * screen tests draw it, from the tap on "全部" (which runs the load at once)
- * to the 300 cards in the document; each run starts from the empty list of
+ * to the 300 styles listed and the cards on screen drawn; each run starts from the empty list of
  * a category without styles, so every card is drawn anew. Against
  * `listStyles` of the same styles alone.
  */
@@ -112,24 +114,29 @@ export async function benchShoeTabFirstList(tmpDir: string, runs = 15): Promise<
     // A live collection: counting it does not walk the document on every check.
     const live = document.getElementsByClassName('vshoe-card');
     const cards = (): number => live.length;
+    // Only the cards near the screen are drawn; each row tells how many the list holds.
+    const rows = document.getElementsByClassName('vshoe-row');
+    const listed = (): number => Number(rows[0]?.getAttribute('aria-setsize') ?? 0);
+    let cardsDrawn = 0;
     // Wait for the first sync's load to end before the timing starts.
     await until(() => page().querySelector('[aria-label="正在加载"]') === null);
 
+    // `listStyles` alone is timed in each run just before the tab's own turn,
+    // so both meet the same load of a busy machine.
     const tab: number[] = [];
+    const list: number[] = [];
     for (let run = -3; run < runs; run++) {
       chip('男童').click();
       await until(() => cards() === 0);
-      const start = performance.now();
-      chip('全部').click();
-      await until(() => cards() === 300);
-      if (run >= 0) tab.push(performance.now() - start);
-    }
-    const list: number[] = [];
-    for (let run = -3; run < runs; run++) {
-      const start = performance.now();
+      const listStart = performance.now();
       const views = await services.shoes.listStyles('');
       if (views.length !== 300) throw new Error(`listed ${views.length} of 300 styles`);
-      if (run >= 0) list.push(performance.now() - start);
+      if (run >= 0) list.push(performance.now() - listStart);
+      const start = performance.now();
+      chip('全部').click();
+      await until(() => listed() === 300 && cards() > 0);
+      if (run >= 0) tab.push(performance.now() - start);
+      cardsDrawn = cards();
     }
     tab.sort((a, b) => a - b);
     list.sort((a, b) => a - b);
@@ -139,6 +146,7 @@ export async function benchShoeTabFirstList(tmpDir: string, runs = 15): Promise<
       listStylesMedianMs: median(list),
       ratio: median(tab) / median(list),
       styles: 300,
+      cardsDrawn,
     };
   } finally {
     started.root.unmount();

@@ -175,6 +175,38 @@ describe('ShoePage', () => {
     await within(shoePage()).findByText('没有找到匹配的鞋子');
   });
 
+  it('of 40 styles draws only the cards near the screen, and the last ones once the tab is scrolled to its end', async () => {
+    const services = await openTab();
+    await services.shoes.mergeCloudStyles(
+      Array.from({ length: 40 }, (_, i) => ({
+        id: `00000000-0000-4000-9000-${String(i).padStart(12, '0')}`,
+        name: `ZX-${100 + i}`,
+        categories: ['men'],
+        cost_price: 2000,
+        retail_price: 4990,
+        status: 'active',
+        updated_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
+        stocks: [40, 41].map((size) => ({ size_label: String(size), short_code: '', quantity: 1 })),
+      })),
+    );
+    await syncNow();
+    const listed = () =>
+      Number(within(shoePage()).queryAllByRole('listitem')[0]?.getAttribute('aria-setsize'));
+    await waitFor(() => expect(listed()).toBe(40));
+    const names = () => cards().map((c) => /ZX-\d+/.exec(c.textContent!)![0]);
+    expect(cards().length).toBeGreaterThan(0);
+    expect(cards().length).toBeLessThan(20);
+    expect(names()).not.toContain('ZX-100');
+
+    const tab = shoePage().parentElement!;
+    act(() => {
+      tab.scrollTop = 1_000_000;
+      fireEvent.scroll(tab);
+    });
+    await waitFor(() => expect(names().at(-1)).toBe('ZX-100'));
+    expect(cards().length).toBeLessThan(20);
+  });
+
   it('a failed load shows its own text in terracotta above the kept list', async () => {
     const services = await openTab();
     await seed(services, 'KEEP', stocks([40, 1]));

@@ -17,7 +17,9 @@ import IceSkatingOutlined from '@mui/icons-material/IceSkatingOutlined';
 import Search from '@mui/icons-material/Search';
 import { alpha } from '@mui/material/styles';
 import {
+  memo,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -31,6 +33,7 @@ import { CloudPhoto } from '../../core/widgets/cloud_photo';
 import { EmptyState } from '../../core/widgets/common';
 import { useNavigator } from '../../core/widgets/navigator';
 import { SHOE_PHOTO_ZOOM, openFullscreenPhoto } from '../../core/widgets/photo_viewer';
+import { useWindowedList, WindowedRows } from '../../core/widgets/windowed_list';
 import { useAppServices } from '../../providers';
 import { LocalPhoto, euros } from './shoe_common';
 import { openShoeDetail } from './shoe_detail_page';
@@ -40,6 +43,8 @@ import { _ShoePageState } from './shoe_page_state';
 /** How far the list is pulled down before it syncs. */
 const PULL_TRIGGER_PX = 64;
 const COVER_PX = 72;
+/** A card's height with the gap under it (three rows of size chips), before it is drawn and measured. */
+const CARD_ESTIMATE_PX = 210;
 
 interface Run {
   readonly text: string;
@@ -121,6 +126,7 @@ function sizeChipMarked(stock: ShoeStock, search: string): boolean {
  * The cards and chips are plain elements styled by one sheet of class rules:
  * a list of 300 styles holds some 2,400 chips, and styling each element on
  * its own (the theme's sx, or inline styles) costs more than reading the list.
+ * Only the cards near the screen are drawn at all.
  */
 function _sizeChip(stock: ShoeStock, marked: boolean): ReactNode {
   return (
@@ -136,11 +142,11 @@ function _sizeChip(stock: ShoeStock, marked: boolean): ReactNode {
 /** The list's own rules, one sheet for every card, in the current palette. */
 function listStyles(): Record<string, CSSProperties> {
   return {
+    '.vshoe-row': { paddingBottom: 10 },
     '.vshoe-card': {
       display: 'flex',
       gap: 12,
       padding: 12,
-      marginBottom: 10,
       borderRadius: 16,
       backgroundColor: AppColors.paper,
       border: `1px solid ${AppColors.line}`,
@@ -232,6 +238,102 @@ function _cover(view: ShoeStyleView): ReactNode {
   return _coverPlaceholder();
 }
 
+/** The tab's title, search field and category chips; drawn again only when what they show changes. */
+const _ShoeHeader = memo(function ShoeHeader(props: {
+  state: _ShoePageState;
+  syncing: boolean;
+  search: string;
+  category: string | null;
+}): ReactNode {
+  const search = props.search.trim();
+  const _categoryChip = (code: string | null, label: string): ReactNode => {
+    const selected = props.category === code;
+    return (
+      <Chip
+        key={code ?? ''}
+        label={label}
+        clickable
+        aria-pressed={selected}
+        onClick={() => props.state.selectCategory(code)}
+        sx={{
+          flexShrink: 0,
+          borderRadius: '999px',
+          border: '1px solid',
+          bgcolor: selected ? AppColors.goldSoft : AppColors.paper,
+          borderColor: selected ? AppColors.gold : AppColors.line,
+          color: selected ? AppColors.forestDeep : AppColors.muted,
+          fontWeight: selected ? 700 : 500,
+          '&:hover': { bgcolor: selected ? AppColors.goldSoft : AppColors.paper },
+        }}
+      />
+    );
+  };
+
+  return (
+    <Box sx={{ px: '16px', pt: '14px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 40 }}>
+        <Typography
+          component="h2"
+          sx={{ flex: 1, fontSize: textSize(24), fontWeight: 800, color: AppColors.ink }}
+        >
+          鞋子库存
+        </Typography>
+        {props.syncing ? (
+          <CircularProgress size={18} aria-label="正在同步" sx={{ mr: '10px' }} />
+        ) : (
+          <Tooltip title="立即同步">
+            <IconButton aria-label="立即同步" onClick={() => void props.state._syncCloudAndLoad()}>
+              <CloudSync />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+      <Typography sx={{ mt: '2px', color: AppColors.muted, fontSize: textSize(12), lineHeight: 1.5 }}>
+        一款鞋可以同时归入多个分类；同款同码共用一个鞋盒短码。
+      </Typography>
+      <TextField
+        fullWidth
+        variant="filled"
+        hiddenLabel
+        size="small"
+        placeholder="搜索鞋码 40、鞋盒短码或鞋款名称"
+        value={props.search}
+        onChange={(event) => props.state._onSearchChanged(event.target.value)}
+        onSelect={(event) => props.state._onSearchChanged((event.target as HTMLInputElement).value)}
+        sx={{ mt: '12px' }}
+        slotProps={{
+          htmlInput: { 'aria-label': '搜索鞋子' },
+          input: {
+            disableUnderline: true,
+            sx: { borderRadius: '14px', bgcolor: AppColors.paper },
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search sx={{ color: AppColors.muted }} />
+              </InputAdornment>
+            ),
+            endAdornment:
+              search === '' ? undefined : (
+                <InputAdornment position="end">
+                  <IconButton
+                    size="small"
+                    aria-label="清空搜索"
+                    onClick={() => props.state._onSearchChanged('')}
+                  >
+                    <Close fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ),
+          },
+        }}
+      />
+      <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '12px', scrollbarWidth: 'none' }}>
+        {_categoryChip(null, '全部')}
+        {ShoeCategory.catalog.map((c) => _categoryChip(c.code, c.label))}
+      </Box>
+    </Box>
+  );
+});
+
 /** The shoe tab: styles with their sizes, searched by size, box code, name or brand. */
 export function ShoePage(): ReactNode {
   const services = useAppServices();
@@ -242,6 +344,27 @@ export function ShoePage(): ReactNode {
   const pull = useRef<{ startY: number; distance: number } | null>(null);
   const [pulled, setPulled] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const listBox = useRef<HTMLDivElement | null>(null);
+  const [listTop, setListTop] = useState(0);
+  // A palette change rebuilds the screen, so the sheet is made once.
+  const [sheet] = useState(() => <GlobalStyles styles={listStyles()} />);
+
+  // The cards scroll with the tab, below the header (and a message or the
+  // pull indicator above it): where they start within it.
+  useLayoutEffect(() => {
+    const box = listBox.current;
+    if (box === null || box.offsetParent === null) return;
+    if (box.offsetTop !== listTop) setListTop(box.offsetTop);
+  }, [listTop, view, pulled, refreshing]);
+
+  const views = view.loading ? [] : view.views;
+  const windowed = useWindowedList({
+    count: views.length,
+    getScrollElement: () => scroller.current?.parentElement ?? null,
+    getItemKey: (index) => views[index]!.style.id,
+    estimateSize: CARD_ESTIMATE_PX,
+    scrollMargin: listTop,
+  });
 
   useEffect(() => {
     const first = setTimeout(() => state.start(), 0);
@@ -295,92 +418,8 @@ export function ShoePage(): ReactNode {
     if (done !== null && done.distance >= PULL_TRIGGER_PX) void refresh();
   };
 
-  const _categoryChip = (code: string | null, label: string): ReactNode => {
-    const selected = view.category === code;
-    return (
-      <Chip
-        key={code ?? ''}
-        label={label}
-        clickable
-        aria-pressed={selected}
-        onClick={() => state.selectCategory(code)}
-        sx={{
-          flexShrink: 0,
-          borderRadius: '999px',
-          border: '1px solid',
-          bgcolor: selected ? AppColors.goldSoft : AppColors.paper,
-          borderColor: selected ? AppColors.gold : AppColors.line,
-          color: selected ? AppColors.forestDeep : AppColors.muted,
-          fontWeight: selected ? 700 : 500,
-          '&:hover': { bgcolor: selected ? AppColors.goldSoft : AppColors.paper },
-        }}
-      />
-    );
-  };
-
-  const _header = (): ReactNode => (
-    <Box sx={{ px: '16px', pt: '14px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 40 }}>
-        <Typography
-          component="h2"
-          sx={{ flex: 1, fontSize: textSize(24), fontWeight: 800, color: AppColors.ink }}
-        >
-          鞋子库存
-        </Typography>
-        {view.syncing ? (
-          <CircularProgress size={18} aria-label="正在同步" sx={{ mr: '10px' }} />
-        ) : (
-          <Tooltip title="立即同步">
-            <IconButton aria-label="立即同步" onClick={() => void state._syncCloudAndLoad()}>
-              <CloudSync />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Box>
-      <Typography sx={{ mt: '2px', color: AppColors.muted, fontSize: textSize(12), lineHeight: 1.5 }}>
-        一款鞋可以同时归入多个分类；同款同码共用一个鞋盒短码。
-      </Typography>
-      <TextField
-        fullWidth
-        variant="filled"
-        hiddenLabel
-        size="small"
-        placeholder="搜索鞋码 40、鞋盒短码或鞋款名称"
-        value={view.search}
-        onChange={(event) => state._onSearchChanged(event.target.value)}
-        onSelect={(event) => state._onSearchChanged((event.target as HTMLInputElement).value)}
-        sx={{ mt: '12px' }}
-        slotProps={{
-          htmlInput: { 'aria-label': '搜索鞋子' },
-          input: {
-            disableUnderline: true,
-            sx: { borderRadius: '14px', bgcolor: AppColors.paper },
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search sx={{ color: AppColors.muted }} />
-              </InputAdornment>
-            ),
-            endAdornment:
-              search === '' ? undefined : (
-                <InputAdornment position="end">
-                  <IconButton size="small" aria-label="清空搜索" onClick={() => state._onSearchChanged('')}>
-                    <Close fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ),
-          },
-        }}
-      />
-      <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '12px', scrollbarWidth: 'none' }}>
-        {_categoryChip(null, '全部')}
-        {ShoeCategory.catalog.map((c) => _categoryChip(c.code, c.label))}
-      </Box>
-    </Box>
-  );
-
   const _styleCard = (style: ShoeStyleView): ReactNode => (
     <div
-      key={style.style.id}
       className="vshoe-card"
       data-testid="shoe-card"
       role="button"
@@ -441,7 +480,16 @@ export function ShoePage(): ReactNode {
         />
       );
   } else {
-    body = <Box sx={{ px: '16px', pb: '24px' }}>{view.views.map((v) => _styleCard(v))}</Box>;
+    body = (
+      <Box sx={{ px: '16px', pb: '24px' }}>
+        <WindowedRows
+          list={windowed}
+          count={views.length}
+          className="vshoe-row"
+          renderRow={(index) => _styleCard(views[index]!)}
+        />
+      </Box>
+    );
   }
 
   return (
@@ -453,6 +501,9 @@ export function ShoePage(): ReactNode {
       onTouchEnd={onTouchEnd}
       sx={{
         minHeight: 'calc(100% + 1px)',
+        // The list keeps its own place as cards are measured; the browser's
+        // scroll anchoring would move it a second time.
+        overflowAnchor: 'none',
         display: 'flex',
         flexDirection: 'column',
         bgcolor: AppColors.cream,
@@ -465,14 +516,16 @@ export function ShoePage(): ReactNode {
           <CircularProgress size={22} aria-label="下拉同步" />
         </Box>
       )}
-      <GlobalStyles styles={listStyles()} />
-      {_header()}
+      {sheet}
+      <_ShoeHeader state={state} syncing={view.syncing} search={view.search} category={view.category} />
       {view.error !== null && (
         <Typography data-testid="shoe-error" sx={{ px: '16px', pb: '8px', color: AppColors.terracotta }}>
           {view.error}
         </Typography>
       )}
-      <Box sx={{ flex: 1 }}>{body}</Box>
+      <Box ref={listBox} sx={{ flex: 1 }}>
+        {body}
+      </Box>
       <Box
         sx={{
           position: 'sticky',
