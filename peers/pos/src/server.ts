@@ -22,7 +22,16 @@ export interface CallFault {
   hangUp?: boolean;
 }
 
+/** One catalog request as the computer answered it. */
+export interface CatalogRead {
+  /** The phone's cursor, null for the whole catalog. */
+  readonly since: string | null;
+  readonly notModified: boolean;
+}
+
 export class CallFaults {
+  /** Every catalog request answered, oldest first. */
+  readonly catalogReads: CatalogRead[] = [];
   private readonly delays = new Map<string, number[]>();
   private readonly failures = new Map<string, CallFault[]>();
 
@@ -285,8 +294,10 @@ export function buildServer(parts: Parts): FastifyInstance {
     reply.header('ETag', etag).header('Cache-Control', 'no-cache');
     // Not modified only when the phone provably holds this version: same tag, and a cursor not behind it.
     if (etagMatches(request.headers['if-none-match'], etag) && (since === null || since >= stamp)) {
+      faults.catalogReads.push({ since, notModified: true });
       return reply.code(304).send();
     }
+    faults.catalogReads.push({ since, notModified: false });
     const body = `{"products":[${catalog.rowsJson(since, scope)}],"removed":${JSON.stringify(
       catalog.removedIds(since),
     )},"synced_at":${JSON.stringify(stamp)}}`;
