@@ -64,15 +64,11 @@ async function until(check: () => boolean, limitMs = 60_000): Promise<void> {
  */
 export async function benchCatalogScreen(tmpDir: string, runs = 7): Promise<CatalogScreenBenchResult> {
   const removeDom = await installDom();
-  // React's production build, as the phone runs it: the development build spends most
-  // of a page's drawing on its own debugging records. Restored once React is loaded.
-  const savedEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
+  // npm run bench gives each benchmark a process of its own with React's
+  // production build, as the phone runs it, in every module alike.
   const React = await import('react');
   const { createRoot } = await import('react-dom/client');
   const { ThemeProvider } = await import('@mui/material');
-  if (savedEnv === undefined) delete process.env.NODE_ENV;
-  else process.env.NODE_ENV = savedEnv;
   const { fireEvent } = await import('@testing-library/dom');
   const { AppServices } = await import('../../core/app_services');
   const { AppTheme } = await import('../../core/theme/app_theme');
