@@ -70,9 +70,13 @@ function discover() {
   return found.sort((a, b) => rank(a) - rank(b) || a.title.localeCompare(b.title));
 }
 
-const benchmarks = discover();
+// `npm run bench -- word …` runs only the benchmarks whose export or file names one of the words.
+const wanted = process.argv.slice(2);
+const benchmarks = discover().filter(
+  (b) => wanted.length === 0 || wanted.some((w) => b.exportName.includes(w) || b.shownFile.includes(w)),
+);
 const rows = [];
-for (const known of KNOWN) {
+for (const known of wanted.length > 0 ? [] : KNOWN) {
   if (!benchmarks.some((b) => b.exportName === known.exportName))
     rows.push([known.title, '-', 'not there yet']);
 }

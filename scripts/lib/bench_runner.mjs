@@ -11,6 +11,29 @@ import { fileURLToPath } from 'node:url';
 
 const childScript = fileURLToPath(new URL('./bench_child.mjs', import.meta.url));
 
+/** Process groups of the benchmarks running now; stopped with the run when it is interrupted. */
+const running = new Set();
+
+function stopGroup(pid) {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+let handlersInstalled = false;
+function stopChildrenOnInterrupt() {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      for (const pid of running) stopGroup(pid);
+      process.exit(130);
+    });
+  }
+}
+
 /** Every *.bench.ts below `dir` (node_modules left out), in name order. */
 export function benchFiles(dir) {
   let entries;
@@ -67,21 +90,19 @@ export function runBenchmark({ file, exportName, timeoutMs, env = {}, onOutput =
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     let timedOut = false;
-    const stopGroup = () => {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    };
+    stopChildrenOnInterrupt();
+    if (child.pid !== undefined) running.add(child.pid);
     const timer = setTimeout(() => {
       timedOut = true;
-      stopGroup();
+      if (child.pid !== undefined) stopGroup(child.pid);
     }, timeoutMs);
     const finish = (outcome) => {
       clearTimeout(timer);
       // Whatever the child left running in its group ends with it.
-      stopGroup();
+      if (child.pid !== undefined) {
+        stopGroup(child.pid);
+        running.delete(child.pid);
+      }
       rmSync(dir, { recursive: true, force: true });
       resolve({ ...outcome, ms: performance.now() - started, output: tail });
     };

@@ -398,7 +398,8 @@ export class ProductRepository {
   }
 }
 
-function searchCondition(
+/** The WHERE clause and parameters of `search` and `countSearch` (benchmarks run the same SQL bare). */
+export function searchCondition(
   text: string,
   onlyActive: boolean,
   onlyInStock: boolean,
