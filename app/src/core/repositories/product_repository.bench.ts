@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { AppDatabase } from '../db/app_database';
 import { createIndexSql, createTableSql, indexesOf, tableDefinition } from '../db/schema';
 import { Product } from '../models/product';
 import { NodeSqlDriver } from '../platform/node/node_sql';
-import { timeRawInserts } from '../platform/node/node_sql_bench';
+import { openBareReader, timeRawInserts } from '../platform/node/node_sql_bench';
 import { ProductRepository, searchCondition } from './product_repository';
 
 /** One query's figures: the screen's first page of 200 plus its count. */
@@ -121,24 +120,22 @@ export async function benchCatalogSearch(tmpDir: string, runs = 60): Promise<Cat
       await tx.insert('products', Product.fromProtocolJson(cloudRow(i, at)).toDbMap());
   });
   const repo = new ProductRepository(db);
-  const raw = new Database(join(tmpDir, 'bench_search.db'), { readonly: true });
+  const raw = openBareReader(join(tmpDir, 'bench_search.db'));
   const timed = async (query: string): Promise<SearchQueryFigures> => {
     const ours: number[] = [];
     const bare: number[] = [];
     let matches = 0;
     const { where, params } = searchCondition(query, false, false);
-    const page = raw.prepare(
-      `SELECT * FROM products WHERE ${where} ORDER BY updated_at DESC LIMIT ? OFFSET ?`,
-    );
-    const count = raw.prepare(`SELECT COUNT(*) AS total FROM products WHERE ${where}`);
+    const pageSql = `SELECT * FROM products WHERE ${where} ORDER BY updated_at DESC LIMIT ? OFFSET ?`;
+    const countSql = `SELECT COUNT(*) AS total FROM products WHERE ${where}`;
     for (let run = -5; run < runs; run++) {
       let start = performance.now();
       await repo.search(query, 200);
       matches = await repo.countSearch(query);
       if (run >= 0) ours.push(performance.now() - start);
       start = performance.now();
-      page.all([...params, 200, 0]);
-      count.get(params);
+      raw.all(pageSql, [...params, 200, 0]);
+      raw.get(countSql, params);
       if (run >= 0) bare.push(performance.now() - start);
     }
     ours.sort((a, b) => a - b);
