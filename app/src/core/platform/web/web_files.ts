@@ -50,7 +50,22 @@ function inOrder<T>(change: () => Promise<T>): Promise<T> {
  * a time, so appends started together are all kept.
  */
 export class WebFileSystem implements FileSystemPort {
+  private _root: Promise<FileSystemDirectoryHandle> | null = null;
+
   constructor(private readonly root: DirectoryRoot = originPrivateRoot) {}
+
+  /** The root folder, asked for once: every file call walks down from it, and asking costs a round trip each time. */
+  private _rootFolder(): Promise<FileSystemDirectoryHandle> {
+    if (this._root === null) {
+      const asked = this.root();
+      this._root = asked;
+      // A failed ask is not kept: the next call asks again.
+      asked.catch(() => {
+        if (this._root === asked) this._root = null;
+      });
+    }
+    return this._root;
+  }
 
   async dir(kind: DirKind): Promise<string> {
     await this._folder([kind], true);
@@ -149,7 +164,7 @@ export class WebFileSystem implements FileSystemPort {
     segments: readonly string[],
     create: boolean,
   ): Promise<FileSystemDirectoryHandle | null> {
-    let folder = await this.root();
+    let folder = await this._rootFolder();
     for (const name of segments) {
       try {
         folder = await folder.getDirectoryHandle(name, { create });
