@@ -138,8 +138,11 @@ export class WebFileSystem implements FileSystemPort {
         await this._file(from);
         return;
       }
-      // Copy, then remove: the target is swapped in whole on close, so it
-      // holds either its old bytes or the moved ones, never a mix.
+      // The browser's own move replaces the target in one step, without
+      // reading and writing the bytes again.
+      if (await this._move(from, to)) return;
+      // Else copy, then remove: the target is swapped in whole on close, so
+      // it holds either its old bytes or the moved ones, never a mix.
       await this._write(to, await this._bytes(from));
       await this._delete(from);
     });
@@ -202,6 +205,24 @@ export class WebFileSystem implements FileSystemPort {
     }
   }
 
+  /** Moves a file by the handle's own `move`; false when the browser has none or refuses it (the caller copies). */
+  private async _move(from: string, to: string): Promise<boolean> {
+    const source = (await this._handle(from, false)) as MovableFileHandle;
+    if (typeof source.move !== 'function') return false;
+    const segments = segmentsOf(to);
+    const name = segments.pop();
+    if (name === undefined) throw new Error(`路径无效（不是文件）：${to}`);
+    const folder = await this._folder(segments, true);
+    if (folder === null) return false;
+    try {
+      await source.move(folder, name);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) throw new FileNotFoundError(from);
+      return false;
+    }
+  }
+
   private async _bytes(path: string): Promise<Uint8Array> {
     return new Uint8Array(await (await this._file(path)).arrayBuffer());
   }
@@ -231,6 +252,11 @@ export class WebFileSystem implements FileSystemPort {
     }
   }
 }
+
+/** A file handle with the move of newer browsers (not in every DOM typing yet). */
+type MovableFileHandle = FileSystemFileHandle & {
+  move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
 
 /** The writable takes plain ArrayBuffer-backed views only. */
 function bufferOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
