@@ -408,28 +408,43 @@ export class ProductRepository {
     if (rows.length === 0) return 0;
     // The read and the writes share one transaction, so a local save cannot
     // slip in between the stamp comparison and the write that overwrites it.
+    const page: Product[] = [];
+    for (const row of rows) {
+      const product = readCloudRow(row);
+      if (product !== null && product.id !== '' && product.barcode !== '') page.push(product);
+    }
     return this.handle.transaction(async (tx) => {
-      const local = await tx.query('SELECT id, barcode, updated_at, cost_price, retail_price FROM products');
+      // Only the page's own ids and barcodes are looked up: a read of the
+      // whole table per page would make a long pull slower with every page.
       const byId = new Map<string, LocalStamp>();
+      for (const ids of chunksOf([...new Set(page.map((p) => p.id))], LOOKUP_CHUNK)) {
+        const local = await tx.query(
+          `SELECT id, barcode, updated_at, cost_price, retail_price FROM products WHERE id IN (${ids.map(() => '?').join(', ')})`,
+          ids,
+        );
+        for (const row of local) {
+          byId.set(textForm(row.id), {
+            updatedAt: row.updated_at === null ? '' : textForm(row.updated_at),
+            costPrice: safeInt(row.cost_price),
+            retailPrice: safeInt(row.retail_price),
+          });
+        }
+      }
       const barcodes = new Set<string>();
-      for (const row of local) {
-        const id = textForm(row.id);
-        byId.set(id, {
-          updatedAt: row.updated_at === null ? '' : textForm(row.updated_at),
-          costPrice: safeInt(row.cost_price),
-          retailPrice: safeInt(row.retail_price),
-        });
-        const barcode = row.barcode === null ? '' : textForm(row.barcode);
-        if (barcode !== '') barcodes.add(barcode);
+      const newCodes = [...new Set(page.filter((p) => !byId.has(p.id)).map((p) => p.barcode))];
+      for (const codes of chunksOf(newCodes, LOOKUP_CHUNK)) {
+        const held = await tx.query(
+          `SELECT barcode FROM products WHERE barcode IN (${codes.map(() => '?').join(', ')})`,
+          codes,
+        );
+        for (const row of held) if (row.barcode !== null) barcodes.add(textForm(row.barcode));
       }
 
       const at = nowIso();
       const inserts: Product[] = [];
       const updates: Product[] = [];
       const history: ProductPriceHistory[] = [];
-      for (const row of rows) {
-        const product = readCloudRow(row);
-        if (product === null || product.id === '' || product.barcode === '') continue;
+      for (const product of page) {
         const stored = byId.get(product.id);
         if (stored === undefined) {
           // Deliberately not extended by this page's own rows: two new rows with one barcode fail the page.
@@ -452,6 +467,12 @@ export class ProductRepository {
 }
 
 const LIVE_ONLY = 'deleted_at IS NULL';
+
+function chunksOf<T>(items: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
+  return chunks;
+}
 
 function searchKey(where: string, params: readonly SqlValue[]): string {
   return JSON.stringify([where, params]);
