@@ -13,6 +13,11 @@ export interface CatalogScreenBenchResult {
   /** `countSearch` plus `search` of the first page for "co". */
   searchBaselineMs: number;
   searchRatio: number;
+  /** The same count and first page as plain SQL through better-sqlite3 on the same file. */
+  firstPageBareMs: number;
+  firstPageBareRatio: number;
+  searchBareMs: number;
+  searchBareRatio: number;
 }
 
 const WORDS = ['Agua', 'Coca Cola', 'Leche', 'Pan', 'Arroz', 'Aceite', 'Galletas', 'Chocolate'];
@@ -60,7 +65,8 @@ async function until(check: () => boolean, limitMs = 60_000): Promise<void> {
  * The catalog screen over 50,000 products, drawn in jsdom as in the screen
  * tests (with React's production build): the first load to its 200 tiles,
  * and the search "co" to its rows, each beside the store's own count and
- * first page of the same query on the same catalog.
+ * first page of the same query on the same catalog and the same two
+ * statements run bare through better-sqlite3 on the same file.
  */
 export async function benchCatalogScreen(tmpDir: string, runs = 7): Promise<CatalogScreenBenchResult> {
   const removeDom = await installDom();
@@ -167,6 +173,28 @@ export async function benchCatalogScreen(tmpDir: string, runs = 7): Promise<Cata
 
   const firstPageBaselineMs = await baseline('');
   const searchBaselineMs = await baseline('co');
+  const { DATABASE_FILE_NAME } = await import('../../core/app_services');
+  const { openBareReader } = await import('../../core/platform/node/node_sql_bench');
+  const { searchCondition } = await import('../../core/repositories/product_repository');
+  const bare = openBareReader(`${await platform.files.dir('databases')}/${DATABASE_FILE_NAME}`);
+  const bareQuery = (query: string): number => {
+    const { where, params } = searchCondition(query, false, false);
+    const times: number[] = [];
+    for (let run = -2; run < runs; run++) {
+      const start = performance.now();
+      bare.get(`SELECT COUNT(*) AS total FROM products WHERE ${where}`, params);
+      bare.all(`SELECT * FROM products WHERE ${where} ORDER BY updated_at DESC LIMIT ? OFFSET ?`, [
+        ...params,
+        200,
+        0,
+      ]);
+      if (run >= 0) times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  const firstPageBareMs = bareQuery('');
+  const searchBareMs = bareQuery('co');
+  bare.close();
   const firstPageMedianMs = median(firstPage);
   const searchMedianMs = median(searches);
   await platform.cleanup();
@@ -179,5 +207,9 @@ export async function benchCatalogScreen(tmpDir: string, runs = 7): Promise<Cata
     searchMedianMs,
     searchBaselineMs,
     searchRatio: searchMedianMs / searchBaselineMs,
+    firstPageBareMs,
+    firstPageBareRatio: firstPageMedianMs / firstPageBareMs,
+    searchBareMs,
+    searchBareRatio: searchMedianMs / searchBareMs,
   };
 }
