@@ -1,16 +1,21 @@
 #!/usr/bin/env node
-// npm run bench: runs the benchmarks and prints one table. A benchmark is an
-// exported function named bench… of a *.bench.ts module under app/src or
-// peers (TypeScript, loaded through tsx). It is given a fresh temporary
-// folder and returns an object of figures (names ending in "Ms" are
-// milliseconds, "ratio" a factor), nested objects or a list of them.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// npm run bench: runs the benchmarks and prints their figures. A benchmark is
+// an exported function named bench… of a *.bench.ts module under app/src or
+// peers (TypeScript, loaded through tsx). Each runs in a process of its own
+// under a time limit, on a fresh temporary folder, and returns an object of
+// figures (names ending in "Ms" are milliseconds, "ratio" a factor), nested
+// objects or a list of them. Each benchmark's rows are printed as it ends (a
+// failure or a time-out is one row that says so); the whole table follows.
+import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { ensureNodeModules, repoRoot } from './lib/setup.mjs';
+import { benchExports, benchFiles, outcomeRows, runBenchmark, tableLines } from './lib/bench_runner.mjs';
+import { ensureChromium, ensureNodeModules, repoRoot, runVisible } from './lib/setup.mjs';
 
-/** Benchmarks with a fixed place in the table; any other `bench…` export of a *.bench.ts file follows. */
+const MINUTE = 60_000;
+/** The time limit of a benchmark without one of its own. */
+const DEFAULT_LIMIT_MS = 3 * MINUTE;
+
+/** Benchmarks with a fixed place in the table (and a time limit of their own); any other follows. */
 const KNOWN = [
   { exportName: 'benchBootstrap', title: 'AppServices.bootstrap (Node): first and repeated start' },
   { exportName: 'benchInsert10k', title: '10,000 product inserts in one transaction vs raw better-sqlite3' },
@@ -26,51 +31,35 @@ const KNOWN = [
   {
     exportName: 'benchFirstPullInBrowser',
     title: 'First pairing of a 20,000-product shop in headless Chromium, to "已对表"',
+    limitMs: 6 * MINUTE,
   },
   {
     exportName: 'benchGoodsCheckFlowInBrowser',
     title:
       'A 200-line delivery in headless Chromium: CSV picked on the tab, every line quick-checked, stock-in accepted',
+    limitMs: 6 * MINUTE,
   },
 ];
-
-function benchFiles(dir) {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries
-    .flatMap((e) =>
-      e.isDirectory() && e.name !== 'node_modules'
-        ? benchFiles(join(dir, e.name))
-        : e.name.endsWith('.bench.ts')
-          ? [join(dir, e.name)]
-          : [],
-    )
-    .sort();
-}
 
 if (!ensureNodeModules()) {
   console.error('npm packages could not be installed; see the output above.');
   process.exit(1);
 }
-const { tsImport } = await import('tsx/esm/api');
 
-/** Every `bench…` function of every benchmark module, the known ones first. */
-async function discover() {
+/** Every `bench…` function of every benchmark module, the known ones first; no module is loaded here. */
+function discover() {
   const found = [];
   for (const file of [...benchFiles(join(repoRoot, 'app', 'src')), ...benchFiles(join(repoRoot, 'peers'))]) {
-    const module = await tsImport(pathToFileURL(file).href, import.meta.url);
-    for (const [exportName, value] of Object.entries(module)) {
-      if (!/^bench[A-Z0-9]/.test(exportName) || typeof value !== 'function') continue;
+    const source = readFileSync(file, 'utf8');
+    for (const exportName of benchExports(source)) {
       const known = KNOWN.find((k) => k.exportName === exportName);
       found.push({
         exportName,
-        run: value,
-        file: relative(repoRoot, file),
+        file,
+        shownFile: relative(repoRoot, file),
         title: known?.title ?? exportName,
+        limitMs: known?.limitMs ?? DEFAULT_LIMIT_MS,
+        browser: /browser_bench|playwright/.test(source),
       });
     }
   }
@@ -81,56 +70,69 @@ async function discover() {
   return found.sort((a, b) => rank(a) - rank(b) || a.title.localeCompare(b.title));
 }
 
-function formatValue(key, value) {
-  if (typeof value !== 'number') return String(value);
-  if (/ms$/i.test(key)) return `${value.toFixed(1)} ms`;
-  if (/ratio$/i.test(key)) return `${value.toFixed(2)}x`;
-  return Number.isInteger(value) ? String(value) : value.toFixed(3);
-}
-
-/** Flattens a result into [measure, value] rows; nested objects give dotted names. */
-function measures(result, prefix = '') {
-  if (result === null || typeof result !== 'object')
-    return [[prefix || 'result', formatValue(prefix, result)]];
-  const entries = Array.isArray(result) ? result.map((v, i) => [String(i + 1), v]) : Object.entries(result);
-  return entries.flatMap(([key, value]) => {
-    const name = prefix ? `${prefix}.${key}` : key;
-    return value !== null && typeof value === 'object'
-      ? measures(value, name)
-      : [[name, formatValue(key, value)]];
-  });
-}
-
+// `npm run bench -- word …` runs only the benchmarks whose export or file names one of the words.
+const wanted = process.argv.slice(2);
+const benchmarks = discover().filter(
+  (b) => wanted.length === 0 || wanted.some((w) => b.exportName.includes(w) || b.shownFile.includes(w)),
+);
 const rows = [];
-let failed = false;
-const benchmarks = await discover();
-for (const known of KNOWN) {
+for (const known of wanted.length > 0 ? [] : KNOWN) {
   if (!benchmarks.some((b) => b.exportName === known.exportName))
     rows.push([known.title, '-', 'not there yet']);
 }
-for (const bench of benchmarks) {
-  console.log(`» ${bench.title} (${bench.file})`);
-  const dir = mkdtempSync(join(tmpdir(), 'varnu-bench-'));
-  try {
-    for (const [measure, value] of measures(await bench.run(dir))) rows.push([bench.title, measure, value]);
-  } catch (error) {
-    failed = true;
-    rows.push([bench.title, 'error', error instanceof Error ? error.message : String(error)]);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+
+// React, MUI and the rest in their production builds, as the phone runs them,
+// and the same build in every module of a process.
+const env = { NODE_ENV: 'production' };
+if (benchmarks.some((b) => b.browser)) {
+  const chromium = ensureChromium();
+  if (chromium !== null) env.CHROMIUM_PATH = chromium;
+  // The app's test build, made once for every browser benchmark of the run.
+  const dist = join(repoRoot, '.local', 'bench', 'app-dist');
+  console.log('» building the app for the browser benchmarks');
+  const built = runVisible(
+    process.execPath,
+    [
+      join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--logLevel',
+      'warn',
+      '-c',
+      'app/vite.config.ts',
+      '--outDir',
+      dist,
+      '--emptyOutDir',
+    ],
+    { env: { VITE_TEST_HOOKS: '1' } },
+  );
+  if (built === 0) env.VARNU_BENCH_APP_DIST = dist;
 }
 
-const header = ['benchmark', 'measure', 'value'];
-const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-const line = (cells) =>
-  `| ${cells.map((c, i) => (i === 2 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join(' | ')} |`;
-console.log(`\nNode ${process.version}`);
-console.log(line(header));
-console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-let previous = '';
-for (const row of rows) {
-  console.log(line([row[0] === previous ? '' : row[0], row[1], row[2]]));
-  previous = row[0];
+const verbose = process.env.BENCH_TRACE === '1';
+let failed = 0;
+const runStarted = performance.now();
+for (const [index, bench] of benchmarks.entries()) {
+  console.log(`» [${index + 1}/${benchmarks.length}] ${bench.title} (${bench.shownFile})`);
+  const outcome = await runBenchmark({
+    file: bench.file,
+    exportName: bench.exportName,
+    timeoutMs: bench.limitMs,
+    env,
+    onOutput: verbose ? (text) => process.stdout.write(text) : undefined,
+  });
+  const own = outcomeRows(bench.title, outcome);
+  rows.push(...own);
+  if (!outcome.ok) {
+    failed += 1;
+    if (!verbose && outcome.output.trim() !== '') console.log(outcome.output.trimEnd());
+  }
+  for (const [, measure, value] of own) console.log(`    ${measure}: ${value}`);
+  console.log(`    (${(outcome.ms / 1000).toFixed(1)} s)`);
 }
-process.exit(failed ? 1 : 0);
+
+console.log(
+  `\nNode ${process.version}; ${benchmarks.length} benchmarks in ${((performance.now() - runStarted) / MINUTE).toFixed(1)} min`,
+);
+for (const line of tableLines(rows)) console.log(line);
+if (failed > 0) console.log(`${failed} benchmark(s) failed`);
+process.exit(failed > 0 ? 1 : 0);

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { delimiter, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 
 /*
  * What the benchmarks in headless Chromium share: the app's test build,
@@ -44,6 +44,9 @@ let built: string | null = null;
  */
 export function buildBenchApp(): string {
   if (built !== null) return built;
+  // npm run bench builds it once for all its benchmark processes.
+  const given = process.env.VARNU_BENCH_APP_DIST;
+  if (given !== undefined && given !== '' && existsSync(join(given, 'index.html'))) return (built = given);
   const outDir = join(repoRoot, '.local', 'bench', 'app-dist');
   execFileSync(
     process.execPath,
@@ -88,11 +91,20 @@ export function serveApp(root: string): Promise<{ server: Server; url: string; c
   });
 }
 
-/** Headless Chromium with the browser tests' switches: nothing it does leaves the machine. */
-export function launchBenchChromium(): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Headless Chromium with the browser tests' switches (nothing it does leaves
+ * the machine) on a persistent profile in `profileDir`, a fresh folder: a
+ * phone's web view keeps its data, and an off-the-record profile keeps the
+ * origin's files in a much slower store. Closing the context ends the browser.
+ */
+export function launchBenchChromium(
+  profileDir: string,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
+    viewport: options.viewport ?? { width: 412, height: 915 },
     args: [
       '--disable-gpu',
       '--disable-quic',

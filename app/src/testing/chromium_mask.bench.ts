@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchBenchChromium } from './browser_bench';
 import sharp from 'sharp';
 import type { PixelRect } from '../core/services/photos/photo_mask_work';
 
@@ -54,7 +54,7 @@ async function photo(): Promise<Buffer> {
 }
 
 /** Builds the contract harness, serves it on loopback and runs the masking in Debian's Chromium. */
-export async function benchChromiumMask(): Promise<ChromiumMaskBenchResult> {
+export async function benchChromiumMask(tmpDir: string): Promise<ChromiumMaskBenchResult> {
   const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
   const config = join(repoRoot, 'e2e', 'vite.harness.config.ts');
   execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn', '-c', config], { cwd: repoRoot });
@@ -64,16 +64,7 @@ export async function benchChromiumMask(): Promise<ChromiumMaskBenchResult> {
     [vite, 'preview', '-c', config, '--port', String(port), '--strictPort'],
     { cwd: repoRoot, stdio: 'ignore' },
   );
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchBenchChromium(join(tmpDir, 'profile'));
   try {
     const page = await browser.newPage();
     const url = `http://127.0.0.1:${port}/`;

@@ -9,7 +9,7 @@ import { Announcer, announcement, reachableAddresses, type DiscoveryOptions } fr
 import { Docs, type Collection, type Envelope } from './docs.js';
 import { Refusal, texts } from './errors.js';
 import { EventHub } from './events.js';
-import { CallFaults, buildServer, type CallFault } from './server.js';
+import { CallFaults, buildServer, type CallFault, type CatalogRead } from './server.js';
 import { Stock, type BookedOperation, type StockMovement } from './stock.js';
 import { PosStore } from './store.js';
 import type { JsonObject } from './values.js';
@@ -17,6 +17,7 @@ import type { JsonObject } from './values.js';
 export type {
   BookedOperation,
   CallFault,
+  CatalogRead,
   Collection,
   DeviceRequest,
   Envelope,
@@ -80,6 +81,8 @@ export interface PosTestHandle {
   /** Route paths as registered, e.g. "/api/inventory/restock". */
   delayNext(path: string, ms: number, times?: number): void;
   failNext(path: string, fault?: CallFault, times?: number): void;
+  /** The catalog requests answered so far, oldest first. */
+  catalogReads(): CatalogRead[];
   clearFaults(): void;
   /** Writes a document as the computer's own side (stamped now unless given), with its event. */
   writeDoc(
@@ -251,6 +254,7 @@ export async function startPos(options: StartPosOptions): Promise<PosService> {
     delayNext: (path, ms, times) => faults.delayNext(path, ms, times),
     failNext: (path, fault, times) => faults.failNext(path, fault, times),
     clearFaults: () => faults.clear(),
+    catalogReads: () => [...faults.catalogReads],
     writeDoc: (collection, id, data, opts = {}) =>
       docs.save({ collection, id, data, stamp: opts.stamp ?? Date.now(), device: opts.device ?? 'pos' }).doc,
     deleteDoc: (collection, id, opts = {}) =>

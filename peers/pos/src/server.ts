@@ -23,7 +23,16 @@ export interface CallFault {
   hangUp?: boolean;
 }
 
+/** One catalog request as the computer answered it. */
+export interface CatalogRead {
+  /** The phone's cursor, null for the whole catalog. */
+  readonly since: string | null;
+  readonly notModified: boolean;
+}
+
 export class CallFaults {
+  /** Every catalog request answered, oldest first. */
+  readonly catalogReads: CatalogRead[] = [];
   private readonly delays = new Map<string, number[]>();
   private readonly failures = new Map<string, CallFault[]>();
 
@@ -286,8 +295,10 @@ export function buildServer(parts: Parts): FastifyInstance {
     reply.header('ETag', etag).header('Cache-Control', 'no-cache');
     // Not modified only when the phone provably holds this version: same tag, and a cursor not behind it.
     if (etagMatches(request.headers['if-none-match'], etag) && (since === null || since >= stamp)) {
+      faults.catalogReads.push({ since, notModified: true });
       return reply.code(304).send();
     }
+    faults.catalogReads.push({ since, notModified: false });
     // Sent as it is read, a page of rows at a time: the whole catalog of a large
     // shop, built as one text for each phone that asks, held hundreds of MB.
     const removed = JSON.stringify(catalog.removedIds(since));

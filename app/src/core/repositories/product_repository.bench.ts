@@ -3,22 +3,28 @@ import { AppDatabase } from '../db/app_database';
 import { createIndexSql, createTableSql, indexesOf, tableDefinition } from '../db/schema';
 import { Product } from '../models/product';
 import { NodeSqlDriver } from '../platform/node/node_sql';
-import { timeRawInserts } from '../platform/node/node_sql_bench';
-import { ProductRepository } from './product_repository';
+import { openBareReader, timeRawInserts } from '../platform/node/node_sql_bench';
+import { ProductRepository, searchCondition } from './product_repository';
 
-export interface CatalogSearchBenchResult {
-  /** `search` (first page of 200) plus `countSearch` for "co", which one product in eight matches. */
+/** One query's figures: the screen's first page of 200 plus its count. */
+export interface SearchQueryFigures {
   medianMs: number;
   p95Ms: number;
-  /**
-   * The same for "zq", which matches nothing: the worst case of the first
-   * page, which then walks the whole updated_at index.
-   */
-  noMatchMedianMs: number;
-  noMatchP95Ms: number;
-  /** Products in the catalog and products "co" matches. */
-  catalog: number;
+  /** The same two statements through plain better-sqlite3 on the same file. */
+  bareMedianMs: number;
+  /** medianMs / bareMedianMs. */
+  ratio: number;
   matches: number;
+}
+
+export interface CatalogSearchBenchResult {
+  catalog: number;
+  /** "co": one product in eight. */
+  common: SearchQueryFigures;
+  /** "lote 3000": sixteen products. */
+  rare: SearchQueryFigures;
+  /** "zq": nothing, the worst case of a scan. */
+  noMatch: SearchQueryFigures;
 }
 
 export interface MergeBenchResult {
@@ -99,8 +105,10 @@ function percentile(sorted: readonly number[], p: number): number {
 }
 
 /**
- * A two-letter query over a catalog of 50,000 products: the first page of the
- * catalog screen (200 rows) and its count, as the screen asks for them.
+ * Queries over a catalog of 50,000 products that match many, few and no
+ * products: the first page of the catalog screen (200 rows) and its count,
+ * as the screen asks for them, against the same two statements run through
+ * plain better-sqlite3 on the same file.
  */
 export async function benchCatalogSearch(tmpDir: string, runs = 60): Promise<CatalogSearchBenchResult> {
   const db = new AppDatabase('bench_search.db', { driver: new NodeSqlDriver(), dir: tmpDir });
@@ -112,29 +120,35 @@ export async function benchCatalogSearch(tmpDir: string, runs = 60): Promise<Cat
       await tx.insert('products', Product.fromProtocolJson(cloudRow(i, at)).toDbMap());
   });
   const repo = new ProductRepository(db);
-  const timed = async (query: string): Promise<{ times: number[]; matches: number }> => {
-    const times: number[] = [];
+  const raw = openBareReader(join(tmpDir, 'bench_search.db'));
+  const timed = async (query: string): Promise<SearchQueryFigures> => {
+    const ours: number[] = [];
+    const bare: number[] = [];
     let matches = 0;
+    const { where, params } = searchCondition(query, false, false);
+    const pageSql = `SELECT * FROM products WHERE ${where} ORDER BY updated_at DESC LIMIT ? OFFSET ?`;
+    const countSql = `SELECT COUNT(*) AS total FROM products WHERE ${where}`;
     for (let run = -5; run < runs; run++) {
-      const start = performance.now();
+      let start = performance.now();
       await repo.search(query, 200);
       matches = await repo.countSearch(query);
-      const ms = performance.now() - start;
-      if (run >= 0) times.push(ms);
+      if (run >= 0) ours.push(performance.now() - start);
+      start = performance.now();
+      raw.all(pageSql, [...params, 200, 0]);
+      raw.get(countSql, params);
+      if (run >= 0) bare.push(performance.now() - start);
     }
-    times.sort((a, b) => a - b);
-    return { times, matches };
+    ours.sort((a, b) => a - b);
+    bare.sort((a, b) => a - b);
+    const medianMs = percentile(ours, 50);
+    const bareMedianMs = percentile(bare, 50);
+    return { medianMs, p95Ms: percentile(ours, 95), bareMedianMs, ratio: medianMs / bareMedianMs, matches };
   };
-  const common = await timed('co');
-  const none = await timed('zq');
-  return {
-    medianMs: percentile(common.times, 50),
-    p95Ms: percentile(common.times, 95),
-    noMatchMedianMs: percentile(none.times, 50),
-    noMatchP95Ms: percentile(none.times, 95),
-    catalog,
-    matches: common.matches,
-  };
+  try {
+    return { catalog, common: await timed('co'), rare: await timed('lote 3000'), noMatch: await timed('zq') };
+  } finally {
+    raw.close();
+  }
 }
 
 /**

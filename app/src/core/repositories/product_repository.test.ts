@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../db/app_database';
 import { Product } from '../models/product';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
-import { ProductRepository } from './product_repository';
+import { ProductRepository, searchCondition } from './product_repository';
 
 let platform: NodePlatform;
 let db: AppDatabase;
@@ -169,6 +169,46 @@ describe('search and counts', () => {
     expect(await repo.countSearch('', { onlyActive: true, onlyInStock: true })).toBe(4);
     expect(await repo.countSearch('')).toBe(6);
     expect(await repo.countActive()).toBe(5);
+  });
+
+  it('gives the pages after a count in the order of plain SQL, ties and filters included, and sees a write between', async () => {
+    const tie = '2024-03-01T00:00:00.000Z';
+    const many = Array.from({ length: 30 }, (_, i) =>
+      product({
+        name: i % 3 === 0 ? `Cola ${i}` : `Agua ${i}`,
+        stock_qty_milli: i % 4 === 0 ? 0 : 1000,
+        is_active: i % 5 === 0 ? 0 : 1,
+        // Runs of equal stamps: their order is the row order.
+        ...(i % 7 < 3 ? { updated_at: tie } : {}),
+      }),
+    );
+    await save(...many.reverse());
+    const bare = async (text: string, onlyActive: boolean, onlyInStock: boolean): Promise<string[]> => {
+      const { where, params } = searchCondition(text, onlyActive, onlyInStock);
+      const rows = await db.query(`SELECT id FROM products WHERE ${where} ORDER BY updated_at DESC`, params);
+      return rows.map((r) => String(r.id));
+    };
+    for (const [text, onlyActive, onlyInStock] of [
+      ['a', false, false],
+      ['cola', false, false],
+      ['a', true, true],
+      ['', false, true],
+      ['zz', false, false],
+    ] as const) {
+      const expected = await bare(text, onlyActive, onlyInStock);
+      expect(await repo.countSearch(text, { onlyActive, onlyInStock })).toBe(expected.length);
+      const pages: string[] = [];
+      for (let offset = 0; offset < expected.length + 7; offset += 7) {
+        const page = await repo.search(text, 7, { offset, onlyActive, onlyInStock });
+        pages.push(...page.map((p) => p.id));
+      }
+      expect(pages).toEqual(expected);
+    }
+
+    await repo.countSearch('cola');
+    const newest = product({ name: 'Cola nueva', updated_at: '2025-01-01T00:00:00.000Z' });
+    await save(newest);
+    expect((await repo.search('cola', 1)).map((p) => p.id)).toEqual([newest.id]);
   });
 
   it('counts nothing in an empty catalog', async () => {

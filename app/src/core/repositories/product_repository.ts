@@ -203,14 +203,38 @@ export class ProductRepository {
       options.onlyActive ?? false,
       options.onlyInStock ?? false,
     );
+    const offset = options.offset ?? 0;
+    const found = await this._foundBefore(where, params);
+    if (found !== null) {
+      const ids = found.slice(offset, offset + limit);
+      if (ids.length === 0) return [];
+      const rows = await this.handle.query(
+        `SELECT rowid AS _rowid, * FROM products WHERE rowid IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      );
+      const byRowid = new Map(rows.map((row) => [row._rowid, row]));
+      return ids.flatMap((id) => {
+        const row = byRowid.get(id);
+        if (row === undefined) return [];
+        const { _rowid: _, ...columns } = row;
+        return [Product.fromDbMap(columns)];
+      });
+    }
     const rows = await this.handle.query(
       `SELECT * FROM products WHERE ${where} ORDER BY updated_at DESC LIMIT ? OFFSET ?`,
-      [...params, limit, options.offset ?? 0],
+      [...params, limit, offset],
     );
     return rows.map((row) => Product.fromDbMap(row));
   }
 
-  /** How many rows `search` finds without limit and offset. */
+  /**
+   * How many rows `search` finds without limit and offset. A count with a
+   * text or a filter reads the whole table anyway, so it keeps the order of
+   * what it found, and the pages `search` asks for next come from that list
+   * while nothing was written meanwhile: a query that matches few products
+   * then costs one pass over the table instead of a walk of the whole
+   * update-time index on top of the count.
+   */
   async countSearch(
     text: string,
     options: { onlyActive?: boolean; onlyInStock?: boolean } = {},
@@ -220,9 +244,38 @@ export class ProductRepository {
       options.onlyActive ?? false,
       options.onlyInStock ?? false,
     );
-    const [row] = await this.handle.query(`SELECT COUNT(*) AS total FROM products WHERE ${where}`, params);
-    return intOrNull(row?.total) ?? 0;
+    if (where === LIVE_ONLY || this.tx !== null) {
+      const [row] = await this.handle.query(`SELECT COUNT(*) AS total FROM products WHERE ${where}`, params);
+      return intOrNull(row?.total) ?? 0;
+    }
+    const changes = await this._changesSoFar();
+    const hits = await this.handle.query(
+      `SELECT rowid AS r, updated_at AS u FROM products WHERE ${where}`,
+      params,
+    );
+    const ordered = searchOrder(hits);
+    this._found = ordered === null ? null : { key: searchKey(where, params), changes, ids: ordered };
+    return hits.length;
   }
+
+  /** The last count's matches in `search`'s order, while nothing has been written since; else none. */
+  private async _foundBefore(where: string, params: readonly SqlValue[]): Promise<SqlValue[] | null> {
+    const found = this._found;
+    if (found === null || this.tx !== null || found.key !== searchKey(where, params)) return null;
+    if ((await this._changesSoFar()) !== found.changes) {
+      this._found = null;
+      return null;
+    }
+    return found.ids;
+  }
+
+  /** SQLite's count of rows this connection has changed: equal twice means nothing was written between. */
+  private async _changesSoFar(): Promise<number> {
+    const [row] = await this.handle.query('SELECT total_changes() AS n');
+    return intOrNull(row?.n) ?? -1;
+  }
+
+  private _found: { key: string; changes: number; ids: SqlValue[] } | null = null;
 
   async countActive(): Promise<number> {
     const [row] = await this.handle.query(
@@ -368,33 +421,56 @@ export class ProductRepository {
     if (rows.length === 0) return 0;
     // The read and the writes share one transaction, so a local save cannot
     // slip in between the stamp comparison and the write that overwrites it.
+    const page: Product[] = [];
+    for (const row of rows) {
+      const product = readCloudRow(row);
+      if (product !== null && product.id !== '' && product.barcode !== '') page.push(product);
+    }
     return this.handle.transaction(async (tx) => {
-      const local = await tx.query(
-        'SELECT id, barcode, updated_at, cost_price, retail_price, short_code FROM products',
-      );
+      // Only the page's own ids and barcodes are looked up: a read of the
+      // whole table per page would make a long pull slower with every page.
       const byId = new Map<string, LocalStamp>();
+      for (const ids of chunksOf([...new Set(page.map((p) => p.id))], LOOKUP_CHUNK)) {
+        const local = await tx.query(
+          `SELECT id, barcode, updated_at, cost_price, retail_price FROM products WHERE id IN (${ids.map(() => '?').join(', ')})`,
+          ids,
+        );
+        for (const row of local) {
+          byId.set(textForm(row.id), {
+            updatedAt: row.updated_at === null ? '' : textForm(row.updated_at),
+            costPrice: safeInt(row.cost_price),
+            retailPrice: safeInt(row.retail_price),
+          });
+        }
+      }
       const barcodes = new Set<string>();
+      const newCodes = [...new Set(page.filter((p) => !byId.has(p.id)).map((p) => p.barcode))];
+      for (const codes of chunksOf(newCodes, LOOKUP_CHUNK)) {
+        const held = await tx.query(
+          `SELECT barcode FROM products WHERE barcode IN (${codes.map(() => '?').join(', ')})`,
+          codes,
+        );
+        for (const row of held) if (row.barcode !== null) barcodes.add(textForm(row.barcode));
+      }
+      // Who holds each short code the page brings: a product kept on this
+      // phone alone gives its code up to the computer's row.
       const codeHolders = new Map<string, string>();
-      for (const row of local) {
-        const id = textForm(row.id);
-        const code = row.short_code === null ? '' : textForm(row.short_code);
-        if (code !== '') codeHolders.set(code, id);
-        byId.set(id, {
-          updatedAt: row.updated_at === null ? '' : textForm(row.updated_at),
-          costPrice: safeInt(row.cost_price),
-          retailPrice: safeInt(row.retail_price),
-        });
-        const barcode = row.barcode === null ? '' : textForm(row.barcode);
-        if (barcode !== '') barcodes.add(barcode);
+      const pageShortCodes = [...new Set(page.map((p) => p.shortCode).filter((code) => code !== ''))];
+      for (const codes of chunksOf(pageShortCodes, LOOKUP_CHUNK)) {
+        const holders = await tx.query(
+          `SELECT id, short_code FROM products WHERE short_code IN (${codes.map(() => '?').join(', ')})`,
+          codes,
+        );
+        for (const row of holders) {
+          if (row.short_code !== null) codeHolders.set(textForm(row.short_code), textForm(row.id));
+        }
       }
 
       const at = nowIso();
       const inserts: Product[] = [];
       const updates: Product[] = [];
       const history: ProductPriceHistory[] = [];
-      for (const row of rows) {
-        const product = readCloudRow(row);
-        if (product === null || product.id === '' || product.barcode === '') continue;
+      for (const product of page) {
         const stored = byId.get(product.id);
         if (stored === undefined) {
           // Deliberately not extended by this page's own rows: two new rows with one barcode fail the page.
@@ -453,13 +529,52 @@ export function productCodeNumber(code: string): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-function searchCondition(
+const LIVE_ONLY = 'deleted_at IS NULL';
+
+function chunksOf<T>(items: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
+  return chunks;
+}
+
+function searchKey(where: string, params: readonly SqlValue[]): string {
+  return JSON.stringify([where, params]);
+}
+
+/**
+ * Row ids of matches in the order of `ORDER BY updated_at DESC` as SQLite
+ * walks the update-time index: newest first, ties by row id, no stamp last.
+ * None when a stamp is not plain text whose order JavaScript compares as
+ * SQLite does (below the surrogate range): then the caller keeps to SQL.
+ */
+function searchOrder(hits: readonly Record<string, SqlValue>[]): SqlValue[] | null {
+  const keyed: { r: number; u: string | null }[] = [];
+  for (const hit of hits) {
+    const r = hit.r;
+    const u = hit.u;
+    if (typeof r !== 'number' && typeof r !== 'bigint') return null;
+    if (u !== null && (typeof u !== 'string' || /[\ud800-\uffff]/.test(u))) return null;
+    keyed.push({ r: Number(r), u });
+  }
+  keyed.sort((a, b) => {
+    if (a.u !== b.u) {
+      if (a.u === null) return 1;
+      if (b.u === null) return -1;
+      return a.u < b.u ? 1 : -1;
+    }
+    return a.r - b.r;
+  });
+  return keyed.map((k) => k.r);
+}
+
+/** The WHERE clause and parameters of `search` and `countSearch` (benchmarks run the same SQL bare). */
+export function searchCondition(
   text: string,
   onlyActive: boolean,
   onlyInStock: boolean,
 ): { where: string; params: SqlValue[] } {
   const trimmed = text.trim();
-  const conditions = ['deleted_at IS NULL'];
+  const conditions = [LIVE_ONLY];
   const params: SqlValue[] = [];
   if (trimmed !== '') {
     conditions.push(SEARCH_TEXT_CONDITION);

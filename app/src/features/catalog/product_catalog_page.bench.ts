@@ -15,6 +15,11 @@ export interface CatalogScreenBenchResult {
   searchRatio: number;
   /** Tiles in the document once the first page is listed: those on screen and a few beyond. */
   tilesDrawn: number;
+  /** The same count and first page as plain SQL through better-sqlite3 on the same file. */
+  firstPageBareMs: number;
+  firstPageBareRatio: number;
+  searchBareMs: number;
+  searchBareRatio: number;
 }
 
 const WORDS = ['Agua', 'Coca Cola', 'Leche', 'Pan', 'Arroz', 'Aceite', 'Galletas', 'Chocolate'];
@@ -62,19 +67,16 @@ async function until(check: () => boolean, limitMs = 60_000): Promise<void> {
  * The catalog screen over 50,000 products, drawn in jsdom as in the screen
  * tests (with React's production build): the first load to its page of 200
  * listed and the tiles on screen drawn, and the search "co" to its rows, each beside the store's own count and
- * first page of the same query on the same catalog.
+ * first page of the same query on the same catalog and the same two
+ * statements run bare through better-sqlite3 on the same file.
  */
 export async function benchCatalogScreen(tmpDir: string, runs = 11): Promise<CatalogScreenBenchResult> {
   const removeDom = await installDom();
-  // React's production build, as the phone runs it: the development build spends most
-  // of a page's drawing on its own debugging records. Restored once React is loaded.
-  const savedEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
+  // npm run bench gives each benchmark a process of its own with React's
+  // production build, as the phone runs it, in every module alike.
   const React = await import('react');
   const { createRoot } = await import('react-dom/client');
   const { ThemeProvider } = await import('@mui/material');
-  if (savedEnv === undefined) delete process.env.NODE_ENV;
-  else process.env.NODE_ENV = savedEnv;
   const { fireEvent } = await import('@testing-library/dom');
   const { AppServices } = await import('../../core/app_services');
   const { AppTheme } = await import('../../core/theme/app_theme');
@@ -184,6 +186,28 @@ export async function benchCatalogScreen(tmpDir: string, runs = 11): Promise<Cat
 
   const firstPageBaselineMs = median(firstPageQuery);
   const searchBaselineMs = median(searchQuery);
+  const { DATABASE_FILE_NAME } = await import('../../core/app_services');
+  const { openBareReader } = await import('../../core/platform/node/node_sql_bench');
+  const { searchCondition } = await import('../../core/repositories/product_repository');
+  const bare = openBareReader(`${await platform.files.dir('databases')}/${DATABASE_FILE_NAME}`);
+  const bareQuery = (query: string): number => {
+    const { where, params } = searchCondition(query, false, false);
+    const times: number[] = [];
+    for (let run = -2; run < runs; run++) {
+      const start = performance.now();
+      bare.get(`SELECT COUNT(*) AS total FROM products WHERE ${where}`, params);
+      bare.all(`SELECT * FROM products WHERE ${where} ORDER BY updated_at DESC LIMIT ? OFFSET ?`, [
+        ...params,
+        200,
+        0,
+      ]);
+      if (run >= 0) times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  const firstPageBareMs = bareQuery('');
+  const searchBareMs = bareQuery('co');
+  bare.close();
   const firstPageMedianMs = median(firstPage);
   const searchMedianMs = median(searches);
   await platform.cleanup();
@@ -197,5 +221,9 @@ export async function benchCatalogScreen(tmpDir: string, runs = 11): Promise<Cat
     searchBaselineMs,
     searchRatio: searchMedianMs / searchBaselineMs,
     tilesDrawn,
+    firstPageBareMs,
+    firstPageBareRatio: firstPageMedianMs / firstPageBareMs,
+    searchBareMs,
+    searchBareRatio: searchMedianMs / searchBareMs,
   };
 }

@@ -16,6 +16,7 @@ import {
   LanTimeoutException,
   openLanPendingOps,
 } from '../../core/services/lan/lan_client';
+import { LanAutoSyncService } from '../../core/services/lan/lan_auto_sync';
 import { LanConfig, LanConfigStore } from '../../core/services/lan/lan_config';
 import { LAN_DISCOVERY_PORT } from '../../core/services/lan/lan_discovery';
 import { AppTheme } from '../../core/theme/app_theme';
@@ -256,6 +257,43 @@ describe('pairing on the link screen', () => {
     const saved = await new LanConfigStore().load();
     expect(saved?.baseUrl).toBe(pos.url);
     expect(saved?.lastSyncAt).toBeNull();
+  });
+});
+
+describe('pairing while the auto-sync runs', () => {
+  it("reads the whole catalog once: the auto-sync's pull waits and starts from the saved cursor", async () => {
+    pos.test.addProducts(
+      Array.from({ length: 30 }, (_, i) => ({
+        id: `as-${i}`,
+        barcode: `84100000${1000 + i}`,
+        name: `货 ${i}`,
+      })),
+    );
+    const autoSync = new LanAutoSyncService(services.products);
+    try {
+      await openUnpaired();
+      // The link screen's pull is still on the wire when the auto-sync finds the new pairing.
+      pos.test.delayNext('/api/catalog', 1500);
+      fillPairing('127.0.0.1', String(pos.service.port), pos.service.pairingCode());
+      fireEvent.click(screen.getByRole('button', { name: '连接并同步商品' }));
+      await waitFor(async () => expect(await new LanConfigStore().load()).not.toBeNull(), {
+        timeout: 10_000,
+      });
+      // As the catalog stream's first notice after the pairing does.
+      await autoSync.tick({ pullCatalog: true, fromPush: true });
+      await idle();
+
+      const cursor = (await new LanConfigStore().load())?.catalogCursor ?? null;
+      expect(cursor).toBeTruthy();
+      expect(pos.test.catalogReads()).toEqual([
+        { since: null, notModified: false },
+        { since: cursor, notModified: false },
+      ]);
+      expect(banner()).toBe('已对表 30 件');
+      expect((await services.products.search('', 50)).length).toBe(30);
+    } finally {
+      autoSync.dispose();
+    }
   });
 });
 

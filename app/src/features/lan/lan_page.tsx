@@ -19,6 +19,7 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Sync from '@mui/icons-material/Sync';
 import WifiFind from '@mui/icons-material/WifiFind';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { holdCatalogPull } from '../../core/services/lan/catalog_pull_lock';
 import { catalogResyncMessage, resyncCatalogFromPc } from '../../core/services/lan/catalog_resync';
 import { LanAddress } from '../../core/services/lan/lan_address';
 import {
@@ -283,7 +284,10 @@ export function LanPage(): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  /** Pushes the queue, pulls the whole catalog and keeps the new cursor; the pairing is given by the caller. */
+  /**
+   * Pushes the queue, pulls the whole catalog and keeps the new cursor; the
+   * pairing is given by the caller, who holds the catalog pull.
+   */
   const _syncWith = async (pairing: LanConfig): Promise<void> => {
     const client = new LanClient(pairing.baseUrl, pairing.token);
     const result = await resyncCatalogFromPc(services.products, { openClient: async () => client });
@@ -305,7 +309,7 @@ export function LanPage(): ReactNode {
     _setBusy(true);
     setMessage(null);
     try {
-      await _syncWith(pairing);
+      await holdCatalogPull(() => _syncWith(pairing));
     } catch (error) {
       _showFailure(error);
     } finally {
@@ -345,13 +349,18 @@ export function LanPage(): ReactNode {
         if (choice === undefined) return;
         if (choice === 'clear') await queue.clear();
       }
-      await store.save(paired);
-      if (!isOpen()) return;
-      _showConfig(paired);
-      setCode('');
-      setSyncedCount(null);
-      setLastSync(null);
-      await _syncWith(paired);
+      // Held from before the pairing is saved until its cursor is: the
+      // auto-sync sees the new pairing at once, and its pull must start from
+      // that cursor rather than pull the whole catalog a second time.
+      await holdCatalogPull(async () => {
+        await store.save(paired);
+        if (!isOpen()) return;
+        _showConfig(paired);
+        setCode('');
+        setSyncedCount(null);
+        setLastSync(null);
+        await _syncWith(paired);
+      });
     } catch (error) {
       _showFailure(error);
     } finally {

@@ -142,7 +142,7 @@ export async function benchGoodsCheckFlowInBrowser(
   const served = await serveApp(options.dist ?? buildBenchApp());
   const cloud = await startCloud({ port: 0, dataDir: join(tmpDir, 'cloud'), storeName: '入库店' });
   const pos = await startPos({ port: 0, dataDir: join(tmpDir, 'pos'), storeName: '前台电脑' });
-  const browser = await launchBenchChromium();
+  const browser = await launchBenchChromium(join(tmpDir, 'profile'));
   try {
     const owner = cloud.owner!;
     pos.test.addProducts(
@@ -155,7 +155,7 @@ export async function benchGoodsCheckFlowInBrowser(
         stock_qty_milli: 0,
       })),
     );
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const page = await browser.newPage();
     page.setDefaultTimeout(120_000);
     const step = (text: string): void => {
       if (process.env.BENCH_TRACE === '1') console.log(text);

@@ -1,7 +1,9 @@
 import { performance } from 'node:perf_hooks';
-import { AppServices } from '../../core/app_services';
+import { AppServices, DATABASE_FILE_NAME } from '../../core/app_services';
 import { OcrResult } from '../../core/models/ocr_result';
 import { Product } from '../../core/models/product';
+import { joinPath } from '../../core/platform/files';
+import { timeRawSelects } from '../../core/platform/node/node_sql_bench';
 import type { NavigatorHandle } from '../../core/widgets/navigator';
 import { createNodePlatform } from '../../testing/node_platform';
 import { _OcrPageState } from './ocr_page_state';
@@ -22,9 +24,10 @@ function code(i: number): string {
 
 /**
  * The tab's load of 200 sheets of 50 lines whose 2,000 distinct barcodes all
- * have a catalog product, against the store's read of the same 200 sheets
- * alone: the ratio is the cost of the purge, the sort, the references and the
- * queue summary on top of the read.
+ * have a catalog product, against plain better-sqlite3 reading the same 200
+ * sheets and Node's JSON.parse of each (the store's own read beside it): the
+ * ratio is the cost of the store, the purge, the sort, the references and the
+ * queue summary on top of the bare read.
  */
 export async function benchOcrPageLoad(tmpDir: string): Promise<Record<string, number>> {
   const platform = createNodePlatform(tmpDir);
@@ -80,9 +83,18 @@ export async function benchOcrPageLoad(tmpDir: string): Promise<Record<string, n
     if (state._sheets.length !== SHEETS || state._references.size !== BARCODES) {
       throw new Error(`load gave ${state._sheets.length} sheets and ${state._references.size} references`);
     }
+    // The floor: plain better-sqlite3 reading the same sheets' JSON from the same file, Node's JSON.parse of each.
+    const file = joinPath(await platform.files.dir('databases'), DATABASE_FILE_NAME);
+    const bare = timeRawSelects(
+      file,
+      'SELECT result_json FROM ocr_results ORDER BY created_at DESC LIMIT ?',
+      [SHEETS],
+      (row) => JSON.parse(String(row.result_json)),
+      RUNS,
+    );
     const loadMs = median(load);
-    const recentMs = median(read);
-    return { loadRecentMs: loadMs, recentOnlyMs: recentMs, ratio: loadMs / recentMs };
+    const bareReadMs = median(bare);
+    return { loadRecentMs: loadMs, bareReadMs, ratio: loadMs / bareReadMs, storeReadMs: median(read) };
   } finally {
     services.cloudQueue.dispose();
     await platform.cleanup();

@@ -32,7 +32,9 @@ import Sync from '@mui/icons-material/Sync';
 import TrendingUp from '@mui/icons-material/TrendingUp';
 import {
   memo,
+  useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -760,22 +762,59 @@ export function quantityText(row: GoodsRow): string {
  * Kept between rebuilds while its row is the same (rows are made anew with
  * every load): an open band of a thousand tiles grows without redrawing them all.
  */
-const GoodsTile = memo(function GoodsTile(props: { state: _OcrPageState; row: GoodsRow }): ReactNode {
+/**
+ * A goods row's tile. Each load of the tab makes new row objects, so the
+ * drawing itself sits in `GoodsTileFace`, which is drawn again only when
+ * something it shows changes: a save redraws its own line's tile, not the
+ * whole band. Taps reach the row of the latest load.
+ */
+function GoodsTile(props: { state: _OcrPageState; row: GoodsRow }): ReactNode {
   const { state, row } = props;
+  const latest = useRef(row);
+  useLayoutEffect(() => {
+    latest.current = row;
+  });
+  const onTap = useCallback(() => void state._quickEdit(latest.current), [state]);
+  const onPill = useCallback(() => {
+    const current = latest.current;
+    if (state._pushStateOf(current).name === 'rejected') void state._showProblemBubble(current);
+    else void state._quickEdit(current);
+  }, [state]);
   const line = row.line;
-  const push = state._pushStateOf(row);
-  const word: CargoWord = push.word;
-  const palette = wordPalette(word);
-  const barcode = line.barcode?.trim() ?? '';
-  const name = line.productName.trim();
   const reference = state._references.get(normalizeBarcode(line.barcode ?? ''));
-  const zh = line.nameZh?.trim() || reference?.product.shortName?.trim() || '';
-  const lacking = !isReturnLine(line) && line.missingQuantityMilli >= 1;
+  return (
+    <GoodsTileFace
+      word={state._pushStateOf(row).word}
+      barcode={line.barcode?.trim() ?? ''}
+      name={line.productName.trim()}
+      zh={line.nameZh?.trim() || reference?.product.shortName?.trim() || ''}
+      quantity={quantityText(row)}
+      returned={isReturnLine(line)}
+      lacking={!isReturnLine(line) && line.missingQuantityMilli >= 1}
+      onTap={onTap}
+      onPill={onPill}
+    />
+  );
+}
+
+const GoodsTileFace = memo(function GoodsTileFace(props: {
+  word: CargoWord;
+  barcode: string;
+  name: string;
+  zh: string;
+  quantity: string;
+  returned: boolean;
+  lacking: boolean;
+  onTap: () => void;
+  onPill: () => void;
+}): ReactNode {
+  const { word, barcode, name, zh, lacking } = props;
+  const palette = wordPalette(word);
   return (
     <ButtonBase
       data-testid="goods-tile"
       data-word={word.name}
-      onClick={() => void state._quickEdit(row)}
+      onClick={props.onTap}
       sx={{
         width: '100%',
         display: 'flex',
@@ -786,7 +825,7 @@ const GoodsTile = memo(function GoodsTile(props: { state: _OcrPageState; row: Go
         borderRadius: '14px',
         bgcolor: palette.background,
         border: `1px solid ${palette.border}`,
-        opacity: isReturnLine(line) ? 0.55 : 1,
+        opacity: props.returned ? 0.55 : 1,
       }}
     >
       <Box
@@ -824,7 +863,7 @@ const GoodsTile = memo(function GoodsTile(props: { state: _OcrPageState; row: Go
             color: lacking ? AppColors.terracotta : AppColors.muted,
           }}
         >
-          {quantityText(row)}
+          {props.quantity}
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
@@ -834,8 +873,7 @@ const GoodsTile = memo(function GoodsTile(props: { state: _OcrPageState; row: Go
           role="button"
           onClick={(e) => {
             e.stopPropagation();
-            if (push.name === 'rejected') void state._showProblemBubble(row);
-            else void state._quickEdit(row);
+            props.onPill();
           }}
         >
           <StatusPill label={word.label} foreground={palette.foreground} background={palette.pill} />

@@ -3,6 +3,7 @@ import type { AppServices } from '../../core/app_services';
 import type { OcrResult } from '../../core/models/ocr_result';
 import type { CargoSyncService } from '../../core/services/cargo/cargo_sync_service';
 import { type CargoSyncTrace, shortSheetId } from '../../core/services/cargo/cargo_sync_trace';
+import { holdCatalogPull } from '../../core/services/lan/catalog_pull_lock';
 import {
   catalogResyncMessage,
   resyncCatalogFromPc,
@@ -164,7 +165,7 @@ export async function resyncCatalog(
   host._syncingToPc = true;
   host._notify();
   try {
-    const result = await resyncCatalogFromPc(host.services.products, options);
+    const result = await holdCatalogPull(() => resyncCatalogFromPc(host.services.products, options));
     if (!host.mounted) return;
     if (result === null) {
       showAppSnack(NOT_PAIRED_TEXT, { error: true });

@@ -8,6 +8,10 @@ export interface ShoeTabFirstListBenchResult {
   listStylesMedianMs: number;
   /** tabMedianMs / listStylesMedianMs. */
   ratio: number;
+  /** The same styles with their sizes and photos read bare: one statement each through better-sqlite3. */
+  bareReadMedianMs: number;
+  /** tabMedianMs / bareReadMedianMs. */
+  bareRatio: number;
   styles: number;
   /** Cards in the document once the 300 are listed: those on screen and a few beyond. */
   cardsDrawn: number;
@@ -138,6 +142,33 @@ export async function benchShoeTabFirstList(tmpDir: string, runs = 15): Promise<
       if (run >= 0) tab.push(performance.now() - start);
       cardsDrawn = cards();
     }
+    // The floor of the list's reads: the same styles, then their sizes and photos in one statement
+    // each, through plain better-sqlite3 on the same file.
+    const { DATABASE_FILE_NAME } = await import('../../core/app_services');
+    const { openBareReader } = await import('../../core/platform/node/node_sql_bench');
+    const bareReader = openBareReader(join(await platform.files.dir('databases'), DATABASE_FILE_NAME));
+    const bare: number[] = [];
+    for (let run = -3; run < runs; run++) {
+      const start = performance.now();
+      const styles = bareReader.all(
+        "SELECT s.* FROM shoe_styles s WHERE s.deleted_at IS NULL AND s.status = 'active' ORDER BY s.updated_at DESC LIMIT ?",
+        [300],
+      );
+      const ids = styles.map((row) => row.id ?? null);
+      const marks = ids.map(() => '?').join(', ');
+      bareReader.all(
+        `SELECT * FROM shoe_stock WHERE style_id IN (${marks}) AND deleted_at IS NULL ORDER BY style_id, CAST(size_label AS INTEGER) ASC`,
+        ids,
+      );
+      bareReader.all(
+        `SELECT style_id, path, remote_url FROM shoe_photos WHERE style_id IN (${marks}) ORDER BY style_id, sort_order ASC`,
+        ids,
+      );
+      if (styles.length !== 300) throw new Error(`read ${styles.length} of 300 styles bare`);
+      if (run >= 0) bare.push(performance.now() - start);
+    }
+    bareReader.close();
+    bare.sort((a, b) => a - b);
     tab.sort((a, b) => a - b);
     list.sort((a, b) => a - b);
     return {
@@ -145,6 +176,8 @@ export async function benchShoeTabFirstList(tmpDir: string, runs = 15): Promise<
       tabP95Ms: p95(tab),
       listStylesMedianMs: median(list),
       ratio: median(tab) / median(list),
+      bareReadMedianMs: median(bare),
+      bareRatio: median(tab) / median(bare),
       styles: 300,
       cardsDrawn,
     };

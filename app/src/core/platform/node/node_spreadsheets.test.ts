@@ -223,6 +223,11 @@ describe('NodeSpreadsheets', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(failure).toBeInstanceOf(SpreadsheetReadException);
     expect([SPREADSHEET_TIMEOUT_TEXT, TEXT.damaged]).toContain((failure as Error).message);
+    // The stopped job's worker is not handed the next job; jobs after it run as before, one after another.
+    for (const value of ['a', 'b', 'c']) {
+      const bytes = await quick.writeXlsx([{ name: 'S', rows: [[value]] }]);
+      expect((await quick.readWorkbook(bytes))[0]!.rows).toEqual([[value]]);
+    }
   });
 
   it.each(['xlsx', 'xls'] as const)(

@@ -95,3 +95,25 @@ export function timeRawTransactions(
     db.close();
   }
 }
+
+/** Plain better-sqlite3 reading a file, each SQL text prepared once: the yardstick of a query. */
+export interface BareReader {
+  all(sql: string, params: readonly SqlValue[]): Record<string, SqlValue>[];
+  get(sql: string, params: readonly SqlValue[]): Record<string, SqlValue> | undefined;
+  close(): void;
+}
+
+export function openBareReader(path: string): BareReader {
+  const db = new Database(path, { readonly: true });
+  const prepared = new Map<string, Database.Statement>();
+  const statement = (sql: string): Database.Statement => {
+    let s = prepared.get(sql);
+    if (s === undefined) prepared.set(sql, (s = db.prepare(sql)));
+    return s;
+  };
+  return {
+    all: (sql, params) => statement(sql).all(params) as Record<string, SqlValue>[],
+    get: (sql, params) => statement(sql).get(params) as Record<string, SqlValue> | undefined,
+    close: () => db.close(),
+  };
+}

@@ -1,7 +1,7 @@
-// The Node spreadsheet worker: answers one job that NodeSpreadsheets posts.
+// The Node spreadsheet worker: answers each job that NodeSpreadsheets posts, one at a time.
 import { parentPort } from 'node:worker_threads';
 import { runSpreadsheetJob } from '../spreadsheet_codec.mjs';
 
-parentPort.once('message', (request) => {
+parentPort.on('message', (request) => {
   parentPort.postMessage(runSpreadsheetJob(request));
 });

@@ -1,6 +1,7 @@
 /**
- * The spreadsheet worker: runs one job that `WebSpreadsheets` posts and
- * answers once; its starter ends it after the answer or when it takes too long.
+ * The spreadsheet worker: runs each job that `WebSpreadsheets` posts, one at
+ * a time, and answers it; its starter keeps it for the next job or ends it
+ * when a job fails or takes too long.
  */
 import { runSpreadsheetJob } from '../spreadsheet_codec.mjs';
 import type { SpreadsheetJob, SpreadsheetReply } from '../spreadsheets';

@@ -50,7 +50,22 @@ function inOrder<T>(change: () => Promise<T>): Promise<T> {
  * a time, so appends started together are all kept.
  */
 export class WebFileSystem implements FileSystemPort {
+  private _root: Promise<FileSystemDirectoryHandle> | null = null;
+
   constructor(private readonly root: DirectoryRoot = originPrivateRoot) {}
+
+  /** The root folder, asked for once: every file call walks down from it, and asking costs a round trip each time. */
+  private _rootFolder(): Promise<FileSystemDirectoryHandle> {
+    if (this._root === null) {
+      const asked = this.root();
+      this._root = asked;
+      // A failed ask is not kept: the next call asks again.
+      asked.catch(() => {
+        if (this._root === asked) this._root = null;
+      });
+    }
+    return this._root;
+  }
 
   async dir(kind: DirKind): Promise<string> {
     await this._folder([kind], true);
@@ -123,8 +138,11 @@ export class WebFileSystem implements FileSystemPort {
         await this._file(from);
         return;
       }
-      // Copy, then remove: the target is swapped in whole on close, so it
-      // holds either its old bytes or the moved ones, never a mix.
+      // The browser's own move replaces the target in one step, without
+      // reading and writing the bytes again.
+      if (await this._move(from, to)) return;
+      // Else copy, then remove: the target is swapped in whole on close, so
+      // it holds either its old bytes or the moved ones, never a mix.
       await this._write(to, await this._bytes(from));
       await this._delete(from);
     });
@@ -149,7 +167,7 @@ export class WebFileSystem implements FileSystemPort {
     segments: readonly string[],
     create: boolean,
   ): Promise<FileSystemDirectoryHandle | null> {
-    let folder = await this.root();
+    let folder = await this._rootFolder();
     for (const name of segments) {
       try {
         folder = await folder.getDirectoryHandle(name, { create });
@@ -187,6 +205,24 @@ export class WebFileSystem implements FileSystemPort {
     }
   }
 
+  /** Moves a file by the handle's own `move`; false when the browser has none or refuses it (the caller copies). */
+  private async _move(from: string, to: string): Promise<boolean> {
+    const source = (await this._handle(from, false)) as MovableFileHandle;
+    if (typeof source.move !== 'function') return false;
+    const segments = segmentsOf(to);
+    const name = segments.pop();
+    if (name === undefined) throw new Error(`路径无效（不是文件）：${to}`);
+    const folder = await this._folder(segments, true);
+    if (folder === null) return false;
+    try {
+      await source.move(folder, name);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) throw new FileNotFoundError(from);
+      return false;
+    }
+  }
+
   private async _bytes(path: string): Promise<Uint8Array> {
     return new Uint8Array(await (await this._file(path)).arrayBuffer());
   }
@@ -216,6 +252,11 @@ export class WebFileSystem implements FileSystemPort {
     }
   }
 }
+
+/** A file handle with the move of newer browsers (not in every DOM typing yet). */
+type MovableFileHandle = FileSystemFileHandle & {
+  move?: (destination: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
 
 /** The writable takes plain ArrayBuffer-backed views only. */
 function bufferOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {

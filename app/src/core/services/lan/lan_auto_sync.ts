@@ -7,6 +7,7 @@ import {
   loadPairedLanConfig,
   saveCatalogCursor,
 } from './lan_client';
+import { holdCatalogPull } from './catalog_pull_lock';
 import { markLanLink } from './lan_link_status';
 import { LanSyncService } from './lan_sync_service';
 
@@ -222,7 +223,18 @@ export class LanAutoSyncService {
       if (!(error instanceof LanQueueCorruptException)) throw error;
     }
     if (!pullCatalog && !this._catalogDue(clock.now())) return;
+    await holdCatalogPull(() => this._pullCatalog());
+  }
 
+  /**
+   * The catalog request and its apply, while no other pull runs. The pairing
+   * is read again here: a pull that ran meanwhile (the link screen's after a
+   * pairing) has saved its cursor, and this one starts from it.
+   */
+  private async _pullCatalog(): Promise<void> {
+    const config = await loadPairedLanConfig();
+    if (config === null || config.token.trim() === '') return;
+    const client = new LanClient(config.baseUrl, config.token);
     const page = await client.catalog(this._etag, config.catalogCursor);
     if (page === null) {
       this._lastCatalogAt = clock.now();

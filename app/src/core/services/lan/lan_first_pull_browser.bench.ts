@@ -30,10 +30,10 @@ export async function benchFirstPullInBrowser(
   const served = await serveApp(dist);
   const url = served.url;
   const pos = await startPos({ port: 0, dataDir: join(tmpDir, 'pos'), storeName: '两万件的店' });
-  const browser = await launchBenchChromium();
+  const browser = await launchBenchChromium(join(tmpDir, 'profile'));
   try {
     pos.test.addProducts(Array.from({ length: count }, (_, i) => shopProduct(i)));
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const page = await browser.newPage();
     await page.goto(url);
     await page.getByRole('button', { name: '设置' }).click({ timeout: 30_000 });
     await page.getByRole('button', { name: '电脑联动' }).click({ timeout: 30_000 });

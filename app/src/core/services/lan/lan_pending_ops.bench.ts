@@ -1,3 +1,4 @@
+import { copyFile, open, rename, unlink } from 'node:fs/promises';
 import { joinPath } from '../../platform/files';
 import { setPlatform } from '../../platform/platform';
 import { createNodePlatform } from '../../../testing/node_platform';
@@ -39,9 +40,29 @@ function restock(i: number): Record<string, unknown> {
 }
 
 /**
+ * The floor of a durable add with Node's own file calls: the queue held in
+ * memory gets the entry, the file is copied to ".bak", the JSON goes to
+ * ".tmp" with a flush to the disk and a rename makes it the file.
+ */
+async function bareAdd(path: string, queue: { restocks: unknown[] }, entry: unknown): Promise<void> {
+  queue.restocks.push(entry);
+  await unlink(`${path}.bak`).catch(() => undefined);
+  await copyFile(path, `${path}.bak`);
+  const handle = await open(`${path}.tmp`, 'w');
+  try {
+    await handle.writeFile(JSON.stringify(queue));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(`${path}.tmp`, path);
+}
+
+/**
  * Adding one entry to a queue that already holds 2,000 (the whole file is
  * read, backed up, written through ".tmp" with a flush to the disk, and
- * renamed): the median of several adds.
+ * renamed): the median of several adds, against the same steps done with
+ * Node's own file calls on a copy of the queue in the same folder.
  */
 export async function benchQueueAdd(tmpDir: string): Promise<Record<string, number>> {
   const platform = createNodePlatform(tmpDir);
@@ -60,6 +81,21 @@ export async function benchQueueAdd(tmpDir: string): Promise<Record<string, numb
     times.push(performance.now() - started);
   }
   const fileBytes = await platform.files.size(path);
+  const barePath = joinPath(folder, 'bare_queue.json');
+  const bareQueue = { restocks: Array.from({ length: QUEUED }, (_, i) => restock(i)) };
+  await platform.files.writeText(barePath, JSON.stringify(bareQueue));
+  const bare: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const started = performance.now();
+    await bareAdd(barePath, bareQueue, restock(QUEUED + round));
+    bare.push(performance.now() - started);
+  }
   await platform.cleanup();
-  return { entriesBefore: QUEUED, medianMs: median(times), fileKiB: Math.round(fileBytes / 1024) };
+  return {
+    entriesBefore: QUEUED,
+    medianMs: median(times),
+    bareMedianMs: median(bare),
+    ratio: median(times) / median(bare),
+    fileKiB: Math.round(fileBytes / 1024),
+  };
 }

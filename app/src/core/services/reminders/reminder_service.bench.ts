@@ -1,5 +1,7 @@
-import { AppServices } from '../../app_services';
+import { AppServices, DATABASE_FILE_NAME } from '../../app_services';
 import { OcrResult } from '../../models/ocr_result';
+import { joinPath } from '../../platform/files';
+import { timeRawSelects } from '../../platform/node/node_sql_bench';
 import { setPlatform } from '../../platform/platform';
 import { HlcClock } from '../../utils/hlc_clock';
 import { createNodePlatform } from '../../../testing/node_platform';
@@ -13,7 +15,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** `inspect` over 500 sheets of 40 lines against reading the same sheets alone. */
+/**
+ * `inspect` over 500 sheets of 40 lines against the floor of its work: plain
+ * better-sqlite3 reading the same 500 sheets' JSON from the same file and
+ * Node's JSON.parse of each (the store's own read is shown beside it).
+ */
 export async function benchReminderInspect(dir: string): Promise<Record<string, number>> {
   const platform = createNodePlatform(`${dir}/phone`);
   setPlatform(platform);
@@ -41,9 +47,18 @@ export async function benchReminderInspect(dir: string): Promise<Record<string, 
       await services.reminders.inspect();
       inspect.push(performance.now() - t);
     }
+    const file = joinPath(await platform.files.dir('databases'), DATABASE_FILE_NAME);
+    const bare = timeRawSelects(
+      file,
+      'SELECT result_json FROM ocr_results ORDER BY created_at DESC LIMIT ?',
+      [SHEETS],
+      (row) => JSON.parse(String(row.result_json)),
+      ROUNDS,
+    );
     const recentMs = median(recent);
     const inspectMs = median(inspect);
-    return { recentMs, inspectMs, ratio: inspectMs / recentMs };
+    const bareReadMs = median(bare);
+    return { inspectMs, bareReadMs, ratio: inspectMs / bareReadMs, storeReadMs: recentMs };
   } finally {
     services.cloudQueue.dispose();
     await HlcClock.resetForTests();
