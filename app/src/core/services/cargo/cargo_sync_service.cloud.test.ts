@@ -643,6 +643,45 @@ describe('pull', () => {
     ]);
   });
 
+  it("hands an archived copy's check and queued restock to this phone's open copy of the delivery", async () => {
+    const sa = freshId();
+    const sb = freshId();
+    const lines = [lineJson(1), lineJson(2)];
+    const header = { document_number: 'F-2026-0079', supplier_name: 'Makro', issue_date: '2026-03-01' };
+    const sbHeader = { ...header, created_at: '2026-03-01T10:05:00.000Z' };
+    // B checked line 2 of its copy SB; the check has not gone up yet and its restock waits for the computer.
+    b.use();
+    await b.save(
+      sheetOf(
+        sb,
+        [
+          lines[0]!,
+          lineJson(2, { verified: true, stocked: true, retail_price: 350, updated_at: T(30), device: 'b' }),
+        ],
+        sbHeader,
+      ),
+    );
+    await openLanPendingOps().addRestock({ operation_id: `cargo-${sb}-L2`, receipt_id: sb, lines: [] });
+    // Another phone pushes its copy SA, then archives the copy SB it held too.
+    a.use();
+    const saSheet = sheetOf(sa, lines, { ...header, created_at: '2026-03-01T10:00:00.000Z' });
+    await a.save(saSheet);
+    expect(await a.sync().pushSheet(saSheet)).toMatchObject({ success: true });
+    const sbPlain = sheetOf(sb, lines, sbHeader);
+    await a.save(sbPlain);
+    expect(await a.sync().archiveSheets([sbPlain])).toBe(1);
+
+    b.use();
+    await b.sync().pullSince();
+    await queues.settle();
+    expect((await b.ocr.openSheets()).map((s) => s.requestId)).toEqual([sa]);
+    expect((await b.ocr.findById(sa))?.lines[1]).toMatchObject({ verified: true, retailPrice: 350 });
+    b.use();
+    expect((await openLanPendingOps().restocks()).map((r) => [r.operation_id, r.receipt_id])).toEqual([
+      [`cargo-${sa}-L2`, sa],
+    ]);
+  });
+
   it('writes only the lines the merge changed: a line edited between its read and its transaction stays', async () => {
     const id = freshId();
     await b.save(sheetOf(id, [lineJson(1, { updated_at: T(1) }), lineJson(2, { updated_at: T(1) })]));
