@@ -137,3 +137,52 @@ it('books a line checked on a copy another phone dropped once, when this phone l
   }
   expect(pos.test.stockOf(code)).toBe(4_000);
 });
+
+it('books once a line the dropped copy booked and the owner pushes again from the kept copy', async () => {
+  const code = '8437800099993';
+  const product = pos.test.addProduct({
+    id: `p-${code}`,
+    barcode: code,
+    name: 'Conocido 3',
+    retail_price: 250,
+    cost_price: 120,
+    stock_qty_milli: 0,
+  });
+  await new LanSyncService(services.products).applyCatalog([product as unknown as Record<string, unknown>]);
+  const header = { document_number: 'F-REBOOK-3' };
+  // Today's delivery: a settled sheet of long ago leaves the tab.
+  const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
+  // Checked and booked on this phone's copy SB, the reply came back: the line names cargo-SB-L1.
+  await services.ocr.saveResult(
+    cargoSheet('SB-again', [cargoLine(1, code, { updated_at: minutesAgo(4), device: 'b' })], {
+      ...header,
+      created_at: minutesAgo(5),
+    }),
+  );
+  await checkLine(services, 'SB-again', 1);
+  const { state, navigator } = goodsTab(services, platform);
+  await state._syncToPc();
+  expect(pos.test.stockOf(code)).toBe(4_000);
+  // The older copy SA arrives; the next stock-in keeps it, with SB's booking on its line.
+  await services.ocr.saveResult(
+    cargoSheet('SA-again', [cargoLine(1, code, { updated_at: minutesAgo(9), device: 'a' })], {
+      ...header,
+      created_at: minutesAgo(10),
+    }),
+  );
+  await state._syncToPc();
+  const kept = (await services.ocr.findById('SA-again'))!;
+  expect(kept.lines[0]).toMatchObject({
+    verified: true,
+    stocked: true,
+    stockOperationId: 'cargo-SB-again-L1',
+  });
+  expect((await services.ocr.openSheets()).map((s) => s.requestId)).toEqual(['SA-again']);
+
+  // "重新推给电脑（整单）": the computer sorts repeats by operation id, and books nothing twice.
+  navigator.answer = () => true;
+  const { GoodsRow } = await import('./goods_check_logic');
+  await state._forceRepushSupplier('Makro', [new GoodsRow(kept, kept.lines[0]!)]);
+  expect(await new LanPendingOps().restocks()).toEqual([]);
+  expect(pos.test.stockOf(code)).toBe(4_000);
+});
