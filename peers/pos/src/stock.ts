@@ -81,6 +81,26 @@ function readOperationId(body: JsonObject): string {
 }
 
 /**
+ * The ids the operation went out under before, optional: the phone renames
+ * a queued operation when it folds one copy of a delivery into another, and
+ * the computer may have booked it under the old id while its reply was lost.
+ * Only texts with something in them count, never the operation's own id.
+ */
+function readPreviousIds(body: JsonObject, operationId: string): string[] {
+  const value = body.previous_operation_ids;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((id) => typeof id === 'string')) {
+    throw badRequest('INVALID_OPERATION', '此前的操作编号（previous_operation_ids）应该是一列文字。');
+  }
+  const ids = new Set<string>();
+  for (const id of value as string[]) {
+    const trimmed = trimmedText(id);
+    if (trimmed !== null && trimmed !== operationId) ids.add(trimmed);
+  }
+  return [...ids];
+}
+
+/**
  * What an operation asks, as a digest: its kind and, per line, the product,
  * the barcode and the quantity (or the target of a setting). Names, prices
  * and notes are left out: they do not change what was booked.
@@ -172,7 +192,9 @@ export class Stock {
     return this.store.transact(() => {
       const operationId = readOperationId(body);
       const fingerprint = requestFingerprint('restock', body);
-      const repeat = this.repeatReply(operationId, fingerprint);
+      const repeat =
+        this.repeatReply(operationId, fingerprint) ??
+        this.bookedEarlierReply(operationId, readPreviousIds(body, operationId), fingerprint, body);
       if (repeat) return repeat;
       const lines = this.readLines(body);
       const touched: Product[] = [];
@@ -240,7 +262,9 @@ export class Stock {
     return this.store.transact(() => {
       const operationId = readOperationId(body);
       const fingerprint = requestFingerprint('adjust', body);
-      const repeat = this.repeatReply(operationId, fingerprint);
+      const repeat =
+        this.repeatReply(operationId, fingerprint) ??
+        this.bookedEarlierReply(operationId, readPreviousIds(body, operationId), fingerprint, body);
       if (repeat) return repeat;
       const lines = this.readLines(body);
       const touched: Product[] = [];
@@ -386,6 +410,42 @@ export class Stock {
       reply.products = products;
     }
     return reply;
+  }
+
+  /**
+   * The answer to an operation booked before under one of its earlier ids:
+   * answered as that booking, and its own id is booked to the same products,
+   * so a later repeat under either id (from this phone or another phone
+   * holding the same delivery) is a repeat too. Another request under the
+   * earlier id is refused as under its own id.
+   */
+  private bookedEarlierReply(
+    operationId: string,
+    previousIds: readonly string[],
+    fingerprint: string,
+    body: JsonObject,
+  ): JsonObject | null {
+    for (const previous of previousIds) {
+      const reply = this.repeatReply(previous, fingerprint);
+      if (!reply) continue;
+      const booked = this.booked(previous)!;
+      this.store
+        .stmt(
+          `INSERT INTO stock_operations (operation_id, kind, product_ids, receipt_id, note, booked_at, fingerprint)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          operationId,
+          booked.kind,
+          JSON.stringify(booked.product_ids),
+          trimmedText(body.receipt_id),
+          trimmedText(body.note),
+          new Date().toISOString(),
+          fingerprint,
+        );
+      return { ...reply, operation_id: operationId };
+    }
+    return null;
   }
 
   private readLines(body: JsonObject): JsonObject[] {

@@ -337,23 +337,28 @@ describe('saving the quick check', () => {
     expect(await stockOf()).toBe(3000);
   });
 
-  it('re-saves a stocked return whose first return is still queued, from the quantity queued', async () => {
+  it('refuses to re-save a stocked return whose first return is still queued, leaving that return queued', async () => {
     await addProduct(3000);
     await openLanPendingOps().upsertAdjust({
       operation_id: 'cargo-s-L1-RT2000',
       receipt_id: 's',
       lines: [{ barcode: BARCODE, delta_milli: -2000 }],
     });
-    expect(await _pendingReturnTargetMilli('s', 1)).toBe(2000);
-    expect(await _pendingReturnTargetMilli('s', 11)).toBeNull();
-    // Not booked yet: the line names no operation, only the queue knows what goes out.
+    // A first return is no change: only a queued change tells what went out.
+    expect(await _pendingReturnTargetMilli('s', 1)).toBeNull();
+    // Not booked yet: the line names no operation, so the phone cannot tell what the computer holds.
     const sheet = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: -2000, stocked: true }]);
     await services.ocr.saveResult(sheet);
     const ctx = await save(sheet, '', '');
-    expect(snacks.mock.calls.filter(([, o]) => o?.error === true)).toEqual([]);
-    expect((await stored()).updatedAt).not.toBeNull();
-    expect(ctx.pushed).toHaveLength(1);
-    expect((await openLanPendingOps().adjusts()).map((a) => a.operation_id)).toEqual(['cargo-s-L1-RT2000']);
+    expect(lastSnack()).toEqual([OLD_RETURN_TEXT, true]);
+    expect((await stored()).updatedAt).toBeNull();
+    expect(ctx.pushed).toEqual([]);
+    expect(
+      (await openLanPendingOps().adjusts()).map((a) => [
+        a.operation_id,
+        (a.lines as { delta_milli: number }[])[0]?.delta_milli,
+      ]),
+    ).toEqual([['cargo-s-L1-RT2000', -2000]]);
     expect(await stockOf()).toBe(3000);
   });
 
@@ -478,5 +483,31 @@ describe('saving the quick check', () => {
     expect(lastSnack()).toEqual(['找不到对应商品，无法调整库存。', true]);
     expect((await stored()).stocked).toBe(false);
     expect(ctx.pushed).toEqual([]);
+  });
+});
+
+describe('a return changed while its first return still waits in the queue', () => {
+  it('keeps the first return whole: the change is refused, not built on the return still queued', async () => {
+    await addProduct(5000);
+    // Returned 2 and queued; the computer has not taken it yet (the line names no operation).
+    await openLanPendingOps().upsertAdjust({
+      operation_id: 'cargo-s-L1-RT2000',
+      receipt_id: 's',
+      lines: [{ product_id: 'p1', line_no: 1, barcode: BARCODE, delta_milli: -2000 }],
+    });
+    // The owner then makes it 3 returned (line form) and saves the quick check.
+    const sheet = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: -3000, stocked: true }]);
+    await services.ocr.saveResult(sheet);
+    const ctx = await save(sheet, '', '');
+    // The phone cannot tell what the computer holds yet, so it stops and says so, storing nothing...
+    expect(lastSnack()).toEqual([OLD_RETURN_TEXT, true]);
+    expect((await stored()).toJson()).toMatchObject({ quantity_milli: -3000, updated_at: null });
+    expect(ctx.pushed).toEqual([]);
+    // ...and whatever the queue holds for the line still takes the first 2 off the computer.
+    const sent = (await openLanPendingOps().adjusts())
+      .flatMap((a) => a.lines as { delta_milli: number }[])
+      .reduce((sum, l) => sum + l.delta_milli, 0);
+    expect(sent).toBe(-2000);
+    expect(await stockOf()).toBe(5000);
   });
 });

@@ -284,12 +284,15 @@ export const _QuickCheckSheet = QuickCheckSheet;
 // ---------------------------------------------------------------- saving
 
 /**
- * The return quantity still queued for that line, or null: a return change,
- * or the first return itself while the computer has not taken it (the line
- * names no operation until then, so only the queue knows what goes out).
+ * The return quantity of the return change still queued for that line, or
+ * null. Only a change counts, never a first return still queued: a change
+ * replaces the queued entry of the line and carries its delta from the
+ * quantity the computer accepted, so a change built on an unsent first
+ * return would drop that first return and the computer would take back
+ * only the difference.
  */
 export async function _pendingReturnTargetMilli(requestId: string, lineNo: number): Promise<number | null> {
-  const prefix = `cargo-${requestId}-L${lineNo}-RT`;
+  const prefix = `cargo-${requestId}-L${lineNo}-RTD`;
   for (const entry of await openLanPendingOps().adjusts()) {
     const id = entry.operation_id;
     if (typeof id === 'string' && id.startsWith(prefix)) return cargoReturnQuantityFromOperationId(id);

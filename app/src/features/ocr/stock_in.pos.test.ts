@@ -595,7 +595,7 @@ describe('the forced re-push of one supplier', () => {
     const code = rows[1]!.line.barcode!;
     const stock = (await services.products.findByBarcode(code))!.stockQtyMilli;
     const fresh = sheetId();
-    const copy = cargoSheet(fresh, [rows[1]!.line.copyWith({ stockOperationId: null })]);
+    const copy = cargoSheet(fresh, [rows[1]!.line.copyWith({ clearStockOperationId: true })]);
     await services.ocr.saveResult(copy);
     snacks.mockClear();
     navigator.answer = () => true;

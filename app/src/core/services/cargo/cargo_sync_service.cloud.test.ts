@@ -559,6 +559,129 @@ describe('pull', () => {
     expect(await b.settings.readClearedCargoIds()).toContain(id);
   });
 
+  it('hands a check made on the dropped copy to the other phone too, through the kept copy', async () => {
+    const sa = freshId();
+    const sb = freshId();
+    const lines = [lineJson(1), lineJson(2)];
+    const header = { document_number: 'F-2026-0077', supplier_name: 'Makro', issue_date: '2026-03-01' };
+    const saSheet = sheetOf(sa, lines, { ...header, created_at: '2026-03-01T10:00:00.000Z' });
+    await a.save(saSheet);
+    expect(await a.sync().pushSheet(saSheet)).toMatchObject({ success: true });
+    const sbHeader = { ...header, created_at: '2026-03-01T10:05:00.000Z' };
+    const sbSheet = sheetOf(sb, lines, sbHeader);
+    await b.save(sbSheet);
+    expect(await b.sync().pushSheet(sbSheet)).toMatchObject({ success: true });
+    // Checked on B; its push of the check waits in B's outbox (the cloud answered 503) when B pulls A's copy.
+    const checked = sheetOf(
+      sb,
+      [
+        lines[0]!,
+        lineJson(2, { verified: true, stocked: true, retail_price: 350, updated_at: T(30), device: 'b' }),
+      ],
+      sbHeader,
+    );
+    await b.save(checked);
+    b.use();
+    cloud.test.scriptReplies(
+      `POST ${PUSH}`,
+      ...Array.from({ length: 30 }, () => ({ status: 503, body: {} })),
+    );
+    await b.sync().pushQuietly(checked);
+    await queues.settle();
+    await b.sync().pullSince();
+    await queues.settle();
+    cloud.test.clearScripts();
+    await b.queue.flush();
+    await queues.settle();
+    expect(await b.outbox()).toEqual([]);
+    // B keeps the check in the kept copy...
+    expect((await b.ocr.findById(sa))?.lines[1]).toMatchObject({ verified: true, retailPrice: 350 });
+    a.use();
+    await a.sync().pullSince();
+    await queues.settle();
+    expect((await a.ocr.openSheets()).map((s) => s.requestId)).toEqual([sa]);
+    // The owner checked line 2 on B: A, left with the kept copy only, must show it checked.
+    expect((await a.ocr.findById(sa))?.lines[1]).toMatchObject({ verified: true, retailPrice: 350 });
+  });
+
+  it("hands the dropped copy's check and queued restock to the kept copy also on the phone that learns of the drop by the cloud", async () => {
+    const sa = freshId();
+    const sb = freshId();
+    const lines = [lineJson(1), lineJson(2)];
+    const header = { document_number: 'F-2026-0078', supplier_name: 'Makro', issue_date: '2026-03-01' };
+    const saSheet = sheetOf(sa, lines, { ...header, created_at: '2026-03-01T10:00:00.000Z' });
+    await a.save(saSheet);
+    expect(await a.sync().pushSheet(saSheet)).toMatchObject({ success: true });
+    const sbHeader = { ...header, created_at: '2026-03-01T10:05:00.000Z' };
+    // B read the delivery too, checked line 2 and pushed the check; its restock waits for the computer.
+    const checked = sheetOf(
+      sb,
+      [
+        lines[0]!,
+        lineJson(2, { verified: true, stocked: true, retail_price: 350, updated_at: T(30), device: 'b' }),
+      ],
+      sbHeader,
+    );
+    await b.save(checked);
+    expect(await b.sync().pushSheet(checked)).toMatchObject({ success: true });
+    b.use();
+    await openLanPendingOps().addRestock({ operation_id: `cargo-${sb}-L2`, receipt_id: sb, lines: [] });
+    // A pulls first, keeps its older copy and drops B's; B then pulls and finds its copy removed.
+    a.use();
+    await a.sync().pullSince();
+    await queues.settle();
+    b.use();
+    await b.sync().pullSince();
+    await queues.settle();
+
+    expect((await b.ocr.openSheets()).map((s) => s.requestId)).toEqual([sa]);
+    expect((await b.ocr.findById(sa))?.lines[1]).toMatchObject({ verified: true, retailPrice: 350 });
+    // The restock checked on the dropped copy books the kept one, as when B converges itself.
+    b.use();
+    expect((await openLanPendingOps().restocks()).map((r) => [r.operation_id, r.receipt_id])).toEqual([
+      [`cargo-${sa}-L2`, sa],
+    ]);
+  });
+
+  it("hands an archived copy's check and queued restock to this phone's open copy of the delivery", async () => {
+    const sa = freshId();
+    const sb = freshId();
+    const lines = [lineJson(1), lineJson(2)];
+    const header = { document_number: 'F-2026-0079', supplier_name: 'Makro', issue_date: '2026-03-01' };
+    const sbHeader = { ...header, created_at: '2026-03-01T10:05:00.000Z' };
+    // B checked line 2 of its copy SB; the check has not gone up yet and its restock waits for the computer.
+    b.use();
+    await b.save(
+      sheetOf(
+        sb,
+        [
+          lines[0]!,
+          lineJson(2, { verified: true, stocked: true, retail_price: 350, updated_at: T(30), device: 'b' }),
+        ],
+        sbHeader,
+      ),
+    );
+    await openLanPendingOps().addRestock({ operation_id: `cargo-${sb}-L2`, receipt_id: sb, lines: [] });
+    // Another phone pushes its copy SA, then archives the copy SB it held too.
+    a.use();
+    const saSheet = sheetOf(sa, lines, { ...header, created_at: '2026-03-01T10:00:00.000Z' });
+    await a.save(saSheet);
+    expect(await a.sync().pushSheet(saSheet)).toMatchObject({ success: true });
+    const sbPlain = sheetOf(sb, lines, sbHeader);
+    await a.save(sbPlain);
+    expect(await a.sync().archiveSheets([sbPlain])).toBe(1);
+
+    b.use();
+    await b.sync().pullSince();
+    await queues.settle();
+    expect((await b.ocr.openSheets()).map((s) => s.requestId)).toEqual([sa]);
+    expect((await b.ocr.findById(sa))?.lines[1]).toMatchObject({ verified: true, retailPrice: 350 });
+    b.use();
+    expect((await openLanPendingOps().restocks()).map((r) => [r.operation_id, r.receipt_id])).toEqual([
+      [`cargo-${sa}-L2`, sa],
+    ]);
+  });
+
   it('writes only the lines the merge changed: a line edited between its read and its transaction stays', async () => {
     const id = freshId();
     await b.save(sheetOf(id, [lineJson(1, { updated_at: T(1) }), lineJson(2, { updated_at: T(1) })]));

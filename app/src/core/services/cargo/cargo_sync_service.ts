@@ -904,6 +904,7 @@ export class CargoSyncService {
       const id = sheet.requestId;
       if (sheet.status === 'archived') {
         await this._mergeSnapshot(id, row);
+        await this._foldIntoOpenTwin(id, sheet);
         const deleted = await this.ocr.delete(id);
         await this.settings.addClearedCargoIds([id]);
         if (deleted > 0) counters.changed++;
@@ -913,6 +914,7 @@ export class CargoSyncService {
     }
     for (const id of page.removed) {
       if (id.trim() === '') continue;
+      await this._foldIntoOpenTwin(id);
       const deleted = await this.ocr.delete(id);
       await this.ocr.deleteSnapshot(id);
       await this.settings.addClearedCargoIds([id]);
@@ -938,16 +940,52 @@ export class CargoSyncService {
       if (group.length < 2) continue;
       const keeper = _pickConvergeKeeper(group)[0]!;
       const others = group.filter((sheet) => sheet !== keeper);
-      const merged = _mergeAccountingFromDuplicates(_mergeContentFromDuplicates(keeper, others), others);
-      if (merged !== keeper) await this.ocr.saveResult(merged);
+      await this._foldIntoKeeper(keeper, others);
       for (const other of others) {
         await this._ignoringRecoverable(() => this.pushTombstone(other));
-        await this._movePendingOps(other.requestId, keeper.requestId);
         await this.ocr.delete(other.requestId);
         count++;
       }
     }
     return count;
+  }
+
+  /**
+   * Before a sheet the cloud removed or archived leaves this phone: when
+   * another open sheet here holds the same delivery (another phone kept its
+   * own copy and dropped this one), this copy is folded into it as the
+   * convergence folds a duplicate, so a check made here and not yet pushed,
+   * and its queued operations, live on in the copy that stays. The cloud's
+   * archived form, when given, is folded in too.
+   */
+  private async _foldIntoOpenTwin(requestId: string, archived?: OcrResult): Promise<void> {
+    const local = await this.ocr.findById(requestId);
+    if (local === null) return;
+    const key = cargoSheetFingerprint(local);
+    const twins = (await this.ocr.openSheets()).filter(
+      (sheet) => sheet.requestId !== requestId && cargoSheetFingerprint(sheet) === key,
+    );
+    if (twins.length === 0) return;
+    const keeper = _pickConvergeKeeper(twins)[0]!;
+    await this._foldIntoKeeper(keeper, archived === undefined ? [local] : [local, archived]);
+  }
+
+  /**
+   * Folds dropped copies of one delivery into the copy that stays: their
+   * line edits by line version, then their bookkeeping where the keeper
+   * lacks it. A keeper that changed is stored and pushed, so the other
+   * phones, left with the keeper only, see what was checked on a dropped
+   * copy. The dropped copies' queued shop-computer operations follow.
+   */
+  private async _foldIntoKeeper(keeper: OcrResult, others: readonly OcrResult[]): Promise<void> {
+    const merged = _mergeAccountingFromDuplicates(_mergeContentFromDuplicates(keeper, others), others);
+    if (merged !== keeper) {
+      await this.ocr.saveResult(merged);
+      await this.pushQuietly(merged);
+    }
+    for (const id of new Set(others.map((other) => other.requestId))) {
+      await this._movePendingOps(id, keeper.requestId);
+    }
   }
 
   /**

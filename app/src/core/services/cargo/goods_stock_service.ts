@@ -125,12 +125,30 @@ export function cargoRestockOperation(
       apply_profile: line.profileVerified,
     });
   }
-  return {
-    operation_id: cargoRestockOperationId(sheet.requestId, line.lineNo),
+  const operationId = cargoRestockOperationId(sheet.requestId, line.lineNo);
+  const operation: StockOperation = {
+    operation_id: operationId,
     receipt_id: sheet.requestId,
     note: `OCR核对 ${cargoDocumentReference(sheet)} 第 ${decimal(line.lineNo)} 行`,
     lines: [body],
   };
+  const booked = bookedRestockIdOf(line);
+  if (booked !== null && booked !== operationId) operation.previous_operation_ids = [booked];
+  return operation;
+}
+
+const BOOKED_LINE = /^cargo-(.+)-L(\d+)(?:-.*)?$/;
+
+/**
+ * The restock id under which the computer booked the line when that was on
+ * another copy of the delivery: a kept copy takes a dropped copy's booking
+ * with its lines, and an operation of the line made again (a forced
+ * re-push) names it, so the computer books the line's stock-in once.
+ */
+function bookedRestockIdOf(line: OcrLine): string | null {
+  const m = line.stockOperationId === null ? null : BOOKED_LINE.exec(line.stockOperationId);
+  if (m === null || m[1] === '' || Number(m[2]) !== line.lineNo) return null;
+  return cargoRestockOperationId(m[1]!, line.lineNo);
 }
 
 /** An adjustment-shaped operation: a stocked change, a return or a return change. */

@@ -106,6 +106,12 @@ export interface LanStockLinesRequest {
   readonly lines: readonly JsonMap[];
   readonly note?: string | null;
   readonly operationId?: string | null;
+  /**
+   * Ids the operation went out under before (its sheet was folded into
+   * another copy of the delivery): the computer answers an operation it
+   * booked under one of them as booked, instead of booking it again.
+   */
+  readonly previousOperationIds?: readonly string[] | null;
 }
 
 export interface LanRestockRequest extends LanStockLinesRequest {
@@ -146,6 +152,12 @@ function isPlainObject(value: unknown): value is JsonMap {
 
 function nonEmpty(text: string | null | undefined): text is string {
   return text !== null && text !== undefined && text !== '';
+}
+
+/** "previous_operation_ids" only when there is one: a plain operation goes out as it always did. */
+function addPreviousIds(body: JsonMap, ids: readonly string[] | null | undefined): void {
+  const sent = (ids ?? []).filter(nonEmpty);
+  if (sent.length > 0) body.previous_operation_ids = sent;
 }
 
 function trimmedNote(note: string | null | undefined): string | null {
@@ -484,6 +496,7 @@ export class LanClient {
   adjustStock(request: LanStockLinesRequest): Promise<JsonMap> {
     const body: JsonMap = { lines: request.lines };
     if (nonEmpty(request.operationId)) body.operation_id = request.operationId;
+    addPreviousIds(body, request.previousOperationIds);
     const note = trimmedNote(request.note);
     if (note !== null) body.note = note;
     return this._post('/api/inventory/adjust', JSON.stringify(body), 12 * SECOND);
@@ -493,6 +506,7 @@ export class LanClient {
     const body: JsonMap = { lines: request.lines };
     if (nonEmpty(request.operationId)) body.operation_id = request.operationId;
     if (nonEmpty(request.receiptId)) body.receipt_id = request.receiptId;
+    addPreviousIds(body, request.previousOperationIds);
     const note = trimmedNote(request.note);
     if (note !== null) body.note = note;
     return this._post('/api/inventory/restock', JSON.stringify(body), 12 * SECOND);

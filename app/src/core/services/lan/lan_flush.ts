@@ -1,6 +1,6 @@
 import { FormatException, textForm } from '../../utils/errors';
 import { LanException, openLanPendingOps, type JsonMap, type LanClient } from './lan_client';
-import type { LanPendingOps, LanQueueEntry } from './lan_pending_ops';
+import { EARLIER_IDS, type LanPendingOps, type LanQueueEntry } from './lan_pending_ops';
 
 const MAX_ERRORS = 3;
 const REVISION_CONFLICT = 'REVISION_CONFLICT';
@@ -62,6 +62,16 @@ function optionalWhole(entry: LanQueueEntry, key: string, kind: string): number 
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw badEntry(kind, key, '数字');
   return Math.trunc(value);
+}
+
+/** A list of texts, none when absent; another type makes the entry unsendable. */
+function optionalTexts(entry: LanQueueEntry, key: string, kind: string): string[] | null {
+  const value = entry[key];
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value) || !value.every((id) => typeof id === 'string')) {
+    throw badEntry(kind, key, '一列文字');
+  }
+  return value as string[];
 }
 
 function stockLines(entry: LanQueueEntry, kind: string): JsonMap[] {
@@ -135,6 +145,7 @@ const STOCK_KINDS: Record<'restocks' | 'adjusts' | 'sets', StockKindRule> = {
         note: optionalText(entry, 'note', '入库'),
         operationId: optionalText(entry, 'operation_id', '入库'),
         receiptId: optionalText(entry, 'receipt_id', '入库'),
+        previousOperationIds: optionalTexts(entry, EARLIER_IDS, '入库'),
       }),
     touched: collectProducts,
   },
@@ -145,6 +156,7 @@ const STOCK_KINDS: Record<'restocks' | 'adjusts' | 'sets', StockKindRule> = {
         lines: stockLines(entry, '库存调整'),
         note: optionalText(entry, 'note', '库存调整'),
         operationId: optionalText(entry, 'operation_id', '库存调整'),
+        previousOperationIds: optionalTexts(entry, EARLIER_IDS, '库存调整'),
       }),
     touched: collectProducts,
   },

@@ -482,15 +482,44 @@ describe('removals', () => {
     const q = queue();
     expect(await q.moveByRequestId('R1', 'K')).toBe(4);
     const stored = await fileJson();
+    // Each renamed entry keeps the id it went out under; the one dropped as a repeat hands its id to the holder.
     expect(stored.restocks).toEqual([
-      { operation_id: 'cargo-K-L1', receipt_id: 'K', note: 'n1' },
+      { operation_id: 'cargo-K-L1', receipt_id: 'K', note: 'n1', previous_operation_ids: ['cargo-R1-L1'] },
       { operation_id: 'cargo-R10-L1', receipt_id: 'R10' },
-      { operation_id: 'cargo-K-L2', receipt_id: 'K' },
+      { operation_id: 'cargo-K-L2', receipt_id: 'K', previous_operation_ids: ['cargo-R1-L2'] },
     ]);
-    expect(stored.adjusts).toEqual([{ operation_id: 'cargo-K-L3-RTD1000-E5', receipt_id: 'K' }]);
+    expect(stored.adjusts).toEqual([
+      {
+        operation_id: 'cargo-K-L3-RTD1000-E5',
+        receipt_id: 'K',
+        previous_operation_ids: ['cargo-R1-L3-RTD1000-E5'],
+      },
+    ]);
     expect(stored.edits).toEqual([{ product_id: 'p1', sheet_id: 'K' }]);
     expect(stored.sets).toEqual([{ operation_id: 'cargo-R1-L9' }]);
     expect(await q.moveByRequestId('R1', 'K')).toBe(0);
+  });
+
+  it('keeps every id an operation went out under across two hand-overs, a repeat and a rewrite', async () => {
+    await writeFile(
+      JSON.stringify({
+        restocks: [
+          { operation_id: 'cargo-C-L1', receipt_id: 'C', lines: [{ quantity_milli: 1000 }] },
+          { operation_id: 'cargo-B-L1', receipt_id: 'B', lines: [{ quantity_milli: 1000 }] },
+          // Held under the kept id further down the list: the entries handed over before it are the repeats.
+          { operation_id: 'cargo-A-L1', receipt_id: 'A', lines: [{ quantity_milli: 1000 }] },
+        ],
+      }),
+    );
+    const q = queue();
+    expect(await q.moveByRequestId('C', 'B')).toBe(1);
+    expect(await q.moveByRequestId('B', 'A')).toBe(1);
+    const ids = async () =>
+      (await q.restocks()).map((r) => [r.operation_id, r.receipt_id, r.previous_operation_ids]);
+    expect(await ids()).toEqual([['cargo-A-L1', 'A', ['cargo-C-L1', 'cargo-B-L1']]]);
+    // A forced re-push queues the same operation anew: the earlier ids stay with it.
+    await q.upsertRestock({ operation_id: 'cargo-A-L1', receipt_id: 'A', lines: [{ quantity_milli: 1000 }] });
+    expect(await ids()).toEqual([['cargo-A-L1', 'A', ['cargo-C-L1', 'cargo-B-L1']]]);
   });
 
   it('summarises the waiting cargo lines and sheets', async () => {

@@ -89,6 +89,12 @@ const lastWritten = new Map<
 >();
 
 const CARGO_LINE = /^cargo-(.+)-L(\d+)(?:-(A\d+|RTD?\d+))?/;
+/**
+ * The member of a stock entry that lists the ids it was queued under before
+ * its sheet was folded into another copy of the delivery; sent to the
+ * computer, which books an operation once across all of them.
+ */
+export const EARLIER_IDS = 'previous_operation_ids';
 
 type ReadResult =
   | { readonly state: 'main'; readonly queue: LanQueueEntry }
@@ -268,7 +274,8 @@ export class LanPendingOps {
       const entry = withNewOpId(restock);
       const id = entry.operation_id;
       const i = nonEmptyText(id) ? list.findIndex((e) => e.operation_id === id) : -1;
-      if (i >= 0) list[i] = entry;
+      // The same operation: the ids it was queued under before stay with it.
+      if (i >= 0) list[i] = withEarlierOperationIds(entry, earlierOperationIds(list[i]!));
       else list.push(entry);
     });
   }
@@ -399,8 +406,12 @@ export class LanPendingOps {
   /**
    * Hands a cargo sheet's waiting restocks, adjustments and edits to another
    * sheet of the same delivery: the operation ids and receipt take the other
-   * sheet's id, the rest stays. An operation the other sheet already queues
-   * under the same id is not queued twice, so nothing is booked twice and
+   * sheet's id, the rest stays. A renamed entry keeps its earlier ids under
+   * "previous_operation_ids": the computer may have booked it under one of
+   * them already (the reply lost on the way), and it answers an operation it
+   * booked under an earlier id as booked. An operation the other sheet
+   * already queues under the same id is not queued twice; that entry takes
+   * the earlier ids of the one dropped. So nothing is booked twice and
    * nothing is dropped. Gives how many entries were handed over.
    */
   async moveByRequestId(fromRequestId: string, toRequestId: string): Promise<number> {
@@ -411,8 +422,11 @@ export class LanPendingOps {
       const rest = typeof id === 'string' && id.startsWith(prefix) ? id.slice(prefix.length) : null;
       const ownSheet = e.sheet_id === fromRequestId || e.receipt_id === fromRequestId;
       if (rest === null && !ownSheet) return null;
-      const entry = { ...e };
-      if (rest !== null) entry.operation_id = `cargo-${toRequestId}-L${rest}`;
+      let entry: LanQueueEntry = { ...e };
+      if (rest !== null) {
+        entry.operation_id = `cargo-${toRequestId}-L${rest}`;
+        entry = withEarlierOperationIds(entry, [id as string, ...earlierOperationIds(e)]);
+      }
       if (e.receipt_id === fromRequestId) entry.receipt_id = toRequestId;
       if (e.sheet_id === fromRequestId) entry.sheet_id = toRequestId;
       return entry;
@@ -423,23 +437,29 @@ export class LanPendingOps {
       let count = 0;
       for (const kind of ['restocks', 'adjusts', 'edits'] as const) {
         const list = listOf(queue, kind);
-        const held = new Set(list.map((e) => e.operation_id).filter(nonEmptyText));
-        let changed = false;
-        const next: LanQueueEntry[] = [];
-        for (const entry of list) {
-          const handed = moved(entry);
-          if (handed === null) {
-            next.push(entry);
-            continue;
+        const handed = list.map(moved);
+        if (handed.every((entry) => entry === null)) continue;
+        count += handed.filter((entry) => entry !== null).length;
+        // Who holds each id: an entry queued under it as it is, else the first entry handed over to it.
+        const holder = new Map<string, number>();
+        list.forEach((entry, i) => {
+          const id = entry.operation_id;
+          if (handed[i] === null && nonEmptyText(id) && !holder.has(id)) holder.set(id, i);
+        });
+        const next: (LanQueueEntry | null)[] = list.map((entry, i) => handed[i] ?? entry);
+        next.forEach((entry, i) => {
+          if (entry === null || handed[i] === null) return;
+          const id = entry.operation_id;
+          if (!nonEmptyText(id) || id === list[i]!.operation_id) return;
+          const at = holder.get(id);
+          if (at === undefined) {
+            holder.set(id, i);
+            return;
           }
-          changed = true;
-          count++;
-          const id = handed.operation_id;
-          if (nonEmptyText(id) && id !== entry.operation_id && held.has(id)) continue;
-          if (nonEmptyText(id)) held.add(id);
-          next.push(handed);
-        }
-        if (changed) queue[kind] = next;
+          next[at] = withEarlierOperationIds(next[at]!, earlierOperationIds(entry));
+          next[i] = null;
+        });
+        queue[kind] = next.filter((entry): entry is LanQueueEntry => entry !== null);
       }
       if (count > 0) await this._writeAtomic(queue, read.state === 'main');
       return count;
@@ -577,6 +597,20 @@ export class LanPendingOps {
  */
 function stored(entry: LanQueueEntry): LanQueueEntry {
   return JSON.parse(JSON.stringify(entry)) as LanQueueEntry;
+}
+
+/** The ids an entry was queued under before it was handed to another sheet. */
+function earlierOperationIds(entry: LanQueueEntry): string[] {
+  const ids = entry[EARLIER_IDS];
+  return Array.isArray(ids) ? ids.filter(nonEmptyText) : [];
+}
+
+/** The entry with these earlier ids added to its own, each once, never its own id. */
+function withEarlierOperationIds(entry: LanQueueEntry, ids: readonly string[]): LanQueueEntry {
+  const held = earlierOperationIds(entry);
+  const all = [...new Set([...held, ...ids])].filter((id) => id !== entry.operation_id);
+  if (all.length === held.length && all.every((id, i) => id === held[i])) return entry;
+  return { ...entry, [EARLIER_IDS]: all };
 }
 
 function withNewOpId(entry: LanQueueEntry): LanQueueEntry {
