@@ -30,7 +30,8 @@ const KNOWN = [
   },
   {
     exportName: 'benchFirstPullInBrowser',
-    title: 'First pairing of a 20,000-product shop in headless Chromium, to "已对表"',
+    title:
+      'First pairing of a 50,000-product shop in headless Chromium, to "已对表", vs a raw insert in the same SQL worker',
     limitMs: 6 * MINUTE,
   },
   {

@@ -150,3 +150,35 @@ export function rawRestock(path: string, lines: readonly RestockLine[]): number 
     db.close();
   }
 }
+
+/**
+ * The floor of booking one line's stock: a small catalog of `count` products
+ * (barcodes from `barcodeOf`) in a raw better-sqlite3 file, and a booking
+ * that adds to a product's stock and writes its movement in one transaction.
+ */
+export function rawStockBooking(
+  path: string,
+  count: number,
+  barcodeOf: (i: number) => string,
+): { book(barcode: string): void; close(): void } {
+  const raw = new Database(path);
+  raw.exec(
+    'CREATE TABLE products (id TEXT PRIMARY KEY, barcode TEXT, stock_qty_milli INTEGER NOT NULL DEFAULT 0);' +
+      'CREATE INDEX ix_floor_barcode ON products (barcode);' +
+      'CREATE TABLE stock_movements (id INTEGER PRIMARY KEY, product_id TEXT, quantity_milli INTEGER, at TEXT);' +
+      'CREATE INDEX ix_floor_movements ON stock_movements (product_id);',
+  );
+  const seed = raw.prepare('INSERT INTO products (id, barcode) VALUES (?, ?)');
+  raw.transaction(() => {
+    for (let i = 0; i < count; i++) seed.run(`p${i}`, barcodeOf(i));
+  })();
+  const add = raw.prepare('UPDATE products SET stock_qty_milli = stock_qty_milli + 12000 WHERE barcode = ?');
+  const movement = raw.prepare(
+    'INSERT INTO stock_movements (product_id, quantity_milli, at) VALUES (?, 12000, ?)',
+  );
+  const book = raw.transaction((barcode: string) => {
+    add.run(barcode);
+    movement.run(barcode, new Date().toISOString());
+  });
+  return { book: (barcode) => book(barcode), close: () => raw.close() };
+}

@@ -67,19 +67,74 @@ function rssMb(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
 }
 
 /**
- * `clients` subscribed streams, 1,000 document writes one after another:
- * delay from sending a write to each client's event, and the events that
- * never came or came twice.
+ * A bare SSE server in a child process of its own, the floor of the change
+ * stream: a write (a POST of a JSON body) is parsed, answered at once, and
+ * sent to every open stream as an event of the same name and the same data
+ * text as the cloud's, with the written id.
  */
-async function fanOut(dir: string, clients: number) {
+const BARE_SSE = `
+const { createServer } = require('node:http');
+const [name, template] = JSON.parse(process.argv[1]);
+const streams = new Set();
+const server = createServer((req, res) => {
+  if (req.method === 'GET') {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    res.write(': open\\n\\n');
+    streams.add(res);
+    req.on('close', () => streams.delete(res));
+    return;
+  }
+  const chunks = [];
+  req.on('data', (c) => chunks.push(c));
+  req.on('end', () => {
+    const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ ok: true, id: body.id }));
+    const text = (name ? 'event: ' + name + '\\n' : '') + 'data: ' + JSON.stringify({ ...template, id: body.id, name: body.name }) + '\\n\\n';
+    for (const s of streams) s.write(text);
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log('bare http://127.0.0.1:' + server.address().port));
+`;
+
+async function spawnBareSse(event: {
+  name: string;
+  data: unknown;
+}): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['-e', BARE_SSE, JSON.stringify([event.name, event.data])], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`the bare server did not start:\n${text}`)), 20_000);
+    const take = (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /^bare (\S+)$/m.exec(text);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]!);
+      }
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    child.once('exit', () => reject(new Error(`the bare server exited:\n${text}`)));
+  });
+  return { url, stop: () => stopChild(child) };
+}
+
+/**
+ * `clients` subscribed streams of `base`, 1,000 document writes one after
+ * another: delay from sending a write to each client's event, and the
+ * events that never came or came twice.
+ */
+async function measureFanOut(base: string, token: string, clients: number) {
   const WRITES = 1_000;
-  const cloud = await spawnCloud(dir);
+  const writer = new Api(base, token);
   const readers: StreamReader[] = [];
   try {
-    const owner = await new Api(cloud.url).login(cloud.owner.email, cloud.owner.password);
-    for (let i = 0; i < clients; i += 1) readers.push(await StreamReader.open(cloud.url, owner.token!));
+    for (let i = 0; i < clients; i += 1) readers.push(await StreamReader.open(base, token));
     // One write to see every stream live before the clock starts.
-    await owner.post('/api/owner/shoes', { id: 'warm-up', name: 'warm-up' });
+    await writer.post('/api/owner/shoes', { id: 'warm-up', name: 'warm-up' });
     await Promise.all(readers.map((r) => r.waitFor(1, 10_000)));
 
     const sentAt = new Map<string, number>();
@@ -87,7 +142,7 @@ async function fanOut(dir: string, clients: number) {
     for (let i = 0; i < WRITES; i += 1) {
       const id = `fan-${i}`;
       sentAt.set(id, performance.now());
-      const reply = await owner.post('/api/owner/shoes', { id, name: `鞋 ${i}` });
+      const reply = await writer.post('/api/owner/shoes', { id, name: `鞋 ${i}` });
       if (reply.status !== 200) throw new Error(`write ${i} failed: ${reply.status}`);
     }
     const writesDone = performance.now();
@@ -110,20 +165,52 @@ async function fanOut(dir: string, clients: number) {
       missing += WRITES - seen.size;
     }
     delays.sort((a, b) => a - b);
+    const sample = readers[0]!.events.at(-1)!;
     return {
-      clients,
-      writes: WRITES,
-      eventsDelivered: delays.length,
-      eventsMissing: missing,
-      eventsRepeated: repeated,
-      writesPerSecond: Math.round(WRITES / ((writesDone - started) / 1000)),
-      medianDelayMs: percentile(delays, 50),
-      p99DelayMs: percentile(delays, 99),
-      maxDelayMs: delays.at(-1) ?? 0,
+      figures: {
+        clients,
+        writes: WRITES,
+        eventsDelivered: delays.length,
+        eventsMissing: missing,
+        eventsRepeated: repeated,
+        writesPerSecond: Math.round(WRITES / ((writesDone - started) / 1000)),
+        medianDelayMs: percentile(delays, 50),
+        p99DelayMs: percentile(delays, 99),
+        maxDelayMs: delays.at(-1) ?? 0,
+      },
+      sample: { name: sample.name, data: sample.data },
     };
   } finally {
     for (const r of readers) r.close();
+  }
+}
+
+/** The cloud's change stream to `clients` subscribers against a bare SSE server sending the same events. */
+async function fanOut(dir: string, clients: number) {
+  const cloud = await spawnCloud(dir);
+  let service: Awaited<ReturnType<typeof measureFanOut>>;
+  try {
+    const owner = await new Api(cloud.url).login(cloud.owner.email, cloud.owner.password);
+    service = await measureFanOut(cloud.url, owner.token!, clients);
+  } finally {
     await cloud.stop();
+  }
+  const bare = await spawnBareSse(service.sample);
+  try {
+    const { figures } = await measureFanOut(bare.url, 'bare', clients);
+    return {
+      ...service.figures,
+      bareSse: {
+        writesPerSecond: figures.writesPerSecond,
+        medianDelayMs: figures.medianDelayMs,
+        p99DelayMs: figures.p99DelayMs,
+        maxDelayMs: figures.maxDelayMs,
+      },
+      ratio: service.figures.medianDelayMs / figures.medianDelayMs,
+      p99Ratio: service.figures.p99DelayMs / figures.p99DelayMs,
+    };
+  } finally {
+    await bare.stop();
   }
 }
 

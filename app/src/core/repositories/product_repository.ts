@@ -36,6 +36,8 @@ const INSERT_HISTORY_SQL = `INSERT OR REPLACE INTO product_price_history (${HIST
 
 /** Ids or codes per lookup statement, well below SQLite's limit of bound values. */
 const LOOKUP_CHUNK = 500;
+/** Keys per lookup sent as one JSON list: a whole batch of a catalog pull in one. */
+const JSON_LOOKUP_CHUNK = 5000;
 
 /** Products' stored prices, the basis of the price history a write records. */
 export interface StoredPrices {
@@ -389,13 +391,15 @@ export class ProductRepository {
     keys: readonly string[],
   ): Promise<Map<string, Product>> {
     const found = new Map<string, Product>();
-    for (let start = 0; start < keys.length; start += LOOKUP_CHUNK) {
-      const part = keys.slice(start, start + LOOKUP_CHUNK);
+    for (let start = 0; start < keys.length; start += JSON_LOOKUP_CHUNK) {
+      const part = keys.slice(start, start + JSON_LOOKUP_CHUNK);
       // The barcode and short-code indexes leave empty codes out, so the query must say it does too to be able to use them.
       const nonEmpty = column === 'id' ? '' : ` AND ${column} != ''`;
+      // The keys as one JSON list: one short statement, prepared once, instead
+      // of one with a placeholder per key, which SQLite parses afresh for each size.
       const rows = await this.handle.query(
-        `SELECT * FROM products WHERE ${column} IN (${part.map(() => '?').join(', ')})${nonEmpty}`,
-        part,
+        `SELECT * FROM products WHERE ${column} IN (SELECT value FROM json_each(?))${nonEmpty}`,
+        [JSON.stringify(part)],
       );
       for (const row of rows) {
         const product = Product.fromDbMap(row);

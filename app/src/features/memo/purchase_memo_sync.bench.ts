@@ -4,9 +4,11 @@ import { setPlatform } from '../../core/platform/platform';
 import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { HlcClock } from '../../core/utils/hlc_clock';
+import { replayOnBareServer, startRecordingProxy } from '../../testing/bare_http';
 import { startTestCloud } from '../../testing/cloud_peer';
 import { testMemo } from '../../testing/memos';
 import { createNodePlatform } from '../../testing/node_platform';
+import { rawInsertJsonRows } from '../../testing/raw_rows';
 import { PurchaseMemoCloudSync, type MemoSyncHost } from './purchase_memo_sync';
 
 const CLOUD_MEMOS = 2_000;
@@ -43,7 +45,10 @@ async function phoneOn(dir: string, name: string, owner: { email: string; passwo
  * holding 2,000 of which 1,000 the cloud lacks (so re-queued), against the
  * same store work done directly: a save of each memo the run takes and a
  * queued save of each it re-sends. The run also fetches the page and the
- * supplier order over loopback HTTP.
+ * supplier order over loopback HTTP. The floor: the run's HTTP exchanges
+ * (recorded through a proxy in an untimed run) answered by a bare server
+ * with the same replies, and the memos it takes and re-queues written raw
+ * with better-sqlite3 in one transaction.
  */
 export async function benchMemoSyncFirstRun(dir: string): Promise<Record<string, number>> {
   const cloud = await startTestCloud();
@@ -80,6 +85,19 @@ export async function benchMemoSyncFirstRun(dir: string): Promise<Record<string,
     for (let i = 0; i < PHONE_MEMOS - UNKNOWN_TO_CLOUD; i++) local.push(testMemo(`m${i}`));
     for (let i = 0; i < UNKNOWN_TO_CLOUD; i++) local.push(testMemo(`local${i}`));
 
+    // An untimed run through a recording proxy, on a phone of its own: the run's exchanges.
+    const proxy = await startRecordingProxy(cloud.url);
+    CloudEndpoint.resetForTests({ defaultBase: proxy.url });
+    const recordPhone = await phoneOn(dir, 'recorded', cloud.owner);
+    for (const memo of local) await recordPhone.services.purchaseMemos.save(memo);
+    const recordSync = new PurchaseMemoCloudSync(hostOf(recordPhone.services));
+    await recordSync._syncWithCloud();
+    recordSync.dispose();
+    await HlcClock.resetForTests();
+    await recordPhone.platform.cleanup();
+    await proxy.close();
+    CloudEndpoint.resetForTests({ defaultBase: cloud.url });
+
     const runPhone = await phoneOn(dir, 'run', cloud.owner);
     for (const memo of local) await runPhone.services.purchaseMemos.save(memo);
     const sync = new PurchaseMemoCloudSync(hostOf(runPhone.services));
@@ -104,10 +122,19 @@ export async function benchMemoSyncFirstRun(dir: string): Promise<Record<string,
     await HlcClock.resetForTests();
     await directPhone.platform.cleanup();
 
+    const bareHttpMs = await replayOnBareServer(proxy.exchanges);
+    const rawSqliteMs = rawInsertJsonRows(`${dir}/floor.db`, [...taken, ...resend]);
+    const floorMs = bareHttpMs + rawSqliteMs;
+
     return {
       runMs,
       directMs,
-      ratio: runMs / directMs,
+      directRatio: runMs / directMs,
+      exchanges: proxy.exchanges.length,
+      bareHttpMs,
+      rawSqliteMs,
+      floorMs,
+      ratio: runMs / floorMs,
       taken: taken.length,
       requeued: Number(queued[0]?.n ?? 0),
     };

@@ -6,8 +6,9 @@ import { AppServices } from '../../core/app_services';
 import { OcrLine, OcrResult } from '../../core/models/ocr_result';
 import { GoodsStockService } from '../../core/services/cargo/goods_stock_service';
 import { LanClient, flushLanPendingOps, openLanPendingOps } from '../../core/services/lan/lan_client';
-import { LanConfigStore } from '../../core/services/lan/lan_config';
+import { LanConfig, LanConfigStore } from '../../core/services/lan/lan_config';
 import type { NavigatorHandle } from '../../core/widgets/navigator';
+import { replayOnBareServer, startRecordingProxy } from '../../testing/bare_http';
 import { createNodePlatform } from '../../testing/node_platform';
 import { ownerPublicKey } from '../../testing/running_pos';
 import { _OcrPageState } from './ocr_page_state';
@@ -65,6 +66,8 @@ async function checkedSheet(services: AppServices, id: string): Promise<void> {
  * re-queue scans, the restock renewal, the catalog of the replies, the
  * booking and settling of the lines, the snapshot and the tab's reload).
  * Without a cloud session the pull and the pushes end at once, as offline.
+ * The floor: the same HTTP exchanges (recorded in an untimed round through
+ * a proxy) sent one after another to a bare server giving the same replies.
  */
 export async function benchStockIn200(tmpDir: string): Promise<Record<string, number>> {
   const phoneDir = join(tmpDir, 'phone');
@@ -87,6 +90,15 @@ export async function benchStockIn200(tmpDir: string): Promise<Record<string, nu
       },
       onUncaught: () => undefined,
     });
+    // An untimed round through a recording proxy: the exchanges of one stock-in.
+    const proxy = await startRecordingProxy(pos.url);
+    await new LanConfigStore().save(LanConfig.fromJson({ ...paired.toJson(), baseUrl: proxy.url }));
+    await checkedSheet(services, 'recorded');
+    await state._syncToPc();
+    await services.ocr.delete('recorded');
+    await proxy.close();
+    await new LanConfigStore().save(paired);
+    const bares: number[] = [];
     const flushes: number[] = [];
     const runs: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
@@ -107,10 +119,20 @@ export async function benchStockIn200(tmpDir: string): Promise<Record<string, nu
       if (settled !== LINES) throw new Error(`the stock-in settled ${settled} of ${LINES} lines`);
       if ((await openLanPendingOps().restocks()).length !== 0) throw new Error('restocks left in the queue');
       await services.ocr.delete(run);
+      bares.push(await replayOnBareServer(proxy.exchanges));
     }
     const stockInMs = median(runs);
     const flushMs = median(flushes);
-    return { lines: LINES, stockInMs, flushOnlyMs: flushMs, ratio: stockInMs / flushMs };
+    const bareHttpMs = median(bares);
+    return {
+      lines: LINES,
+      stockInMs,
+      flushOnlyMs: flushMs,
+      flushRatio: stockInMs / flushMs,
+      exchanges: proxy.exchanges.length,
+      bareHttpMs,
+      ratio: stockInMs / bareHttpMs,
+    };
   } finally {
     services.cloudQueue.dispose();
     await pos.close();

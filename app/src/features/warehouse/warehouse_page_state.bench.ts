@@ -8,6 +8,7 @@ import { LanConfigStore } from '../../core/services/lan/lan_config';
 import { LanDocsService } from '../../core/services/lan/lan_docs_service';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { createNodePlatform } from '../../testing/node_platform';
+import { rawInsertJsonRows } from '../../testing/raw_rows';
 import { ownerPublicKey } from '../../testing/running_pos';
 import { _WarehousePageState, cloudCaseOf } from './warehouse_page_state';
 
@@ -17,6 +18,14 @@ export interface CaseSyncBenchResult {
   /** The same 1,000 `CloudWriteQueue.saveWarehouseCase` calls made directly (best of the rounds). */
   directMs: number;
   /** syncMs / directMs. */
+  directRatio: number;
+  /**
+   * The floor: the same 1,000 cases written as id and JSON with raw
+   * better-sqlite3 in one transaction (best of the rounds). The computer's
+   * empty delta costs the sync one small loopback read on top.
+   */
+  rawSqliteMs: number;
+  /** syncMs / rawSqliteMs. */
   ratio: number;
   /** Pending outbox rows after the last sync: one per case. */
   pendingAfterSync: number;
@@ -84,7 +93,9 @@ export async function benchCaseSyncPushBack(tmpDir: string, rounds = 3): Promise
     let directMs = Infinity;
     let syncMs = Infinity;
     let pendingAfterSync = 0;
+    let rawSqliteMs = Infinity;
     for (let round = 0; round < rounds; round++) {
+      rawSqliteMs = Math.min(rawSqliteMs, rawInsertJsonRows(join(tmpDir, `floor-${round}.db`), docs));
       await clear();
       let start = performance.now();
       for (const doc of docs) await ready.cloudQueue.saveWarehouseCase(doc, []);
@@ -101,7 +112,14 @@ export async function benchCaseSyncPushBack(tmpDir: string, rounds = 3): Promise
     }
     state.dispose();
     if (pendingAfterSync !== CASES) throw new Error(`${pendingAfterSync} rows pending after the sync`);
-    return { syncMs, directMs, ratio: syncMs / directMs, pendingAfterSync };
+    return {
+      syncMs,
+      directMs,
+      directRatio: syncMs / directMs,
+      rawSqliteMs,
+      ratio: syncMs / rawSqliteMs,
+      pendingAfterSync,
+    };
   } finally {
     services?.cloudQueue.dispose();
     await pos.close();

@@ -14,10 +14,15 @@ import {
   undoesItselfOnFailure,
   type SqlRow,
   type SqlRunResult,
-  type SqlStatement,
   type SqlValue,
 } from '../sql_driver';
-import type { SqlWorkerFailure, SqlWorkerGroupOutcome, SqlWorkerReply, SqlWorkerRequest } from './web_sql';
+import type {
+  BatchGroup,
+  SqlWorkerFailure,
+  SqlWorkerGroupOutcome,
+  SqlWorkerReply,
+  SqlWorkerRequest,
+} from './web_sql';
 
 interface Engine {
   sqlite3: Sqlite3Static;
@@ -168,13 +173,14 @@ function inTransaction(sqlite3: Sqlite3Static, db: Database): boolean {
 function batch(
   sqlite3: Sqlite3Static,
   db: Database,
-  groups: readonly (readonly SqlStatement[])[],
+  texts: readonly string[],
+  groups: readonly BatchGroup[],
 ): SqlWorkerGroupOutcome[] {
   const own = !inTransaction(sqlite3, db);
   db.exec(own ? 'BEGIN IMMEDIATE' : 'SAVEPOINT varnu_batch');
   const outcomes: SqlWorkerGroupOutcome[] = [];
   try {
-    for (const group of groups) outcomes.push(batchGroup(sqlite3, db, group));
+    for (const group of groups) outcomes.push(batchGroup(sqlite3, db, texts, group));
     db.exec(own ? 'COMMIT' : 'RELEASE varnu_batch');
   } catch (error) {
     // SQLite may have ended the transaction itself (a full disk).
@@ -190,13 +196,14 @@ function batch(
 function batchGroup(
   sqlite3: Sqlite3Static,
   db: Database,
-  group: readonly SqlStatement[],
+  texts: readonly string[],
+  group: BatchGroup,
 ): SqlWorkerGroupOutcome {
-  const single = undoesItselfOnFailure(group);
+  const single = group.length === 1 && undoesItselfOnFailure([{ sql: texts[group[0]![0]]! }]);
   if (!single) db.exec('SAVEPOINT varnu_group');
   const results: SqlRunResult[] = [];
   try {
-    for (const { sql, params = [] } of group) results.push(run(sqlite3, db, sql, params));
+    for (const [text, params] of group) results.push(run(sqlite3, db, texts[text]!, params));
   } catch (error) {
     // Read before the rollback, which clears the handle's last failure.
     const failure = failureOn(error, db);
@@ -228,7 +235,7 @@ async function handle(request: SqlWorkerRequest): Promise<unknown> {
     case 'all':
       return all(connection(request.connection), request.sql, request.params);
     case 'batch':
-      return batch(sqlite3, connection(request.connection), request.groups);
+      return batch(sqlite3, connection(request.connection), request.texts, request.groups);
     case 'close': {
       const db = connections.get(request.connection);
       connections.delete(request.connection);

@@ -19,8 +19,37 @@ export type SqlWorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'exec'; connection: number; sql: string }
   | { id: number; op: 'run' | 'all'; connection: number; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: 'batch'; connection: number; groups: readonly (readonly SqlStatement[])[] }
+  | { id: number; op: 'batch'; connection: number; texts: readonly string[]; groups: readonly BatchGroup[] }
   | { id: number; op: 'close'; connection: number };
+
+/**
+ * A batch's group as sent to the worker: each statement as the index of its
+ * SQL text in the request's `texts`, and its values. A pull runs one text
+ * thousands of times; sent once, it is copied into the worker once, and the
+ * worker's statement cache finds it without hashing it again per row.
+ */
+export type BatchGroup = readonly (readonly [text: number, params: readonly SqlValue[]])[];
+
+/** The texts and groups of a 'batch' request for `groups`. */
+export function batchRequest(groups: readonly (readonly SqlStatement[])[]): {
+  texts: string[];
+  groups: BatchGroup[];
+} {
+  const texts: string[] = [];
+  const index = new Map<string, number>();
+  const sent = groups.map((group) =>
+    group.map(({ sql, params = [] }): readonly [number, readonly SqlValue[]] => {
+      let at = index.get(sql);
+      if (at === undefined) {
+        at = texts.length;
+        texts.push(sql);
+        index.set(sql, at);
+      }
+      return [at, params];
+    }),
+  );
+  return { texts, groups: sent };
+}
 
 export interface SqlWorkerFailure {
   /** SQLite's own text where SQLite failed, else the worker's. */
@@ -79,7 +108,7 @@ class WebSqlConnection implements SqlConnection {
     const outcomes = (await this.driver.request({
       op: 'batch',
       connection: this.connection,
-      groups,
+      ...batchRequest(groups),
     })) as SqlWorkerGroupOutcome[];
     return outcomes.map((outcome) =>
       outcome.ok ? outcome : { ok: false, error: new WebSqlError(outcome.error.message, outcome.error.code) },

@@ -1,3 +1,4 @@
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { OcrLine, OcrResult } from '../../models/ocr_result';
 import { Product } from '../../models/product';
 import { joinPath } from '../../platform/files';
@@ -5,6 +6,7 @@ import { setPlatform } from '../../platform/platform';
 import { InventoryRepository } from '../../repositories/inventory_repository';
 import { OcrRepository } from '../../repositories/ocr_repository';
 import { createNodePlatform } from '../../../testing/node_platform';
+import { rawStockBooking } from '../../../testing/raw_restock';
 import { openPhoneCatalog } from '../../../testing/running_pos';
 import { ShortCodeService } from '../catalog/short_code_service';
 import { LanPendingOps } from '../lan/lan_pending_ops';
@@ -25,6 +27,14 @@ export interface StockLineBenchResult {
   /** Median of the local booking alone (`InventoryRepository::restockFromOcr` of one line). */
   bookingMedianMs: number;
   /** medianMs / queueAddMedianMs. */
+  queueAddRatio: number;
+  /**
+   * The floor, Node alone: the queue file read and parsed, one entry added,
+   * written to a temporary file onto the disk and renamed over it, and the
+   * line's stock booked with raw better-sqlite3 in one transaction.
+   */
+  nodeFloorMedianMs: number;
+  /** medianMs / nodeFloorMedianMs. */
   ratio: number;
 }
 
@@ -143,6 +153,19 @@ export async function benchStockLine(tmpDir: string): Promise<StockLineBenchResu
     );
     bookings.push(performance.now() - started);
   }
+  const raw = rawStockBooking(joinPath(platform.root, 'bench_floor.db'), CATALOG, barcodeOf);
+  const floors: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const operation = cargoRestockOperation(sheetOf(3 * ROUNDS + round), lineOf(3 * ROUNDS + round), sample);
+    const started = performance.now();
+    const stored = JSON.parse(await readFile(queuePath, 'utf8')) as { restocks: unknown[] };
+    stored.restocks.push(operation);
+    await writeFile(`${queuePath}.floor`, JSON.stringify(stored), { encoding: 'utf8', flush: true });
+    await rename(`${queuePath}.floor`, queuePath);
+    raw.book(barcodeOf(round));
+    floors.push(performance.now() - started);
+  }
+  raw.close();
   await platform.cleanup();
 
   const medianMs = percentile(times, 50);
@@ -154,6 +177,8 @@ export async function benchStockLine(tmpDir: string): Promise<StockLineBenchResu
     p90Ms: percentile(times, 90),
     queueAddMedianMs,
     bookingMedianMs: percentile(bookings, 50),
-    ratio: medianMs / queueAddMedianMs,
+    queueAddRatio: medianMs / queueAddMedianMs,
+    nodeFloorMedianMs: percentile(floors, 50),
+    ratio: medianMs / percentile(floors, 50),
   };
 }

@@ -11,20 +11,65 @@ export interface BrowserFirstPullResult {
   firstPullMs: number;
   /** The summary the top banner showed. */
   banner: string;
+  /**
+   * The floor: the same rows written raw into a fresh file with the same
+   * table and indexes, by the same SQL worker on the same VFS, in one
+   * transaction (one batch of one plain INSERT per row).
+   */
+  rawInsertMs: number;
+  /** `firstPullMs` over `rawInsertMs`. */
+  ratio: number;
+}
+
+interface FloorHooks {
+  services: { db: { query(sql: string): Promise<Record<string, unknown>[]> } };
+  platform: {
+    sql: {
+      open(path: string): Promise<{
+        exec(sql: string): Promise<void>;
+        batch(groups: { sql: string; params: unknown[] }[][]): Promise<{ ok: boolean }[]>;
+        close(): Promise<void>;
+      }>;
+    };
+  };
+}
+
+/** Writes the app's stored products again, raw, into a file of their own; gives the write's time. */
+async function rawInsertInPage(): Promise<number> {
+  const hooks = (window as unknown as { __VARNU_TEST__: FloorHooks }).__VARNU_TEST__;
+  const schema = await hooks.services.db.query(
+    "SELECT sql FROM sqlite_master WHERE tbl_name = 'products' AND sql IS NOT NULL ORDER BY type DESC",
+  );
+  const rows = await hooks.services.db.query('SELECT * FROM products');
+  const columns = Object.keys(rows[0] ?? {});
+  const insert = `INSERT INTO products (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const groups = rows.map((row) => [{ sql: insert, params: columns.map((c) => row[c]) }]);
+  const floor = await hooks.platform.sql.open('/bench-floor.db');
+  try {
+    for (const { sql } of schema) await floor.exec(String(sql));
+    const started = performance.now();
+    const outcomes = await floor.batch(groups);
+    const ms = performance.now() - started;
+    if (outcomes.some((o) => !o.ok)) throw new Error('raw insert failed');
+    return ms;
+  } finally {
+    await floor.close();
+  }
 }
 
 /**
  * The shop's first pairing in the phone's browser engine: the app's test
  * build in headless Chromium, paired by typed address and code with our
- * shop-computer service holding 20,000 products, timed to the end of the
- * first catalog pull. The SQLite files live in the browser's origin-private
+ * shop-computer service holding 50,000 products, timed to the end of the
+ * first catalog pull, against the raw write of the same rows by the same
+ * SQL worker afterwards. The SQLite files live in the browser's origin-private
  * file system, as on the phone.
  */
 export async function benchFirstPullInBrowser(
   tmpDir: string,
   options: { products?: number; dist?: string; timeoutMs?: number } = {},
 ): Promise<BrowserFirstPullResult> {
-  const count = options.products ?? 20_000;
+  const count = options.products ?? 50_000;
   const timeout = options.timeoutMs ?? 600_000;
   const dist = options.dist ?? buildBenchApp();
   const served = await serveApp(dist);
@@ -34,6 +79,10 @@ export async function benchFirstPullInBrowser(
   try {
     pos.test.addProducts(Array.from({ length: count }, (_, i) => shopProduct(i)));
     const page = await browser.newPage();
+    // The test build hands its services and platform to this object.
+    await page.addInitScript(() => {
+      (window as unknown as { __VARNU_TEST__: object }).__VARNU_TEST__ = {};
+    });
     await page.goto(url);
     await page.getByRole('button', { name: '设置' }).click({ timeout: 30_000 });
     await page.getByRole('button', { name: '电脑联动' }).click({ timeout: 30_000 });
@@ -60,7 +109,16 @@ export async function benchFirstPullInBrowser(
     const pairedMs = performance.now() - started;
     await page.getByText(`本次同步 ${count} 个商品。`).waitFor({ timeout });
     const firstPullMs = performance.now() - started;
-    return { products: count, pairedMs, firstPullMs, banner: await banner };
+    const shown = await banner;
+    const rawInsertMs = await page.evaluate(rawInsertInPage);
+    return {
+      products: count,
+      pairedMs,
+      firstPullMs,
+      banner: shown,
+      rawInsertMs,
+      ratio: firstPullMs / rawInsertMs,
+    };
   } finally {
     await browser.close();
     await pos.close();
