@@ -309,6 +309,35 @@ export class ProductRepository {
   }
 
   /**
+   * Takes back a cost change the computer did not keep: the cost rows that led
+   * from `baseCost` to `sentCost` (newest first, one edit after another) are
+   * removed and the product goes back to `baseCost`, so the next pull records
+   * only the change the computer made. A product whose cost moved on since is
+   * left as it is.
+   */
+  async withdrawCostChange(productId: string, baseCost: number, sentCost: number): Promise<void> {
+    await this.handle.transaction(async (tx) => {
+      const [stored] = await tx.query('SELECT cost_price FROM products WHERE id = ? LIMIT 1', [productId]);
+      if (stored === undefined || safeInt(stored.cost_price) !== sentCost) return;
+      const rows = await tx.query(
+        "SELECT id, old_price, new_price FROM product_price_history WHERE product_id = ? AND price_type = 'cost' " +
+          'ORDER BY recorded_at DESC LIMIT 40',
+        [productId],
+      );
+      const withdrawn: string[] = [];
+      let reached = sentCost;
+      for (const row of rows) {
+        if (reached === baseCost || safeInt(row.new_price) !== reached) break;
+        withdrawn.push(textForm(row.id));
+        reached = safeInt(row.old_price);
+      }
+      if (reached !== baseCost) return;
+      for (const id of withdrawn) await tx.execute('DELETE FROM product_price_history WHERE id = ?', [id]);
+      await tx.execute('UPDATE products SET cost_price = ? WHERE id = ?', [baseCost, productId]);
+    });
+  }
+
+  /**
    * Soft-deletes the live ones among the ids, all with one deletion time;
    * revision and updated_at stay, and a product deleted before keeps its
    * first deletion time. Gives the number of rows changed.

@@ -257,14 +257,24 @@ describe('adjustStock', () => {
       styleId: 's1',
       movementType: 'sale',
     });
+    expect(stock.quantity).toBe(4);
     const sold = (await repo.findById('s1'))!;
-    expect(sold.style).toMatchObject({ revision: 1, updatedAt: stock.updatedAt });
+    expect(sold.style.revision).toBe(1);
     expect(sold.style.updatedAt > copy.updated_at).toBe(true);
 
     expect(await repo.mergeCloudStyles([copy])).toBe(0);
     expect((await repo.findById('s1'))!.stocks.map((s) => [s.sizeLabel, s.quantity])).toEqual([['40', 4]]);
     const [movement] = await repo.movementsFor('s1');
     expect([movement!.beforeQuantity, movement!.afterQuantity]).toEqual([5, 4]);
+
+    // Any later version from the computer still wins, however fast this phone's clock runs.
+    const later = {
+      ...copy,
+      updated_at: '2026-03-01T09:00:01.000Z',
+      stocks: [{ ...copy.stocks[0], quantity: 3 }],
+    };
+    expect(await repo.mergeCloudStyles([later])).toBe(1);
+    expect((await repo.findById('s1'))!.stocks.map((s) => [s.sizeLabel, s.quantity])).toEqual([['40', 3]]);
   });
 
   it('lists at most 100 movements, newest first', async () => {

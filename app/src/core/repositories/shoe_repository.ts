@@ -2,6 +2,7 @@ import type { AppDatabase, DatabaseExecutor } from '../db/app_database';
 import { ShoeMovement, ShoeStock, ShoeStyle, ShoeStyleView, type ShoeStockInput } from '../models/shoe';
 import type { SqlRow, SqlValue } from '../platform/sql_driver';
 import { newUuid } from '../utils/app_utils';
+import { isoMs, stampMs } from '../utils/doc_version';
 import { FormatException, StateError, textForm } from '../utils/errors';
 import {
   inChunks,
@@ -160,9 +161,16 @@ export class ShoeRepository {
         stock.id,
       ]);
       // The style travels whole and is merged by its own stamp: without a new
-      // one, a re-pull of the copy this change was made on would undo it.
+      // one, a re-pull of the copy this change was made on would undo it. The
+      // new stamp is that copy's successor, not this phone's clock: the
+      // computer and the cloud stamp the queued style on arrival by their own
+      // clocks, and a phone clock running ahead would hide their later copies.
+      const [held] = await tx.query('SELECT updated_at FROM shoe_styles WHERE id = ? LIMIT 1', [
+        input.styleId,
+      ]);
+      const heldMs = stampMs(held?.updated_at);
       await tx.execute('UPDATE shoe_styles SET revision = revision + 1, updated_at = ? WHERE id = ?', [
-        stamp,
+        heldMs === null ? stamp : isoMs(heldMs + 1),
         input.styleId,
       ]);
       await tx.insert('shoe_movements', {

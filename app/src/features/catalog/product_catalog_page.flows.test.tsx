@@ -285,10 +285,14 @@ describe('editing a product', () => {
 describe('a cost edit', () => {
   it("goes to the computer only when changed, so an untouched cost never overwrites the computer's", () => {
     const tapped = phoneProduct(1, { cost_price: 72 });
-    expect(_editBody(phoneProduct(1, { cost_price: 72, name: 'Otro' }), 1, tapped)).not.toHaveProperty(
-      'cost_price',
-    );
-    expect(_editBody(phoneProduct(1, { cost_price: 76 }), 1, tapped)).toMatchObject({ cost_price: 76 });
+    const untouched = _editBody(phoneProduct(1, { cost_price: 72, name: 'Otro' }), 1, tapped);
+    expect(untouched).not.toHaveProperty('cost_price');
+    expect(untouched).not.toHaveProperty('base_cost_price');
+    // The cost it was made on goes along, so a queued edit never overwrites a newer cost.
+    expect(_editBody(phoneProduct(1, { cost_price: 76 }), 1, tapped)).toMatchObject({
+      cost_price: 76,
+      base_cost_price: 72,
+    });
   });
 
   it('reported as synced is the cost the computer keeps; the next sync keeps it and the history holds one change', async () => {

@@ -134,7 +134,11 @@ export function _editBody(draft: Product, baseRevision: number, before: Product)
     short_code: draft.shortCode,
     is_active: draft.isActive,
   };
-  if (before.costPrice !== draft.costPrice) body.cost_price = draft.costPrice;
+  if (before.costPrice !== draft.costPrice) {
+    body.cost_price = draft.costPrice;
+    // The cost the edit was made on: a queued edit never overwrites a cost the computer changed since.
+    body.base_cost_price = before.costPrice;
+  }
   return body;
 }
 

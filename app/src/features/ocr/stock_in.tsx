@@ -15,6 +15,7 @@ import {
   flushLanPendingOps,
   openLanPendingOps,
   openPairedLanClient,
+  withdrawKeptCosts,
   type LanClient,
 } from '../../core/services/lan/lan_client';
 import type { LanPendingOps, LanQueueEntry } from '../../core/services/lan/lan_pending_ops';
@@ -272,6 +273,7 @@ async function runStockIn(
 
   const before = await queuedOperationIds(queue);
   const report = await flushLanPendingOps(client, true);
+  await withdrawKeptCosts(services.products, report);
   if (report.touchedProducts.length > 0) {
     await new LanSyncService(services.products).applyCatalog(report.touchedProducts);
   }

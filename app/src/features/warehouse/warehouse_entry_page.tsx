@@ -85,6 +85,9 @@ export function WarehouseEntryPage(): ReactNode {
    * failed: saving again finishes that save instead of writing a second case.
    */
   const writtenRef = useRef<CaseUnit | null>(null);
+  // The same case for drawing: its goods and photo are locked while it is held.
+  const [written, setWritten] = useState<CaseUnit | null>(null);
+  const locked = written !== null;
   const setBusyBoth = (value: boolean): void => {
     busyRef.current = value;
     setBusy(value);
@@ -163,12 +166,12 @@ export function WarehouseEntryPage(): ReactNode {
     }
     setBusyBoth(true);
     try {
-      let written = writtenRef.current;
-      if (written === null) {
+      const label = spec.trim().toUpperCase();
+      const note = notes.trim();
+      let unit = writtenRef.current;
+      if (unit === null) {
         const photoPath = photo === null ? null : await services.localPhotos.persist(photo);
-        const label = spec.trim().toUpperCase();
-        const note = notes.trim();
-        written = await services.warehouse.createCase({
+        unit = await services.warehouse.createCase({
           categoryId,
           location: place === '' ? null : place,
           notes: note === '' ? null : note,
@@ -177,11 +180,31 @@ export function WarehouseEntryPage(): ReactNode {
           quantityMilli: milli,
           specLabel: label === '' ? null : label,
         });
-        writtenRef.current = written;
+        writtenRef.current = unit;
+        setWritten(unit);
+      } else if (
+        unit.quantityMilli !== milli ||
+        (unit.specLabel ?? '') !== label ||
+        (unit.location ?? '') !== place ||
+        (unit.notes ?? '') !== note ||
+        unit.categoryId !== categoryId
+      ) {
+        // The owner corrected the case after a later step failed: the written case takes the correction.
+        unit = await services.warehouse.updateCase(unit, {
+          quantityMilli: milli,
+          location: place,
+          notes: note,
+          specLabel: label,
+          clearSpec: label === '',
+          categoryId,
+          clearCategory: categoryId === null,
+        });
+        writtenRef.current = unit;
+        setWritten(unit);
       }
-      const label = written.specLabel ?? '';
-      if (label !== '') {
-        const ensured = await services.productSpecs.ensure(written.productId, label);
+      const savedLabel = unit.specLabel ?? '';
+      if (savedLabel !== '') {
+        const ensured = await services.productSpecs.ensure(unit.productId, savedLabel);
         await postSpec(() => new CloudOwnerService(), ensured.label, ensured.productId, ensured.sortOrder);
       }
       // Busy stays set: the screen is closing.
@@ -209,10 +232,19 @@ export function WarehouseEntryPage(): ReactNode {
         <Typography sx={{ color: AppColors.muted, fontSize: textSize(13), lineHeight: 1.55 }}>
           先填写存货信息，再保存。条码旁的扫码按钮只识别商品，不会直接拍照。点击照片可以全屏查看。
         </Typography>
+        {locked && (
+          <Typography
+            role="status"
+            sx={{ color: AppColors.terracotta, fontSize: textSize(13), fontWeight: 700, lineHeight: 1.55 }}
+          >
+            这箱已经记下了，货物和照片不能再换；改了数量、规格、货位或备注，再点保存会一起存上。
+          </Typography>
+        )}
         <TextField
           fullWidth
           label="条码 · Código"
           value={barcode}
+          disabled={locked}
           onChange={(e) => setBarcode(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') void _lookup(barcode);
@@ -224,7 +256,11 @@ export function WarehouseEntryPage(): ReactNode {
                 <InputAdornment position="end">
                   <Tooltip title="扫码">
                     <span>
-                      <IconButton aria-label="扫码" disabled={busy} onClick={() => void _scanBarcode()}>
+                      <IconButton
+                        aria-label="扫码"
+                        disabled={busy || locked}
+                        onClick={() => void _scanBarcode()}
+                      >
                         <QrCodeScanner />
                       </IconButton>
                     </span>
@@ -333,6 +369,7 @@ export function WarehouseEntryPage(): ReactNode {
               fullWidth
               variant="outlined"
               startIcon={<CameraAltOutlined />}
+              disabled={locked}
               onClick={() => void _pickPhoto('camera')}
             >
               拍照记货物
@@ -341,6 +378,7 @@ export function WarehouseEntryPage(): ReactNode {
               fullWidth
               variant="outlined"
               startIcon={<PhotoLibraryOutlined />}
+              disabled={locked}
               onClick={() => void _pickPhoto('gallery')}
             >
               从相册选
@@ -368,6 +406,7 @@ export function WarehouseEntryPage(): ReactNode {
             <Tooltip title="移除照片">
               <IconButton
                 aria-label="移除照片"
+                disabled={locked}
                 onClick={() => setPhoto(null)}
                 sx={{ position: 'absolute', top: 6, right: 6, bgcolor: 'rgba(0,0,0,0.5)', color: '#fff' }}
               >

@@ -264,6 +264,29 @@ describe('the entry screen', () => {
     expect(tiles()).toHaveLength(1);
   });
 
+  it('a correction made after a failed save goes into the written case; its goods and photo stay locked', async () => {
+    await openEntry();
+    await lookup('8410001');
+    await waitFor(() => expect(field('货物名称').value).toBe('Galletas María'));
+    fireEvent.change(field('规格 · Tamaño'), { target: { value: 'xl' } });
+    fireEvent.change(field('箱内数量'), { target: { value: '3' } });
+    vi.spyOn(services.productSpecs, 'ensure').mockRejectedValueOnce(new Error('磁盘已满'));
+    fireEvent.click(screen.getByRole('button', { name: '保存入库' }));
+    await banner('磁盘已满');
+    expect(screen.getByRole('status').textContent).toContain('这箱已经记下了，货物和照片不能再换');
+    expect(field('条码 · Código').disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '拍照记货物' }) as HTMLButtonElement).disabled).toBe(true);
+
+    fireEvent.change(field('规格 · Tamaño'), { target: { value: 'l' } });
+    fireEvent.change(field('箱内数量'), { target: { value: '4' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存入库' }));
+    await banner('货物已入库。');
+    const rows = await caseRows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ quantity_milli: 4000, spec_label: 'L', revision: 1 });
+    expect((await services.productSpecs.listForProduct('p1')).map((s) => s.label)).toEqual(['L']);
+  });
+
   it('a removed photo is not stored', async () => {
     await openEntry();
     await lookup('8410001');

@@ -1,5 +1,6 @@
 import type { ProductRepository } from '../../repositories/product_repository';
 import { flushLanPendingOps, openPairedLanClient, type LanClient } from './lan_client';
+import { withdrawKeptCosts } from './lan_flush';
 import { LanSyncService } from './lan_sync_service';
 
 /** What one manual resync did. */
@@ -14,6 +15,8 @@ export class CatalogResyncResult {
      * cursor; none when the reply had none or a row could not be written.
      */
     readonly syncedAt: string | null,
+    /** Queued cost edits the computer did not take, as its cost had changed since. */
+    readonly costsKept = 0,
   ) {}
 }
 
@@ -35,6 +38,7 @@ export async function resyncCatalogFromPc(
   const client = await (options.openClient ?? openPairedLanClient)();
   if (client === null) return null;
   const report = await flushLanPendingOps(client, false);
+  await withdrawKeptCosts(products, report);
   const page = await client.catalog(null, null);
   const sync = new LanSyncService(products);
   const applied = await sync.applyCatalog(page?.products ?? []);
@@ -45,13 +49,22 @@ export async function resyncCatalogFromPc(
   // A row that could not be written must come again with the next pull, so
   // no cursor past it is handed out; the link screen then keeps its old one.
   const syncedAt = applied.errors.length > 0 ? null : (page?.syncedAt ?? null);
-  return new CatalogResyncResult(report.pushed, applied.applied, applied.failed, syncedAt);
+  return new CatalogResyncResult(
+    report.pushed,
+    applied.applied,
+    applied.failed,
+    syncedAt,
+    report.keptCosts.length,
+  );
 }
 
 /** The one-line summary shown after a resync. */
 export function catalogResyncMessage(result: CatalogResyncResult): string {
   const parts: string[] = [];
   if (result.pushed > 0) parts.push(`已向电脑推送 ${result.pushed} 条离线修改`);
+  if (result.costsKept > 0) {
+    parts.push(`${result.costsKept} 件商品的进价电脑上后来又改过，手机上改的进价没有推送，以电脑为准`);
+  }
   if (result.failed > 0) parts.push(`已对表 ${result.applied} 件，${result.failed} 件没写进去`);
   else if (result.applied !== 0) parts.push(`已对表 ${result.applied} 件`);
   else parts.push('电脑上的商品目录是空的，没有可对的数据');

@@ -12,6 +12,8 @@ export {
   collectProducts,
   flushLanPendingOps,
   noteStall,
+  withdrawKeptCosts,
+  type KeptCost,
 } from './lan_flush';
 export {
   LanDiscoveredHost,

@@ -1,3 +1,4 @@
+import type { ProductRepository } from '../../repositories/product_repository';
 import { FormatException, textForm } from '../../utils/errors';
 import { LanException, openLanPendingOps, type JsonMap, type LanClient } from './lan_client';
 import { EARLIER_IDS, type LanPendingOps, type LanQueueEntry } from './lan_pending_ops';
@@ -5,6 +6,24 @@ import { EARLIER_IDS, type LanPendingOps, type LanQueueEntry } from './lan_pendi
 const MAX_ERRORS = 3;
 const REVISION_CONFLICT = 'REVISION_CONFLICT';
 const PRODUCT_GONE_TEXT = '电脑上找不到这个商品，可能已经被删除。';
+
+/** A cost edit the computer did not take: `sentCost` replaced `baseCost` on the phone only. */
+export interface KeptCost {
+  readonly productId: string;
+  readonly baseCost: number;
+  readonly sentCost: number;
+}
+
+/**
+ * Takes back on the phone the cost edits the computer did not keep, so the
+ * next pull brings the computer's cost and the price history shows only
+ * changes that stand.
+ */
+export async function withdrawKeptCosts(products: ProductRepository, report: LanFlushReport): Promise<void> {
+  for (const kept of report.keptCosts) {
+    await products.withdrawCostChange(kept.productId, kept.baseCost, kept.sentCost);
+  }
+}
 
 /** The result of one pass over the queue; built fresh for each pass. */
 export class LanFlushReport {
@@ -18,6 +37,11 @@ export class LanFlushReport {
   readonly errors: string[] = [];
   readonly editedProductIds = new Set<string>();
   readonly rejectedEditProductIds = new Set<string>();
+  /**
+   * Edits accepted without their cost: the computer's cost had changed since
+   * the owner edited it (a stock-in, for one), and the newer cost stands.
+   */
+  readonly keptCosts: KeptCost[] = [];
   /** The products the accepted stock operations returned, in order of arrival. */
   readonly touchedProducts: JsonMap[] = [];
 }
@@ -99,12 +123,30 @@ export async function _retryEditWithFreshRevision(
   client: LanClient,
   entry: LanQueueEntry,
   conflict: LanException,
+  onCostKept?: (kept: KeptCost) => void,
 ): Promise<JsonMap> {
   const productId = entry.product_id;
   if (!nonEmptyText(productId)) throw conflict;
   const current = await client.productByCode(productId);
   if (current === null) throw new LanException(PRODUCT_GONE_TEXT, 'PRODUCT_NOT_FOUND');
-  return client.updateProduct({ ...entry, base_revision: current.revision });
+  const kept = keptCostOf(entry, productId, current);
+  if (kept === null) return client.updateProduct({ ...entry, base_revision: current.revision });
+  // The cost was changed on the computer after the owner's edit was made on
+  // the old one: the newer cost stands, the rest of the edit still goes.
+  const { cost_price: _cost, base_cost_price: _base, ...rest } = entry;
+  const reply = await client.updateProduct({ ...rest, base_revision: current.revision });
+  onCostKept?.(kept);
+  return reply;
+}
+
+/** The cost the entry would overwrite although it changed since the edit; none when it may go. */
+function keptCostOf(entry: LanQueueEntry, productId: string, current: JsonMap): KeptCost | null {
+  const sent = entry.cost_price;
+  const base = entry.base_cost_price;
+  if (typeof sent !== 'number' || typeof base !== 'number') return null;
+  const now = current.cost_price;
+  if (typeof now !== 'number' || now === base) return null;
+  return { productId, baseCost: base, sentCost: sent };
 }
 
 type Outcome<T> =
@@ -123,12 +165,12 @@ async function outcomeOf<T>(send: () => Promise<T>, onStall?: (error: unknown) =
   }
 }
 
-async function sendEdit(client: LanClient, entry: LanQueueEntry): Promise<void> {
+async function sendEdit(client: LanClient, entry: LanQueueEntry, report: LanFlushReport): Promise<void> {
   try {
     await client.updateProduct(withoutOpId(entry));
   } catch (error) {
     if (!(error instanceof LanException) || error.code !== REVISION_CONFLICT) throw error;
-    await _retryEditWithFreshRevision(client, entry, error);
+    await _retryEditWithFreshRevision(client, entry, error, (kept) => report.keptCosts.push(kept));
   }
 }
 
@@ -196,7 +238,7 @@ async function flushEdits(client: LanClient, queue: LanPendingOps, report: LanFl
   const handled: LanQueueEntry[] = [];
   for (const entry of await queue.edits()) {
     const outcome = await outcomeOf(
-      () => sendEdit(client, entry),
+      () => sendEdit(client, entry, report),
       (error) => noteStall(report, error),
     );
     if (outcome.kind === 'failed') continue;

@@ -141,6 +141,15 @@ describe('writes', () => {
     expect(edits[0]!.op_id).not.toBe(first!.op_id);
   });
 
+  it('keeps the cost the first cost edit was made on when a second one joins it', async () => {
+    const q = queue();
+    await q.addEdit({ product_id: 'p1', base_revision: 2, cost_price: 76, base_cost_price: 72 });
+    await q.addEdit({ product_id: 'p1', base_revision: 3, name: '新名字' });
+    await q.addEdit({ product_id: 'p1', base_revision: 4, cost_price: 78, base_cost_price: 76 });
+    const [edit] = await q.edits();
+    expect(edit).toMatchObject({ base_revision: 4, name: '新名字', cost_price: 78, base_cost_price: 72 });
+  });
+
   it('makes op ids of epoch microseconds and a rising counter, new on every write of an entry', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_714_550_400_123);

@@ -256,8 +256,15 @@ export class LanPendingOps {
     return this._mutate('edits', (list) => {
       const entry = withNewOpId(edit);
       const i = list.findIndex((e) => sameValue(e.product_id, entry.product_id));
-      if (i >= 0) list[i] = { ...list[i], ...entry };
-      else list.push(entry);
+      if (i >= 0) {
+        const held = list[i]!;
+        const merged = { ...held, ...entry };
+        // The cost the computer had when the first edit was made is the one a later cost change is checked against.
+        if (typeof held.base_cost_price === 'number' && merged.cost_price !== undefined) {
+          merged.base_cost_price = held.base_cost_price;
+        }
+        list[i] = merged;
+      } else list.push(entry);
     });
   }
 
