@@ -88,6 +88,16 @@ const lastWritten = new Map<
   { readonly text: string; readonly queue: LanQueueEntry; readonly bytes: number | null }
 >();
 
+/**
+ * The queue of each file as this page last wrote or read it, for the
+ * summary the goods tab asks for on every reload. Only this page's changes
+ * write the file, so the copy holds until a change here starts; each change
+ * drops it first, and a write puts the new queue in. Shared by every queue
+ * object of the page, and used only inside the chain, where no change can
+ * be working on it.
+ */
+const summarised = new Map<string, LanQueueEntry>();
+
 const CARGO_LINE = /^cargo-(.+)-L(\d+)(?:-(A\d+|RTD?\d+))?/;
 
 type ReadResult =
@@ -449,7 +459,13 @@ export class LanPendingOps {
   /** The cargo lines and sheets whose stock operations still wait. */
   pendingSummary(): Promise<LanPendingSummary> {
     return this._serial(async () => {
-      const { queue } = await this._read();
+      const path = await this.path();
+      let queue = summarised.get(path);
+      if (queue === undefined) {
+        const read = await this._read();
+        queue = read.queue;
+        if (read.state !== 'backup') summarised.set(path, queue);
+      }
       const lines = new Set<string>();
       const receipts = new Set<string>();
       for (const entry of [...listOf(queue, 'restocks'), ...listOf(queue, 'adjusts')]) {
@@ -466,6 +482,7 @@ export class LanPendingOps {
     return this._serial(async () => {
       const files = currentPlatform().files;
       const path = await this.path();
+      summarised.delete(path);
       for (const file of [path, `${path}.bak`, `${path}.tmp`]) {
         try {
           if (await files.exists(file)) await files.delete(file);
@@ -522,6 +539,7 @@ export class LanPendingOps {
   private async _read(forChange = false): Promise<ReadResult> {
     const files = currentPlatform().files;
     const path = await this.path();
+    if (forChange) summarised.delete(path);
     const text = await readTextOrNull(path);
     if (forChange) {
       const known = lastWritten.get(path);
@@ -567,6 +585,7 @@ export class LanPendingOps {
       await files.rename(temp, path);
     }
     lastWritten.set(path, { text, queue, bytes: await sizeOrNull(path) });
+    summarised.set(path, queue);
   }
 }
 
