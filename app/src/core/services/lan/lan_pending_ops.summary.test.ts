@@ -6,11 +6,13 @@ import { LanPendingOps } from './lan_pending_ops';
 
 let platform: NodePlatform;
 let reads: string[];
+let calls: string[];
 let path: string;
 
 beforeEach(async () => {
   platform = createNodePlatform();
   reads = [];
+  calls = [];
   const files = platform.files;
   setPlatform({
     ...platform,
@@ -18,6 +20,18 @@ beforeEach(async () => {
       readText: (p: string) => {
         reads.push(p);
         return files.readText(p);
+      },
+      readBytes: (p: string) => {
+        calls.push(`readBytes ${p}`);
+        return files.readBytes(p);
+      },
+      copy: (from: string, to: string) => {
+        calls.push(`copy ${from}`);
+        return files.copy(from, to);
+      },
+      size: (p: string) => {
+        calls.push(`size ${p}`);
+        return files.size(p);
       },
     }),
   });
@@ -73,5 +87,23 @@ describe('the summary of waiting cargo lines', () => {
     await platform.files.writeText(path, '{"restocks": [');
     await expect(new LanPendingOps().addRestock(restock('s1', 2))).rejects.toThrow('同步队列文件坏了');
     await expect(new LanPendingOps().pendingSummary()).rejects.toThrow('同步队列文件坏了');
+  });
+});
+
+describe('a change of the queue', () => {
+  it('keeps the exact previous file as the backup without reading the main file a second time', async () => {
+    const q = new LanPendingOps();
+    await q.addEdit({ product_id: 'p1', name: 'Leche «entera» ñ' });
+    const before = await platform.files.readText(path);
+    reads = [];
+    calls = [];
+    await q.addRestock(restock('s1', 1));
+    expect(await platform.files.readText(`${path}.bak`)).toBe(before);
+    expect(reads.filter((p) => p === path)).toHaveLength(1);
+    expect(calls).toEqual([]);
+    // The size the chain keeps for the written text is the file's.
+    await q.checkReadable();
+    expect(calls).toEqual([`size ${path}`]);
+    expect(reads.filter((p) => p === path)).toHaveLength(1);
   });
 });

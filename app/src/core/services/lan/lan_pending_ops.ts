@@ -98,6 +98,14 @@ const lastWritten = new Map<
  */
 const summarised = new Map<string, LanQueueEntry>();
 
+/**
+ * The main file's text as the chain's read of the running change found it,
+ * which nothing in the chain can change before that change writes: the
+ * backup is written from it instead of copied, which would read the file
+ * once more.
+ */
+const mainTextRead = new Map<string, string>();
+
 const CARGO_LINE = /^cargo-(.+)-L(\d+)(?:-(A\d+|RTD?\d+))?/;
 
 type ReadResult =
@@ -539,15 +547,24 @@ export class LanPendingOps {
   private async _read(forChange = false): Promise<ReadResult> {
     const files = currentPlatform().files;
     const path = await this.path();
-    if (forChange) summarised.delete(path);
+    if (forChange) {
+      summarised.delete(path);
+      mainTextRead.delete(path);
+    }
     const text = await readTextOrNull(path);
     if (forChange) {
       const known = lastWritten.get(path);
       lastWritten.delete(path);
-      if (known !== undefined && text === known.text) return { state: 'main', queue: known.queue };
+      if (known !== undefined && text === known.text) {
+        mainTextRead.set(path, text);
+        return { state: 'main', queue: known.queue };
+      }
     }
     const main = parseObject(text);
-    if (main !== null) return { state: 'main', queue: main };
+    if (main !== null) {
+      if (forChange) mainTextRead.set(path, text!);
+      return { state: 'main', queue: main };
+    }
     const backup = await readObject(`${path}.bak`);
     if (backup !== null) return { state: 'backup', queue: backup };
     if (!(await files.exists(path))) return { state: 'empty', queue: {} };
@@ -566,8 +583,13 @@ export class LanPendingOps {
     const path = await this.path();
     const backup = `${path}.bak`;
     const temp = `${path}.tmp`;
+    const mainText = mainTextRead.get(path);
+    mainTextRead.delete(path);
     try {
-      if (mainReadable ?? (await readObject(path)) !== null) {
+      if (mainReadable === true && mainText !== undefined) {
+        // A whole-file write replaces the old backup as the copy would.
+        await files.writeBytes(backup, new TextEncoder().encode(mainText));
+      } else if (mainReadable ?? (await readObject(path)) !== null) {
         await files.delete(backup);
         await files.copy(path, backup);
       }
@@ -584,7 +606,8 @@ export class LanPendingOps {
       if (await files.exists(path)) await files.delete(path);
       await files.rename(temp, path);
     }
-    lastWritten.set(path, { text, queue, bytes: await sizeOrNull(path) });
+    // The port writes text as UTF-8, so the file holds exactly these bytes.
+    lastWritten.set(path, { text, queue, bytes: new TextEncoder().encode(text).length });
     summarised.set(path, queue);
   }
 }
@@ -614,14 +637,6 @@ function removeWhere(list: LanQueueEntry[], test: (entry: LanQueueEntry) => bool
   const removed = list.length - kept.length;
   if (removed > 0) list.splice(0, list.length, ...kept);
   return removed;
-}
-
-async function sizeOrNull(path: string): Promise<number | null> {
-  try {
-    return await currentPlatform().files.size(path);
-  } catch {
-    return null;
-  }
 }
 
 async function readTextOrNull(path: string): Promise<string | null> {
