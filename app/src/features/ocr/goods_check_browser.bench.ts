@@ -20,6 +20,16 @@ export interface GoodsCheckFlowResult {
   saveP90Ms: number;
   /** One line from the tap on its tile to its sheet gone after the save, median. */
   lineMedianMs: number;
+  /**
+   * Where a line's time goes, medians: from the tap on the tile to the price
+   * typed into the opened sheet (the sheet's slide-in and the tile's tap);
+   * from the line shown checked to the sheet gone (its slide-out); and the
+   * rest of the line, the benchmark's own round trips to the page (arming
+   * the watch, finding the buttons) outside those and the save.
+   */
+  openMedianMs: number;
+  closeMedianMs: number;
+  benchOwnMedianMs: number;
   /** Busy time of the page's main thread per checked line (Chromium's task duration). */
   mainThreadPerLineMs: number;
   /** From the tap on "入库到电脑" to "已入库到电脑 N 件。". */
@@ -136,7 +146,7 @@ async function armSaveWatch(page: Page, code: string, progress: string): Promise
  */
 export async function benchGoodsCheckFlowInBrowser(
   tmpDir: string,
-  options: { lines?: number; dist?: string; screenshot?: string } = {},
+  options: { lines?: number; dist?: string; screenshot?: string; savedScreenshot?: string } = {},
 ): Promise<GoodsCheckFlowResult> {
   const count = options.lines ?? 200;
   const served = await serveApp(options.dist ?? buildBenchApp());
@@ -225,6 +235,9 @@ export async function benchGoodsCheckFlowInBrowser(
 
     const saves: number[] = [];
     const lineTimes: number[] = [];
+    const openTimes: number[] = [];
+    const closeTimes: number[] = [];
+    const ownTimes: number[] = [];
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const busyBefore = await mainThreadSeconds(cdp);
@@ -235,6 +248,7 @@ export async function benchGoodsCheckFlowInBrowser(
       // Open lines come first in the band: the line to check is the top tile.
       await page.getByTestId('goods-tile').filter({ hasText: code }).click();
       await sheet.getByLabel('售价 PVP').fill(((260 + (i % 50) * 10) / 100).toFixed(2));
+      const opened = performance.now();
       await armSaveWatch(page, code, `${i + 1} / ${count} 项已核对`);
       await sheet.getByRole('button', { name: '保存' }).click();
       const took = await Promise.race([
@@ -246,8 +260,16 @@ export async function benchGoodsCheckFlowInBrowser(
         throw new Error(`line ${i + 1} was not shown checked within a minute (banner: ${text.join(' ')})`);
       }
       saves.push(took);
+      const shown = performance.now();
+      if (i === 0 && options.savedScreenshot !== undefined) {
+        await page.screenshot({ path: options.savedScreenshot });
+      }
       await sheet.waitFor({ state: 'detached' });
-      lineTimes.push(performance.now() - lineStart);
+      const lineEnd = performance.now();
+      lineTimes.push(lineEnd - lineStart);
+      openTimes.push(opened - lineStart);
+      closeTimes.push(lineEnd - shown);
+      ownTimes.push(lineEnd - lineStart - (opened - lineStart) - took - (lineEnd - shown));
       step(`line ${i + 1}: save ${took.toFixed(0)} ms, whole line ${lineTimes[i]!.toFixed(0)} ms`);
     }
     const mainThreadPerLineMs = ((await mainThreadSeconds(cdp)) - busyBefore) * (1000 / count);
@@ -281,6 +303,9 @@ export async function benchGoodsCheckFlowInBrowser(
       saveMedianMs,
       saveP90Ms: quantile(saves, 0.9),
       lineMedianMs: median(lineTimes),
+      openMedianMs: median(openTimes),
+      closeMedianMs: median(closeTimes),
+      benchOwnMedianMs: median(ownTimes),
       mainThreadPerLineMs,
       stockInMs: done - tapped,
       barePostMedianMs,
