@@ -40,6 +40,12 @@ const KNOWN = [
       'A 200-line delivery in headless Chromium: CSV picked on the tab, every line quick-checked, stock-in accepted',
     limitMs: 6 * MINUTE,
   },
+  {
+    exportName: 'benchGoodsCheckPhotoFlowInBrowser',
+    title:
+      'The same delivery read from one photo by the local AI reader stand-in, every line quick-checked, stock-in accepted',
+    limitMs: 6 * MINUTE,
+  },
 ];
 
 if (!ensureNodeModules()) {

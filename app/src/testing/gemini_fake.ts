@@ -350,6 +350,7 @@ export class GeminiFake {
   readonly requests: FakeRequest[] = [];
   private readonly _rules: ActiveRule[] = [];
   private readonly _fixtures = new Map<string, Json>();
+  private _defaultSheet: Json | null = null;
   private readonly _held = new Set<ServerResponse>();
   private readonly _waiters: { count: number; resolve: () => void }[] = [];
 
@@ -367,6 +368,11 @@ export class GeminiFake {
     this._fixtures.set(`${model ?? '*'}|${document}`, sheet);
   }
 
+  /** The answer for every document without a fixture of its own, instead of the demo's three lines. */
+  setDefaultSheet(sheet: Json | null): void {
+    this._defaultSheet = sheet;
+  }
+
   /** Adds a rule; rules are tried in the order they were added. */
   script(rule: FakeRule): void {
     this._rules.push({ ...rule, left: rule.times ?? Number.POSITIVE_INFINITY });
@@ -376,6 +382,7 @@ export class GeminiFake {
   reset(): void {
     this._rules.length = 0;
     this._fixtures.clear();
+    this._defaultSheet = null;
     this.requests.length = 0;
   }
 
@@ -407,7 +414,7 @@ export class GeminiFake {
       const sheet = this._fixtures.get(key);
       if (sheet !== undefined) return structuredClone(sheet);
     }
-    return defaultFakeSheet();
+    return this._defaultSheet === null ? defaultFakeSheet() : structuredClone(this._defaultSheet);
   }
 
   private _rule(request: FakeRequest): FakeBehaviour | null {

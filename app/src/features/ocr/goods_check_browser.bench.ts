@@ -4,6 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startCloud } from '../../../../peers/cloud/src/index';
 import { startPos } from '../../../../peers/pos/src/index';
 import { buildBenchApp, launchBenchChromium, serveApp } from '../../testing/browser_bench';
+import { startGeminiFake } from '../../testing/gemini_fake';
 
 export interface GoodsCheckFlowResult {
   lines: number;
@@ -20,6 +21,16 @@ export interface GoodsCheckFlowResult {
   saveP90Ms: number;
   /** One line from the tap on its tile to its sheet gone after the save, median. */
   lineMedianMs: number;
+  /**
+   * Where a line's time goes, medians: from the tap on the tile to the price
+   * typed into the opened sheet (the sheet's slide-in and the tile's tap);
+   * from the line shown checked to the sheet gone (its slide-out); and the
+   * rest of the line, the benchmark's own round trips to the page (arming
+   * the watch, finding the buttons) outside those and the save.
+   */
+  openMedianMs: number;
+  closeMedianMs: number;
+  benchOwnMedianMs: number;
   /** Busy time of the page's main thread per checked line (Chromium's task duration). */
   mainThreadPerLineMs: number;
   /** From the tap on "入库到电脑" to "已入库到电脑 N 件。". */
@@ -33,8 +44,10 @@ export interface GoodsCheckFlowResult {
 
 interface BenchWindow {
   __VARNU_TEST__?: {
+    geminiApiBase?: string;
     services?: {
-      settings: { saveCloudBase(base: string): Promise<void> };
+      settings: { saveCloudBase(base: string): Promise<void>; saveGeminiApiKey(key: string): Promise<void> };
+      suppliers: { add(name: string): Promise<unknown> };
       products: { findByBarcode(code: string): Promise<unknown> };
     } | null;
     savePairing?: (record: unknown) => Promise<void>;
@@ -134,14 +147,74 @@ async function armSaveWatch(page: Page, code: string, progress: string): Promise
  * every line. The shop computer knows the products; the phone is paired and
  * signed in to the cloud, so every save is pushed to the cloud as well.
  */
-export async function benchGoodsCheckFlowInBrowser(
+export function benchGoodsCheckFlowInBrowser(
   tmpDir: string,
-  options: { lines?: number; dist?: string; screenshot?: string } = {},
+  options: FlowOptions = {},
+): Promise<GoodsCheckFlowResult> {
+  return deliveryFlow(tmpDir, options, 'csv');
+}
+
+/**
+ * The same delivery, its sheet read from one photo by our local stand-in of
+ * the AI reader (which answers the 200 lines at once) instead of a CSV: the
+ * photo picked in the batch upload, its supplier chosen, the background job
+ * done and the sheet's band on the tab.
+ */
+export function benchGoodsCheckPhotoFlowInBrowser(
+  tmpDir: string,
+  options: FlowOptions = {},
+): Promise<GoodsCheckFlowResult> {
+  return deliveryFlow(tmpDir, options, 'photo');
+}
+
+interface FlowOptions {
+  lines?: number;
+  dist?: string;
+  screenshot?: string;
+  savedScreenshot?: string;
+}
+
+/** The AI reader's answer for the delivery: the CSV's lines, as it reads a sheet. */
+function deliverySheet(lines: number): Record<string, unknown> {
+  return {
+    supplier_name: SUPPLIER,
+    document_number: 'ALB-200',
+    issue_date: '2026-03-07',
+    currency: 'EUR',
+    overall_confidence: 0.97,
+    warnings: [],
+    line_items: Array.from({ length: lines }, (_, i) => {
+      const quantity = 1 + (i % 12);
+      const cost = 0.5 + (i % 40) / 10;
+      return {
+        line_no: i + 1,
+        barcode: barcodeOf(i),
+        product_name: `Producto ${i} caja 12 ud`,
+        name_zh: null,
+        quantity,
+        unit: 'ud',
+        unit_cost: Number(cost.toFixed(2)),
+        subtotal: Number((quantity * cost).toFixed(2)),
+        retail_price: null,
+        discounts: [],
+        discount_rate: 0,
+        confidence: 0.97,
+      };
+    }),
+  };
+}
+
+async function deliveryFlow(
+  tmpDir: string,
+  options: FlowOptions,
+  source: 'csv' | 'photo',
 ): Promise<GoodsCheckFlowResult> {
   const count = options.lines ?? 200;
   const served = await serveApp(options.dist ?? buildBenchApp());
   const cloud = await startCloud({ port: 0, dataDir: join(tmpDir, 'cloud'), storeName: '入库店' });
   const pos = await startPos({ port: 0, dataDir: join(tmpDir, 'pos'), storeName: '前台电脑' });
+  const reader = source === 'photo' ? await startGeminiFake({ key: 'bench-photo-key-0123456789' }) : null;
+  reader?.setDefaultSheet(deliverySheet(count));
   const browser = await launchBenchChromium(join(tmpDir, 'profile'));
   try {
     const owner = cloud.owner!;
@@ -160,9 +233,9 @@ export async function benchGoodsCheckFlowInBrowser(
     const step = (text: string): void => {
       if (process.env.BENCH_TRACE === '1') console.log(text);
     };
-    await page.addInitScript(() => {
-      (window as unknown as BenchWindow).__VARNU_TEST__ = {};
-    });
+    await page.addInitScript((geminiApiBase) => {
+      (window as unknown as BenchWindow).__VARNU_TEST__ = geminiApiBase === null ? {} : { geminiApiBase };
+    }, reader?.url ?? null);
     await page.goto(served.url);
     await whenHooks(page);
     const pair = (await (
@@ -173,12 +246,20 @@ export async function benchGoodsCheckFlowInBrowser(
       })
     ).json()) as { token: string };
     await page.evaluate(
-      async ({ base, record }) => {
+      async ({ base, record, key }) => {
         const h = (window as unknown as BenchWindow).__VARNU_TEST__!;
         await h.services!.settings.saveCloudBase(base);
         await h.savePairing!(record);
+        if (key !== null) {
+          await h.services!.settings.saveGeminiApiKey(key);
+          await h.services!.suppliers.add('Makro');
+        }
       },
-      { base: cloud.url, record: { baseUrl: pos.url, token: pair.token, storeName: '前台电脑' } },
+      {
+        base: cloud.url,
+        record: { baseUrl: pos.url, token: pair.token, storeName: '前台电脑' },
+        key: reader?.key ?? null,
+      },
     );
     await page.reload();
     await whenHooks(page);
@@ -202,29 +283,52 @@ export async function benchGoodsCheckFlowInBrowser(
     step('tab open');
     const started = performance.now();
     await page.getByRole('button', { name: '上传货单', exact: true }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '电子货单' }).click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'albaran-makro.csv',
-      mimeType: 'text/csv',
-      buffer: Buffer.from(deliveryCsv(count)),
-    });
-    const ask = page.getByRole('dialog');
-    await ask.getByText('这张货单属于哪个供应商？').waitFor();
-    step('supplier asked');
-    await ask.getByRole('button', { name: '继续上传' }).click();
+    if (source === 'csv') {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '电子货单' }).click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'albaran-makro.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from(deliveryCsv(count)),
+      });
+      const ask = page.getByRole('dialog');
+      await ask.getByText('这张货单属于哪个供应商？').waitFor();
+      step('supplier asked');
+      await ask.getByRole('button', { name: '继续上传' }).click();
+    } else {
+      await page.getByRole('button', { name: '货单照片 1–5 张' }).click();
+      await page.getByTestId('slot-1').getByRole('button', { name: '拍照 / 从相册选' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: /从相册选一张/ }).click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'albaran.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from(DELIVERY_PHOTO, 'base64'),
+      });
+      await page.getByTestId('slot-1-status').filter({ hasText: '已拍摄' }).waitFor();
+      await page.getByRole('combobox', { name: '1号供应商' }).click();
+      await page.getByRole('option', { name: SUPPLIER }).click();
+      await page.getByRole('button', { name: '一起识别（1 张）' }).click();
+      await page.getByRole('heading', { name: '批量上传货单 · Lote' }).waitFor({ state: 'detached' });
+      step('photo handed to the reader');
+    }
     const notice = page.getByRole('dialog').filter({ hasText: '请妥善保存货单原件' });
     await notice.getByRole('button', { name: '知道了' }).click();
     const band = page.locator(`[data-testid="supplier-band"][data-supplier="${SUPPLIER}"]`);
     await band.waitFor();
     const uploadMs = performance.now() - started;
     step('band shown');
-    await band.getByRole('button', { expanded: false }).first().click();
+    await band.getByRole('button').first().click();
 
     const saves: number[] = [];
     const lineTimes: number[] = [];
+    const openTimes: number[] = [];
+    const closeTimes: number[] = [];
+    const ownTimes: number[] = [];
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const busyBefore = await mainThreadSeconds(cdp);
@@ -235,6 +339,7 @@ export async function benchGoodsCheckFlowInBrowser(
       // Open lines come first in the band: the line to check is the top tile.
       await page.getByTestId('goods-tile').filter({ hasText: code }).click();
       await sheet.getByLabel('售价 PVP').fill(((260 + (i % 50) * 10) / 100).toFixed(2));
+      const opened = performance.now();
       await armSaveWatch(page, code, `${i + 1} / ${count} 项已核对`);
       await sheet.getByRole('button', { name: '保存' }).click();
       const took = await Promise.race([
@@ -246,8 +351,16 @@ export async function benchGoodsCheckFlowInBrowser(
         throw new Error(`line ${i + 1} was not shown checked within a minute (banner: ${text.join(' ')})`);
       }
       saves.push(took);
+      const shown = performance.now();
+      if (i === 0 && options.savedScreenshot !== undefined) {
+        await page.screenshot({ path: options.savedScreenshot });
+      }
       await sheet.waitFor({ state: 'detached' });
-      lineTimes.push(performance.now() - lineStart);
+      const lineEnd = performance.now();
+      lineTimes.push(lineEnd - lineStart);
+      openTimes.push(opened - lineStart);
+      closeTimes.push(lineEnd - shown);
+      ownTimes.push(lineEnd - lineStart - (opened - lineStart) - took - (lineEnd - shown));
       step(`line ${i + 1}: save ${took.toFixed(0)} ms, whole line ${lineTimes[i]!.toFixed(0)} ms`);
     }
     const mainThreadPerLineMs = ((await mainThreadSeconds(cdp)) - busyBefore) * (1000 / count);
@@ -281,6 +394,9 @@ export async function benchGoodsCheckFlowInBrowser(
       saveMedianMs,
       saveP90Ms: quantile(saves, 0.9),
       lineMedianMs: median(lineTimes),
+      openMedianMs: median(openTimes),
+      closeMedianMs: median(closeTimes),
+      benchOwnMedianMs: median(ownTimes),
       mainThreadPerLineMs,
       stockInMs: done - tapped,
       barePostMedianMs,
@@ -291,9 +407,14 @@ export async function benchGoodsCheckFlowInBrowser(
     await browser.close();
     await pos.close();
     await cloud.close();
+    await reader?.close();
     await served.close();
   }
 }
+
+/** A small plain photo (48 × 64 JPEG): the stand-in reads the sheet whatever the photo shows. */
+const DELIVERY_PHOTO =
+  '/9j/2wBDAA0JCgsKCA0LCgsODg0PEyAVExISEyccHhcgLikxMC4pLSwzOko+MzZGNywtQFdBRkxOUlNSMj5aYVpQYEpRUk//2wBDAQ4ODhMREyYVFSZPNS01T09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT0//wAARCABAADADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFgEBAQEAAAAAAAAAAAAAAAAAAAID/8QAFBEBAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACEQMRAD8AoADNQAAAAAAAAAAAAAAAAAAAAAD/2Q==';
 
 /** Bare POSTs from the page of a body the size of the sheet's cloud form (the cloud refuses them unsigned). */
 async function barePostTimes(page: Page, base: string, lines: number): Promise<number[]> {

@@ -208,6 +208,79 @@ describe('saving the quick check', () => {
     expect(ctx.loads).toBe(1);
   });
 
+  it('draws the tab with the line checked before the cloud push ends, and pushes behind it', async () => {
+    const sheet = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: 5000, unit_cost: 100 }]);
+    await services.ocr.saveResult(sheet);
+    const ctx = context();
+    let release!: (answer: boolean) => void;
+    const loadsAtPush: number[] = [];
+    ctx.pushCargoSheet = (pushed: OcrResult) => {
+      ctx.pushed.push(pushed);
+      loadsAtPush.push(ctx.loads);
+      return new Promise<boolean>((resolve) => (release = resolve));
+    };
+    const saving = _saveQuickCheck(ctx, new GoodsRow(sheet, sheet.lines[0]!), '', '3,5');
+    await vi.waitFor(() => expect(ctx.pushed).toHaveLength(1));
+    // The tab was drawn from the stored line, which is stocked and queued already.
+    expect(loadsAtPush).toEqual([1]);
+    expect((await stored()).toJson()).toMatchObject({ verified: true, stocked: true, retail_price: 350 });
+    expect((await openLanPendingOps().restocks()).map((r) => r.operation_id)).toEqual(['cargo-s-L1']);
+    expect(snacks).not.toHaveBeenCalled();
+    release(true);
+    await saving;
+    expect(ctx.loads).toBe(1);
+    expect(lastSnack()).toEqual(['已保存并标记为已核对。齐了一起点右上角「入库到电脑」。', false]);
+  });
+
+  it('draws the tab again when the push merged a newer sheet from the cloud in', async () => {
+    const sheet = sheetOf([
+      { line_no: 1, barcode: BARCODE, quantity_milli: 5000, unit_cost: 100 },
+      { line_no: 2, barcode: '8410000000028', quantity_milli: 1000, unit_cost: 100 },
+    ]);
+    await services.ocr.saveResult(sheet);
+    const ctx = context();
+    ctx.pushCargoSheet = async (pushed: OcrResult) => {
+      ctx.pushed.push(pushed);
+      const other = pushed.lines[1]!.copyWith({ retailPrice: 990, updatedAt: '2026-03-02T00:00:00.000Z' });
+      await services.ocr.patchLines(pushed.requestId, [other]);
+      return true;
+    };
+    await _saveQuickCheck(ctx, new GoodsRow(sheet, sheet.lines[0]!), '', '3,5');
+    expect(ctx.loads).toBe(2);
+  });
+
+  it('sends the pushes of saves that overlap one after the other, in the order saved', async () => {
+    const sheet = sheetOf([
+      { line_no: 1, barcode: BARCODE, quantity_milli: 5000, unit_cost: 100 },
+      { line_no: 2, barcode: BARCODE, quantity_milli: 1000, unit_cost: 100 },
+    ]);
+    await services.ocr.saveResult(sheet);
+    const ctx = context();
+    const events: string[] = [];
+    const gates: ((answer: boolean) => void)[] = [];
+    ctx.pushCargoSheet = (pushed: OcrResult) => {
+      const checked = pushed.lines.filter((l) => l.verified).length;
+      events.push(`start ${checked}`);
+      return new Promise<boolean>((resolve) =>
+        gates.push((answer) => {
+          events.push(`end ${checked}`);
+          resolve(answer);
+        }),
+      );
+    };
+    const first = _saveQuickCheck(ctx, new GoodsRow(sheet, sheet.lines[0]!), '', '3,5');
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    const second = _saveQuickCheck(ctx, new GoodsRow(sheet, sheet.lines[1]!), '', '2,5');
+    await vi.waitFor(() => expect(ctx.loads).toBe(2));
+    expect(events).toEqual(['start 1']);
+    gates[0]!(true);
+    await first;
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    gates[1]!(true);
+    await second;
+    expect(events).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
+  });
+
   it('keeps all three lines of an AI reply numbered 1, 2, 2 and stocks the goods that were checked', async () => {
     const goods = [
       ['Aceite', '8410000000011'],

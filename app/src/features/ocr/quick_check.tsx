@@ -4,7 +4,7 @@ import Done from '@mui/icons-material/Done';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { OcrLine } from '../../core/models/ocr_result';
+import type { OcrLine, OcrResult } from '../../core/models/ocr_result';
 import { touchCargoLine } from '../../core/services/cargo/cargo_sync_service';
 import {
   cargoReturnQuantityFromOperationId,
@@ -300,6 +300,29 @@ export async function _pendingReturnTargetMilli(requestId: string, lineNo: numbe
   return null;
 }
 
+/**
+ * One quick-check push at a time: a push goes on behind the redrawn tab, so
+ * the owner may save the next line before it ends, and the sheet's pushes
+ * reach the cloud in the order the lines were saved, as when each save
+ * waited for its own.
+ */
+let pushTail: Promise<unknown> = Promise.resolve();
+
+function pushInTurn(ctx: QuickCheckContext, sheet: OcrResult): Promise<boolean> {
+  const turn = pushTail.then(() => ctx.pushCargoSheet(sheet));
+  pushTail = turn.catch(() => undefined);
+  return turn;
+}
+
+/** True when the stored sheet is no longer the one this save wrote (the push merged the cloud's in). */
+async function storedSheetChanged(
+  ocr: QuickCheckContext['services']['ocr'],
+  saved: OcrResult,
+): Promise<boolean> {
+  const now = await ocr.findById(saved.requestId);
+  return now === null || JSON.stringify(now.toJson()) !== JSON.stringify(saved.toJson());
+}
+
 /** The checks of the two fields against the line: the message, or the new missing quantity and price. */
 export function _validateQuickCheck(
   line: OcrLine,
@@ -378,15 +401,21 @@ export async function _saveQuickCheck(
     }),
   );
 
-  /** False when nothing more may be shown: the line is gone, or the cloud's refusal is on the banner. */
+  /**
+   * False when nothing more may be shown: the line is gone, or the cloud's
+   * refusal is on the banner. The tab is drawn again as soon as the line is
+   * stored here, so the owner sees it checked while the cloud push goes on;
+   * a push that merged the cloud's newer sheet in is drawn once more.
+   */
   const store = async (): Promise<boolean> => {
     const saved = await ocr.patchLines(sheet.requestId, [next]);
     if (saved === null) {
       refuse(ctx, LINE_GONE_TEXT);
       return false;
     }
-    const pushed = await ctx.pushCargoSheet(saved);
     await ctx.loadRecent();
+    const pushed = await pushInTurn(ctx, saved);
+    if (await storedSheetChanged(ocr, saved)) await ctx.loadRecent();
     return pushed;
   };
 

@@ -88,6 +88,24 @@ const lastWritten = new Map<
   { readonly text: string; readonly queue: LanQueueEntry; readonly bytes: number | null }
 >();
 
+/**
+ * The queue of each file as this page last wrote or read it, for the
+ * summary the goods tab asks for on every reload. Only this page's changes
+ * write the file, so the copy holds until a change here starts; each change
+ * drops it first, and a write puts the new queue in. Shared by every queue
+ * object of the page, and used only inside the chain, where no change can
+ * be working on it.
+ */
+const summarised = new Map<string, LanQueueEntry>();
+
+/**
+ * The main file's text as the chain's read of the running change found it,
+ * which nothing in the chain can change before that change writes: the
+ * backup is written from it instead of copied, which would read the file
+ * once more.
+ */
+const mainTextRead = new Map<string, string>();
+
 const CARGO_LINE = /^cargo-(.+)-L(\d+)(?:-(A\d+|RTD?\d+))?/;
 /**
  * The member of a stock entry that lists the ids it was queued under before
@@ -476,7 +494,13 @@ export class LanPendingOps {
   /** The cargo lines and sheets whose stock operations still wait. */
   pendingSummary(): Promise<LanPendingSummary> {
     return this._serial(async () => {
-      const { queue } = await this._read();
+      const path = await this.path();
+      let queue = summarised.get(path);
+      if (queue === undefined) {
+        const read = await this._read();
+        queue = read.queue;
+        if (read.state !== 'backup') summarised.set(path, queue);
+      }
       const lines = new Set<string>();
       const receipts = new Set<string>();
       for (const entry of [...listOf(queue, 'restocks'), ...listOf(queue, 'adjusts')]) {
@@ -493,6 +517,7 @@ export class LanPendingOps {
     return this._serial(async () => {
       const files = currentPlatform().files;
       const path = await this.path();
+      summarised.delete(path);
       for (const file of [path, `${path}.bak`, `${path}.tmp`]) {
         try {
           if (await files.exists(file)) await files.delete(file);
@@ -549,14 +574,24 @@ export class LanPendingOps {
   private async _read(forChange = false): Promise<ReadResult> {
     const files = currentPlatform().files;
     const path = await this.path();
+    if (forChange) {
+      summarised.delete(path);
+      mainTextRead.delete(path);
+    }
     const text = await readTextOrNull(path);
     if (forChange) {
       const known = lastWritten.get(path);
       lastWritten.delete(path);
-      if (known !== undefined && text === known.text) return { state: 'main', queue: known.queue };
+      if (known !== undefined && text === known.text) {
+        mainTextRead.set(path, text);
+        return { state: 'main', queue: known.queue };
+      }
     }
     const main = parseObject(text);
-    if (main !== null) return { state: 'main', queue: main };
+    if (main !== null) {
+      if (forChange) mainTextRead.set(path, text!);
+      return { state: 'main', queue: main };
+    }
     const backup = await readObject(`${path}.bak`);
     if (backup !== null) return { state: 'backup', queue: backup };
     if (!(await files.exists(path))) return { state: 'empty', queue: {} };
@@ -575,8 +610,13 @@ export class LanPendingOps {
     const path = await this.path();
     const backup = `${path}.bak`;
     const temp = `${path}.tmp`;
+    const mainText = mainTextRead.get(path);
+    mainTextRead.delete(path);
     try {
-      if (mainReadable ?? (await readObject(path)) !== null) {
+      if (mainReadable === true && mainText !== undefined) {
+        // A whole-file write replaces the old backup as the copy would.
+        await files.writeBytes(backup, new TextEncoder().encode(mainText));
+      } else if (mainReadable ?? (await readObject(path)) !== null) {
         await files.delete(backup);
         await files.copy(path, backup);
       }
@@ -593,7 +633,9 @@ export class LanPendingOps {
       if (await files.exists(path)) await files.delete(path);
       await files.rename(temp, path);
     }
-    lastWritten.set(path, { text, queue, bytes: await sizeOrNull(path) });
+    // The port writes text as UTF-8, so the file holds exactly these bytes.
+    lastWritten.set(path, { text, queue, bytes: new TextEncoder().encode(text).length });
+    summarised.set(path, queue);
   }
 }
 
@@ -636,14 +678,6 @@ function removeWhere(list: LanQueueEntry[], test: (entry: LanQueueEntry) => bool
   const removed = list.length - kept.length;
   if (removed > 0) list.splice(0, list.length, ...kept);
   return removed;
-}
-
-async function sizeOrNull(path: string): Promise<number | null> {
-  try {
-    return await currentPlatform().files.size(path);
-  } catch {
-    return null;
-  }
 }
 
 async function readTextOrNull(path: string): Promise<string | null> {
