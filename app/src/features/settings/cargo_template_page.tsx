@@ -21,7 +21,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   CargoColumnMapping,
   CargoParseOptions,
@@ -42,6 +42,7 @@ import { clock } from '../../core/utils/clock';
 import { friendlyErrorMessage } from '../../core/utils/error_text';
 import { AppException } from '../../core/utils/errors';
 import { confirmAction, EmptyState, showAppSnack } from '../../core/widgets/common';
+import { useManagedList } from '../../core/widgets/managed_list_page';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
@@ -83,27 +84,13 @@ export function CargoTemplatePage(): ReactNode {
   const services = useAppServices();
   const route = usePageRoute();
   const navigator = useNavigator();
-  const [templates, setTemplates] = useState<CargoParseTemplate[]>([]);
-  const [loading, setLoading] = useState(true);
+  const {
+    items: templates,
+    loading,
+    reload: _load,
+  } = useManagedList<CargoParseTemplate>(() => services.cargoTemplates.list());
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-
-  const _load = useCallback(async (): Promise<void> => {
-    try {
-      const list = await services.cargoTemplates.list();
-      if (!route.isOpen()) return;
-      setTemplates(list);
-      setLoading(false);
-    } catch (error) {
-      if (!route.isOpen()) return;
-      setLoading(false);
-      showAppSnack(friendlyErrorMessage(error), { error: true });
-    }
-  }, [services, route]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
 
   const _openEditor = async (template: CargoParseTemplate | null): Promise<void> => {
     const saved = await navigator.push<boolean>(<CargoTemplateEditorPage template={template} />);
