@@ -46,7 +46,7 @@ import { useManagedList } from '../../core/widgets/managed_list_page';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
-import { _Panel } from './settings_sub_pages';
+import { _Panel } from './settings_panel';
 
 const WRONG_IMPORT = '请选择Varnu零售导出的 .json 模板文件。';
 const SHARE_TEXT = 'Varnu零售货单解析模板';
