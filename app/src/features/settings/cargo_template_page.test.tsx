@@ -10,7 +10,8 @@ import { HlcClock } from '../../core/utils/hlc_clock';
 import { _resetOverlayForTests } from '../../core/widgets/common';
 import { startApp, type StartedApp } from '../../start_app';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
-import { _buildTemplate, _exportStamp, _splitKeywords } from './cargo_template_page';
+import { _buildTemplate, _splitKeywords } from './cargo_template_form';
+import { _exportStamp } from './cargo_template_page';
 import { openSectionSettingsEntry } from '../../testing/settings_entries';
 
 let platform: NodePlatform;
