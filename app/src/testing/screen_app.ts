@@ -23,9 +23,17 @@ export interface ScreenApp {
  * Gives each test of the file the app as the owner opens it: a fresh Node
  * platform and an element on jsdom's page, the forest palette, and after
  * the test the app unmounted, the overlay, the sync clock and the temp
- * folder cleared. `before` and `after` run the file's own resets inside.
+ * folder cleared. `platform` makes the platform (a peer's address in it,
+ * say); `before` and `after` run the file's own set-up and resets inside,
+ * `after` with the app the test started, already unmounted.
  */
-export function screenAppPerTest(hooks: { before?: () => void; after?: () => void } = {}): ScreenApp {
+export function screenAppPerTest(
+  hooks: {
+    platform?: () => NodePlatform;
+    before?: (platform: NodePlatform) => void | Promise<void>;
+    after?: (started: StartedApp | null) => void | Promise<void>;
+  } = {},
+): ScreenApp {
   let platform: NodePlatform | null = null;
   let element: HTMLElement | null = null;
   let started: StartedApp | null = null;
@@ -53,18 +61,19 @@ export function screenAppPerTest(hooks: { before?: () => void; after?: () => voi
     },
   };
 
-  beforeEach(() => {
-    platform = createNodePlatform();
+  beforeEach(async () => {
+    platform = hooks.platform?.() ?? createNodePlatform();
+    await hooks.before?.(platform);
     element = document.createElement('div');
     document.body.appendChild(element);
     AppColors.palette = AppPalettes.byId('forest');
-    hooks.before?.();
   });
 
   afterEach(async () => {
+    const last = started;
     app.unmount();
+    await hooks.after?.(last);
     _resetOverlayForTests();
-    hooks.after?.();
     element?.remove();
     element = null;
     await HlcClock.resetForTests();

@@ -8,7 +8,11 @@ import { StateError } from '../../core/utils/errors';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { screenAppPerTest } from '../../testing/screen_app';
 
-const app = screenAppPerTest({ after: () => vi.restoreAllMocks() });
+const app = screenAppPerTest({
+  after: () => {
+    vi.restoreAllMocks();
+  },
+});
 
 async function startPhone(p: NodePlatform = app.platform): Promise<AppServices> {
   return app.start(p);
