@@ -1,6 +1,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
 import type { AppServices } from '../core/app_services';
+import type { Platform } from '../core/platform/platform';
 import { AppColors, AppPalettes } from '../core/theme/app_theme';
 import { HlcClock } from '../core/utils/hlc_clock';
 import { _resetOverlayForTests } from '../core/widgets/common';
@@ -14,7 +15,7 @@ export interface ScreenApp {
   readonly element: HTMLElement;
   readonly started: StartedApp | null;
   /** Starts the whole app, as the phone does, into the element; the services it started. */
-  start(platform?: NodePlatform): Promise<AppServices>;
+  start(platform?: Platform): Promise<AppServices>;
   /** Takes the app off the page before the test ends. */
   unmount(): void;
 }
@@ -49,7 +50,7 @@ export function screenAppPerTest(
     get started() {
       return started;
     },
-    async start(on = app.platform) {
+    async start(on: Platform = app.platform) {
       await act(async () => {
         started = await startApp(on, app.element);
       });
