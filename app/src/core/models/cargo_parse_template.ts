@@ -1,39 +1,12 @@
-import { intOrNull, nowIso } from '../utils/app_utils';
+import { nowIso } from '../utils/app_utils';
 import { textForm } from '../utils/errors';
-import { isJsonObject, type JsonObject } from './ocr_result';
+import { intOrZero, isMissing, objectOr, textList, textOr, type JsonObject } from '../utils/json_readers';
 
 /**
  * A parse template: how one supplier's delivery spreadsheets are laid out.
  * Reading is lenient (an odd value falls back to its default, never a
  * failure), since templates come from other phones' export files.
  */
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : textForm(value);
-}
-
-function keywordsOf(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const out: string[] = [];
-  for (const item of value) {
-    const text = textOf(item).trim();
-    if (text !== '') out.push(text);
-  }
-  return out;
-}
-
-/** The lenient integer, 0 when unreadable; a non-finite value raises in the reader and counts as unreadable. */
-function intOrZero(value: unknown): number {
-  try {
-    return intOrNull(value) ?? 0;
-  } catch {
-    return 0;
-  }
-}
-
-function objectOf(value: unknown): JsonObject {
-  return isJsonObject(value) ? value : {};
-}
 
 /** The twelve column roles, in the order of the record and its JSON. */
 export const CARGO_COLUMN_KEYS = [
@@ -92,7 +65,7 @@ export class CargoColumnMapping {
   static fromJson(json: JsonObject): CargoColumnMapping {
     const values: CargoColumnValues = {};
     for (const key of CARGO_COLUMN_KEYS) {
-      const text = textOf(json[key]).trim();
+      const text = textOr(json[key], '').trim();
       values[key] = text === '' ? null : text;
     }
     return new CargoColumnMapping(values);
@@ -165,8 +138,6 @@ export class CargoParseOptions implements CargoParseOptionsFields {
   }
 
   static fromJson(json: JsonObject): CargoParseOptions {
-    const textOr = (value: unknown, fallback: string): string =>
-      value === null || value === undefined ? fallback : textForm(value);
     return new CargoParseOptions({
       stripSpacesInBarcode: json.strip_spaces_in_barcode !== false,
       keepLeadingZeros: json.keep_leading_zeros !== false,
@@ -241,19 +212,18 @@ export class CargoParseTemplate implements CargoParseTemplateFields {
 
   static fromJson(json: JsonObject): CargoParseTemplate {
     return new CargoParseTemplate({
-      id: textOf(json.id),
-      name: textOf(json.name),
-      supplierName: textOf(json.supplier_name),
-      fileKeywords: keywordsOf(json.file_keywords),
+      id: textOr(json.id, ''),
+      name: textOr(json.name, ''),
+      supplierName: textOr(json.supplier_name, ''),
+      fileKeywords: textList(json.file_keywords),
       headerRow: intOrZero(json.header_row),
       dataStartRow: intOrZero(json.data_start_row),
-      columns: CargoColumnMapping.fromJson(objectOf(json.columns)),
-      skipKeywords: keywordsOf(json.skip_keywords),
-      options: CargoParseOptions.fromJson(objectOf(json.options)),
-      aiPrompt: textOf(json.ai_prompt),
+      columns: CargoColumnMapping.fromJson(objectOr(json.columns)),
+      skipKeywords: textList(json.skip_keywords),
+      options: CargoParseOptions.fromJson(objectOr(json.options)),
+      aiPrompt: textOr(json.ai_prompt, ''),
       isDefault: json.is_default === true,
-      updatedAt:
-        json.updated_at === null || json.updated_at === undefined ? nowIso() : textForm(json.updated_at),
+      updatedAt: isMissing(json.updated_at) ? nowIso() : textForm(json.updated_at),
     });
   }
 

@@ -1,5 +1,14 @@
-import { doubleOrNull, intOrNull, newUuid, nowIso, stringOrNull } from '../utils/app_utils';
+import { newUuid, nowIso } from '../utils/app_utils';
 import { textForm } from '../utils/errors';
+import {
+  doubleOrNull,
+  intOrNull,
+  isJsonObject,
+  isMissing,
+  stringOrNull,
+  textOr,
+  type JsonObject,
+} from '../utils/json_readers';
 
 /**
  * The cargo sheet: one supplier document read into goods lines that the
@@ -11,20 +20,7 @@ import { textForm } from '../utils/errors';
  * discount rate basis points. Stamps are UTC ISO texts.
  */
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function missing(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
-}
-
-/** The value's untrimmed text form; the fallback only when missing. */
-function textOr(value: unknown, fallback: string): string {
-  return missing(value) ? fallback : textForm(value);
-}
+export { isJsonObject, type JsonObject } from '../utils/json_readers';
 
 /** The 23 fields of a goods line. */
 export interface OcrLineFields {
@@ -148,7 +144,7 @@ export class OcrLine implements OcrLineFields {
    * number that is not finite, which makes the store skip the whole sheet.
    */
   static fromJson(json: JsonObject, fallbackLineNo: number): OcrLine {
-    const name = missing(json.product_name) ? json.description : json.product_name;
+    const name = isMissing(json.product_name) ? json.description : json.product_name;
     return new OcrLine({
       lineNo: intOrNull(json.line_no) ?? fallbackLineNo,
       barcode: stringOrNull(json.barcode),
@@ -172,7 +168,7 @@ export class OcrLine implements OcrLineFields {
       syncedAt: stringOrNull(json.synced_at),
       stockOperationId: stringOrNull(json.stock_operation_id),
       stockRejectedOperationId: stringOrNull(json.stock_rejected_op),
-      deletedAt: stringOrNull(missing(json.deleted_at) ? json.deletedAt : json.deleted_at),
+      deletedAt: stringOrNull(isMissing(json.deleted_at) ? json.deletedAt : json.deleted_at),
     });
   }
 
@@ -327,7 +323,7 @@ export class OcrResult implements OcrResultFields {
     const rawWarnings = json.warnings;
     const warnings = Array.isArray(rawWarnings) ? rawWarnings.map((w: unknown) => textForm(w)) : [];
     return new OcrResult({
-      requestId: missing(json.request_id) ? newUuid() : textForm(json.request_id),
+      requestId: isMissing(json.request_id) ? newUuid() : textForm(json.request_id),
       status: textOr(json.status, 'needs_review'),
       overallConfidence: doubleOrNull(json.overall_confidence),
       supplierName: stringOrNull(json.supplier_name),
@@ -336,7 +332,7 @@ export class OcrResult implements OcrResultFields {
       currency: textOr(json.currency, 'EUR'),
       lines,
       warnings,
-      createdAt: missing(json.created_at) ? nowIso() : textForm(json.created_at),
+      createdAt: isMissing(json.created_at) ? nowIso() : textForm(json.created_at),
       sourceFileName: textOr(json.source_file_name, ''),
       sourceMimeType: textOr(json.source_mime_type, 'image/jpeg'),
       sourceSha256: textOr(json.source_sha256, ''),

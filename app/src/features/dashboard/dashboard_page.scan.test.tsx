@@ -1,36 +1,24 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import type { CameraImage } from '../../core/platform/camera';
 import { ScriptedBarcodes } from '../../core/platform/node/node_barcodes';
 import { Product } from '../../core/models/product';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { formatCost, formatMoney } from '../../core/utils/app_utils';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
 import { yuvFrameOf } from '../../testing/barcode_images';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { screenAppPerTest } from '../../testing/screen_app';
 
 /* The dashboard's "扫码询价" with a scripted camera and recogniser. */
 
-let node: NodePlatform;
 let barcodes: ScriptedBarcodes;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 let services: AppServices;
 
+const app = screenAppPerTest();
+
 beforeEach(async () => {
-  node = createNodePlatform();
   barcodes = new ScriptedBarcodes();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-  await act(async () => {
-    started = await startApp({ ...node, barcodes }, element);
-  });
-  services = started!.services!;
+  services = await app.start({ ...app.platform, barcodes });
   await services.products.upsert(
     Product.fromDbMap({
       id: 'p1',
@@ -49,24 +37,15 @@ beforeEach(async () => {
   );
 });
 
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await node.cleanup();
-});
-
 function frame(): CameraImage {
   return yuvFrameOf({ width: 8, height: 4, data: new Uint8Array(32).fill(128) });
 }
 
 async function scan(value: string): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: '扫码询价' }));
-  await waitFor(() => expect(node.camera.open?.isStreamingImages).toBe(true));
+  await waitFor(() => expect(app.platform.camera.open?.isStreamingImages).toBe(true));
   act(() => {
-    node.camera.open!.emit(frame());
+    app.platform.camera.open!.emit(frame());
   });
   await waitFor(() => expect(barcodes.pending[0]).toBeDefined());
   await act(async () => {

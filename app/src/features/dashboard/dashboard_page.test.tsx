@@ -1,20 +1,17 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { OcrResult } from '../../core/models/ocr_result';
 import { Product } from '../../core/models/product';
 import { LanConfig, LanConfigStore, openLanPendingOps } from '../../core/services/lan/lan_client';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { localIsoNoZone } from '../../core/utils/diagnostics_log';
-import { HlcClock } from '../../core/utils/hlc_clock';
 import { _resetOverlayForTests } from '../../core/widgets/common';
 import type { NavigatorHandle } from '../../core/widgets/navigator';
-import { startApp, type StartedApp } from '../../start_app';
 import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
 import { HttpStub } from '../../testing/http_stub';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { _checkUpdate } from './dashboard_page';
+import { screenAppPerTest } from '../../testing/screen_app';
 
 const update = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
 vi.mock('../../core/services/updates/app_update_build', async (original) => {
@@ -27,9 +24,6 @@ vi.mock('../../core/services/updates/app_update_build', async (original) => {
   };
 });
 
-let node: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 let cloud: TestCloud;
 
 beforeAll(async () => {
@@ -39,28 +33,14 @@ afterAll(async () => {
   await cloud.close();
 });
 
-beforeEach(() => {
-  node = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-  update.base = 'http://127.0.0.1:1';
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await node.cleanup();
+const app = screenAppPerTest({
+  before: () => {
+    update.base = 'http://127.0.0.1:1';
+  },
 });
 
 async function start(): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(node, element);
-  });
-  return started!.services!;
+  return app.start();
 }
 
 function product(id: string, fields: Record<string, unknown> = {}): Product {
@@ -260,7 +240,7 @@ describe('the release check', () => {
       download_url: `${cloud.url}/a.apk`,
     });
     update.base = cloud.url;
-    node.links.answer = false;
+    app.platform.links.answer = false;
     const services = await start();
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('有新版本 0.2.130')).toBeTruthy();
@@ -272,7 +252,7 @@ describe('the release check', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '去下载' }));
     const { RELEASE_PAGE_URL } = await import('../../core/services/updates/app_update_build');
     await screen.findByText(`已复制下载地址：${RELEASE_PAGE_URL}`);
-    expect(node.clipboard.current).toBe(RELEASE_PAGE_URL);
+    expect(app.platform.clipboard.current).toBe(RELEASE_PAGE_URL);
   });
 
   it('stays silent on a day already checked', async () => {
@@ -283,8 +263,7 @@ describe('the release check', () => {
     await earlier.waitForRequests(1);
     await earlier.close();
     await first.settings.saveUpdateCheckedDay(localIsoNoZone(new Date()).slice(0, 10));
-    act(() => started!.root.unmount());
-    started = null;
+    app.unmount();
     _resetOverlayForTests();
     const stub = await HttpStub.start();
     update.base = stub.url;

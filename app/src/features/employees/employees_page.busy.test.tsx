@@ -1,14 +1,10 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import type { SecureStore } from '../../core/platform/secure_store';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { RunningPos } from '../../testing/running_pos';
+import { screenAppPerTest } from '../../testing/screen_app';
 
 /** Holds every read of the named secure keys while shut, so a task can be seen mid-way. */
 class ReadGate {
@@ -51,10 +47,7 @@ const PAIR_TOKEN_KEY = 'varnu.lan.pair_token';
 const CREATE = '添加并生成登录二维码 · Crear QR';
 
 let pos: RunningPos;
-let platform: NodePlatform;
 let gate: ReadGate;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 
 beforeAll(async () => {
   pos = await RunningPos.start();
@@ -64,30 +57,18 @@ afterAll(async () => {
   await pos.dispose();
 });
 
-beforeEach(() => {
-  platform = createNodePlatform();
-  gate = new ReadGate(new Set([SEED_KEY, PAIR_TOKEN_KEY]));
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-});
-
-afterEach(async () => {
-  gate.open();
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
+const app = screenAppPerTest({
+  before: () => {
+    gate = new ReadGate(new Set([SEED_KEY, PAIR_TOKEN_KEY]));
+  },
+  after: () => {
+    gate.open();
+  },
 });
 
 /** Starts the app with two employees, 甲 made before 乙, and opens the employees page. */
 async function openPage(): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp({ ...platform, secureStore: gate.around(platform.secureStore) }, element);
-  });
-  const services = started!.services!;
+  const services = await app.start({ ...app.platform, secureStore: gate.around(app.platform.secureStore) });
   await services.employees.create('店员甲');
   await services.employees.create('店员乙');
   fireEvent.click(await screen.findByRole('button', { name: '员工管理' }));

@@ -3,54 +3,34 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startPos, type PosService } from '../../../../peers/pos/src/index';
 import { LanClient, LanConfigStore, openLanPendingOps } from '../../core/services/lan/lan_client';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import type { AppServices } from '../../core/app_services';
+import { screenAppPerTest } from '../../testing/screen_app';
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 let pos: PosService | null = null;
 let posDir: string | null = null;
 
-beforeEach(() => {
-  platform = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await pos?.close();
-  pos = null;
-  if (posDir !== null) rmSync(posDir, { recursive: true, force: true });
-  posDir = null;
-  await platform.cleanup();
+const app = screenAppPerTest({
+  after: async () => {
+    await pos?.close();
+    pos = null;
+    if (posDir !== null) rmSync(posDir, { recursive: true, force: true });
+    posDir = null;
+  },
 });
 
 /** Starts the app and opens the employees page from the dashboard. */
 async function openPage(): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
+  await app.start();
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
   });
   fireEvent.click(screen.getByRole('button', { name: '员工管理' }));
   await screen.findByRole('heading', { name: '员工管理' });
   await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
-  return started!.services!;
+  return app.started!.services!;
 }
 
 function nameField(): HTMLInputElement {
@@ -151,7 +131,7 @@ describe('EmployeesPage', () => {
 
   it('keeps an employee whose code could not be made and shows why', async () => {
     const services = await openPage();
-    await platform.secureStore.write('varnu.owner.ed25519_seed', 'damaged');
+    await app.platform.secureStore.write('varnu.owner.ed25519_seed', 'damaged');
     await add('店员甲');
     expect(await screen.findByText('老板签名密钥已损坏，无法生成员工登录码。')).toBeTruthy();
     expect(screen.getByRole('button', { name: '添加并生成登录二维码 · Crear QR' })).toHaveProperty(

@@ -4,7 +4,7 @@ import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import QRCode from 'qrcode';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Employee, IssuedEmployeeQr } from '../../core/models/employee';
 import { openLanPendingOps, openPairedLanClient } from '../../core/services/lan/lan_client';
 import { AppColors, textSize } from '../../core/theme/app_theme';
@@ -17,6 +17,7 @@ import {
   confirmAction,
   showAppSnack,
 } from '../../core/widgets/common';
+import { useManagedList } from '../../core/widgets/managed_list_page';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
@@ -53,8 +54,11 @@ export function EmployeesPage(): ReactNode {
   const route = usePageRoute();
   const navigator = useNavigator();
   const [name, setName] = useState('');
-  const [employees, setEmployees] = useState<Employee[]>([]);
-  const [loading, setLoading] = useState(true);
+  const {
+    items: employees,
+    loading,
+    reload: _load,
+  } = useManagedList<Employee>(() => services.employees.list());
   const [creating, setCreating] = useState(false);
   const [issuingId, setIssuingId] = useState<string | null>(null);
   const [deletingIds, setDeletingIds] = useState<ReadonlySet<string>>(() => new Set());
@@ -67,23 +71,6 @@ export function EmployeesPage(): ReactNode {
     else busy.current.deleting.delete(id);
     setDeletingIds(new Set(busy.current.deleting));
   };
-
-  const _load = useCallback(async (): Promise<void> => {
-    try {
-      const list = await services.employees.list();
-      if (!route.isOpen()) return;
-      setEmployees(list);
-      setLoading(false);
-    } catch (error) {
-      if (!route.isOpen()) return;
-      setLoading(false);
-      showAppSnack(friendlyErrorMessage(error), { error: true });
-    }
-  }, [services, route]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
 
   const _showQr = (issued: IssuedEmployeeQr): Promise<unknown> =>
     navigator.showDialog(<EmployeeQrDialog issued={issued} />, {

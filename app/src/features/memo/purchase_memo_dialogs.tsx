@@ -6,6 +6,7 @@ import {
   DialogTitle,
   FormControlLabel,
   IconButton,
+  ListItemButton,
   Switch,
   TextField,
   Tooltip,
@@ -15,6 +16,7 @@ import Add from '@mui/icons-material/Add';
 import Close from '@mui/icons-material/Close';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DragIndicator from '@mui/icons-material/DragIndicator';
+import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
@@ -42,7 +44,7 @@ import { HlcClock } from '../../core/utils/hlc_clock';
 import { OwnerCloudPhoto } from '../../core/widgets/cloud_photo';
 import { showAppSnack } from '../../core/widgets/common';
 import { usePageRoute } from '../../core/widgets/navigator';
-import { formatDateOnly, _sessionDisplayName, type _PurchaseMemoPageState } from './purchase_memo_page';
+import { formatDateOnly, _sessionDisplayName } from './purchase_memo_format';
 
 /** A memo photo's main JPEG may take this many bytes; one more is refused. */
 export const MAX_MEMO_PHOTO_BYTES = 620_000;
@@ -83,7 +85,26 @@ function useBlobUrl(bytes: Uint8Array | null): string | null {
   return url;
 }
 
-function usePage(page: _PurchaseMemoPageState): void {
+/**
+ * What the dialogs read and ask of the memo screen's state: its redraws,
+ * its photos, and the supplier list with its settings.
+ */
+export interface MemoDialogHost {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => number;
+  readonly suppliers: readonly string[];
+  readonly hidden: ReadonlySet<string>;
+  _photoBytes(base64: string | null): Uint8Array | null;
+  _openPhoto(base64: string): Promise<void>;
+  _openNetworkPhoto(photoUrl: string): Promise<void>;
+  addSupplier(text: string): Promise<void>;
+  reorderSupplier(from: number, to: number): Promise<void>;
+  toggleHidden(name: string): Promise<void>;
+  showAllSuppliers(): Promise<void>;
+  removeSupplier(name: string): Promise<void>;
+}
+
+function usePage(page: MemoDialogHost): void {
   useSyncExternalStore(page.subscribe, page.getSnapshot);
 }
 
@@ -91,7 +112,7 @@ function usePage(page: _PurchaseMemoPageState): void {
 // Editor
 
 export interface MemoEditorProps {
-  readonly page: _PurchaseMemoPageState;
+  readonly page: MemoDialogHost;
   readonly memo: PurchaseMemo | null;
   /** The memo's supplier: its own, else the current supplier tab's. */
   readonly supplier: string | null;
@@ -451,7 +472,7 @@ interface Drag {
 }
 
 /** Adds, orders, hides, shows and deletes the suppliers that give the memo screen its tabs. */
-export function SupplierSettings(props: { page: _PurchaseMemoPageState }): ReactNode {
+export function SupplierSettings(props: { page: MemoDialogHost }): ReactNode {
   const { page } = props;
   usePage(page);
   const route = usePageRoute<void>();
@@ -622,5 +643,29 @@ export function SupplierSettings(props: { page: _PurchaseMemoPageState }): React
         </Button>
       </DialogActions>
     </>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Supplier choice
+
+/** The sheet that picks the supplier to move memos to; closes with its name. */
+export function SupplierChoice(props: { names: readonly string[] }): ReactNode {
+  const route = usePageRoute<string>();
+  return (
+    <Box sx={{ pb: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+        <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: AppColors.line }} />
+      </Box>
+      <Typography sx={{ px: 2.5, py: 1.5, fontWeight: 800, fontSize: textSize(15) }}>
+        转到哪个供应商？
+      </Typography>
+      {props.names.map((name) => (
+        <ListItemButton key={name} onClick={() => route.pop(name)} sx={{ gap: 1.5, py: 1.5 }}>
+          <LocalShippingOutlined sx={{ color: AppColors.muted }} />
+          {name}
+        </ListItemButton>
+      ))}
+    </Box>
   );
 }

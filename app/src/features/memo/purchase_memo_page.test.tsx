@@ -1,24 +1,17 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../../../../peers/cloud/src/testing';
 import type { AppServices } from '../../core/app_services';
 import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
 import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
 import { testMemo } from '../../testing/memos';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { MAX_MEMO_PHOTO_BYTES, encodeBase64 } from './purchase_memo_dialogs';
 import { formatDateOnlyCn, _PurchaseMemoPageState } from './purchase_memo_page';
+import { screenAppPerTest } from '../../testing/screen_app';
 
 let cloud: TestCloud;
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -28,32 +21,20 @@ afterAll(async () => {
   await cloud.close();
 });
 
-beforeEach(() => {
-  platform = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-  CloudEndpoint.resetForTests({ defaultBase: cloud.url });
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started?.services?.cloudQueue.dispose();
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
+const app = screenAppPerTest({
+  before: () => {
+    CloudEndpoint.resetForTests({ defaultBase: cloud.url });
+  },
+  after: (started) => {
+    started?.services?.cloudQueue.dispose();
+  },
 });
 
 /** Starts the app, lets `prepare` fill the stores, and opens the memo screen from the dashboard. */
 async function openPage(
   prepare: (services: AppServices) => Promise<void> = async () => {},
 ): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
-  const services = started!.services!;
+  const services = await app.start();
   await prepare(services);
   fireEvent.click(await screen.findByRole('button', { name: '进货备忘' }));
   await screen.findByRole('heading', { name: '进货备忘录' });
@@ -175,10 +156,14 @@ describe('the memo screen', () => {
     const dialog = await screen.findByRole('dialog');
     // Bytes no decoder reads: the compressor gives nothing, so the picked bytes are the photo.
     const bytes = new Uint8Array(MAX_MEMO_PHOTO_BYTES).fill(7);
-    platform.pickers.answerImage({ name: 'a.jpg', path: null, bytes });
+    app.platform.pickers.answerImage({ name: 'a.jpg', path: null, bytes });
     fireEvent.click(within(dialog).getByRole('button', { name: '从相册选' }));
     await within(dialog).findByTestId('memo-photo-preview');
-    expect(platform.pickers.imageRequests[0]).toMatchObject({ quality: 70, maxWidth: 1600, maxHeight: 1600 });
+    expect(app.platform.pickers.imageRequests[0]).toMatchObject({
+      quality: 70,
+      maxWidth: 1600,
+      maxHeight: 1600,
+    });
     fireEvent.click(within(dialog).getByRole('button', { name: '保存' }));
     await screen.findByText('已保存。');
     expect((await services.purchaseMemos.list())[0]!.photoBase64).toBe(encodeBase64(bytes));
@@ -193,7 +178,7 @@ describe('the memo screen', () => {
     fireEvent.click(await screen.findByRole('menuitem', { name: '编辑' }));
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: '移除照片' }));
-    platform.pickers.answerImage({
+    app.platform.pickers.answerImage({
       name: 'b.jpg',
       path: null,
       bytes: new Uint8Array(MAX_MEMO_PHOTO_BYTES + 1).fill(8),

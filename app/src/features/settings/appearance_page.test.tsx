@@ -1,42 +1,19 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { AppColors, AppPalettes, AppTheme } from '../../core/theme/app_theme';
 import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
 import { Navigator, rootNavigator } from '../../core/widgets/navigator';
 import { ProviderScope } from '../../providers';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { screenAppPerTest } from '../../testing/screen_app';
 import { AppearancePage } from './appearance_page';
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
-
-beforeEach(() => {
-  platform = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
-});
+const app = screenAppPerTest();
 
 async function start(): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
-  return started!.services!;
+  return app.start();
 }
 
 /** The settings home, then the appearance page above it, as the owner reaches it. */
@@ -108,8 +85,7 @@ describe('AppearancePage', () => {
     // Nobody is left to show the snack bar.
     expect(screen.queryByText(/配色已换成/)).toBeNull();
 
-    act(() => started!.root.unmount());
-    started = null;
+    app.unmount();
     await HlcClock.resetForTests();
     AppColors.palette = AppPalettes.forest;
     await start();
@@ -121,7 +97,7 @@ describe('AppearancePage', () => {
   it('on a page the palette does not rebuild, the check moves and the bottom snack bar names the palette', async () => {
     const services = await start();
     render(
-      <ProviderScope container={started!.container!}>
+      <ProviderScope container={app.started!.container!}>
         <ThemeProvider theme={AppTheme.light()}>
           <Navigator home={<AppearancePage />} backSource={null} />
         </ThemeProvider>

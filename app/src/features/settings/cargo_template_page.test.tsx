@@ -1,49 +1,26 @@
 // @vitest-environment jsdom
 import * as XLSX from '@e965/xlsx';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { CargoParseTemplate } from '../../core/models/cargo_parse_template';
 import { joinPath } from '../../core/platform/files';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
-import { _buildTemplate, _exportStamp, _splitKeywords } from './cargo_template_page';
+import { screenAppPerTest } from '../../testing/screen_app';
+import { _buildTemplate, _splitKeywords } from './cargo_template_form';
+import { _exportStamp } from './cargo_template_page';
 import { openSectionSettingsEntry } from '../../testing/settings_entries';
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
-
-beforeEach(() => {
-  platform = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
-});
+const app = screenAppPerTest();
 
 async function openList(
   seed: (services: AppServices) => Promise<void> = async () => {},
 ): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
-  await seed(started!.services!);
+  await app.start();
+  await seed(app.started!.services!);
   await openSectionSettingsEntry('货物核对', '供应商模板');
   await screen.findByRole('heading', { name: '货单解析规则' });
   await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
-  return started!.services!;
+  return app.started!.services!;
 }
 
 function stored(json: Record<string, unknown>): CargoParseTemplate {
@@ -187,21 +164,23 @@ describe('CargoTemplatePage', () => {
   it('refuses an import that is not .json and imports Chinese names from a path or from bytes', async () => {
     const services = await openList();
     const text = JSON.stringify({ templates: [{ id: 'x', name: '华联超市' }] });
-    platform.pickers.answerFiles([
+    app.platform.pickers.answerFiles([
       { name: 'plantillas.txt', path: null, bytes: new TextEncoder().encode(text) },
     ]);
     fireEvent.click(screen.getByRole('button', { name: '导入模板' }));
     expect((await banner()).textContent).toBe('请选择Varnu零售导出的 .json 模板文件。');
     expect(await services.cargoTemplates.list()).toEqual([]);
 
-    const path = joinPath(await platform.files.dir('documents'), 'p.json');
-    await platform.files.writeText(path, text);
-    platform.pickers.answerFiles([{ name: 'P.JSON', path, bytes: null }]);
+    const path = joinPath(await app.platform.files.dir('documents'), 'p.json');
+    await app.platform.files.writeText(path, text);
+    app.platform.pickers.answerFiles([{ name: 'P.JSON', path, bytes: null }]);
     fireEvent.click(screen.getByRole('button', { name: '导入模板' }));
     await waitFor(async () => expect((await banner()).textContent).toBe('已导入 1 个模板。'));
     expect(screen.getByTestId('cargo-template-tile').textContent).toContain('华联超市');
 
-    platform.pickers.answerFiles([{ name: 'vacio.json', path: null, bytes: new TextEncoder().encode('[]') }]);
+    app.platform.pickers.answerFiles([
+      { name: 'vacio.json', path: null, bytes: new TextEncoder().encode('[]') },
+    ]);
     fireEvent.click(screen.getByRole('button', { name: '导入模板' }));
     await waitFor(async () => expect((await banner()).textContent).toBe('已导入 0 个模板。'));
   });
@@ -209,12 +188,12 @@ describe('CargoTemplatePage', () => {
   it('exports through the share sheet with the text and a stamped file name', async () => {
     await openList(async (s) => s.cargoTemplates.upsert(stored({ id: 'a', name: 'A' })));
     fireEvent.click(screen.getByRole('button', { name: '导出模板' }));
-    await waitFor(() => expect(platform.share.requests).toHaveLength(1));
-    const request = platform.share.requests[0]!;
+    await waitFor(() => expect(app.platform.share.requests).toHaveLength(1));
+    const request = app.platform.share.requests[0]!;
     expect(request.text).toBe('Varnu零售货单解析模板');
     expect(request.subject).toBeUndefined();
     expect(request.files[0]!.name).toMatch(/^货单解析模板-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}\.json$/);
-    const file = JSON.parse(await platform.files.readText(request.files[0]!.path)) as {
+    const file = JSON.parse(await app.platform.files.readText(request.files[0]!.path)) as {
       templates: unknown[];
     };
     expect(file.templates).toHaveLength(1);
@@ -245,7 +224,7 @@ describe('CargoTemplateEditorPage', () => {
 
   it('refuses a .txt sample and fills only the empty fields from a sample whose header is on row 3', async () => {
     const services = await openNew();
-    platform.pickers.answerFiles([{ name: 'nota.txt', path: null, bytes: new Uint8Array([65]) }]);
+    app.platform.pickers.answerFiles([{ name: 'nota.txt', path: null, bytes: new Uint8Array([65]) }]);
     fireEvent.click(screen.getByRole('button', { name: '选择这个供应商的货单样例' }));
     expect((await banner()).textContent).toBe('样例只支持 .xls、.xlsx、.csv。');
 
@@ -257,10 +236,10 @@ describe('CargoTemplateEditorPage', () => {
       ['Código', 'Descripción', 'Cantidad', 'Coste', 'PVP', 'Importe'],
     ];
     for (let i = 1; i <= 9; i++) rows.push([String(8410000000000 + i), `P${i}`, i, 1, 2, i]);
-    platform.pickers.answerFiles([{ name: 'Proveedor A.xlsx', path: null, bytes: workbookBytes(rows) }]);
+    app.platform.pickers.answerFiles([{ name: 'Proveedor A.xlsx', path: null, bytes: workbookBytes(rows) }]);
     fireEvent.click(screen.getByRole('button', { name: '选择这个供应商的货单样例' }));
     await screen.findByText('已识别：Hoja · 第 3 行是表头', {}, { timeout: 10_000 });
-    const temp = await platform.files.list(await platform.files.dir('temp'));
+    const temp = await app.platform.files.list(await app.platform.files.dir('temp'));
     expect(temp.filter((n) => n.startsWith('varnu_template_'))).toHaveLength(1);
     expect(field('表头行').value).toBe('3');
     expect(field('数据起始行').value).toBe('5');
@@ -290,7 +269,7 @@ describe('CargoTemplateEditorPage', () => {
       unit_cost: 'Coste',
     });
     await waitFor(async () => {
-      const left = await platform.files.list(await platform.files.dir('temp'));
+      const left = await app.platform.files.list(await app.platform.files.dir('temp'));
       expect(left.filter((n) => n.startsWith('varnu_template_'))).toEqual([]);
     });
   });
@@ -311,9 +290,9 @@ describe('CargoTemplateEditorPage', () => {
     expect(field('跳过行关键词').value).toBe('');
     const rows: (string | number)[][] = [['Código', 'Cantidad', 'Coste']];
     for (let i = 1; i <= 9; i++) rows.push([String(8410000000000 + i), i, 1.5]);
-    const path = joinPath(await platform.files.dir('documents'), 'makro.csv');
-    await platform.files.writeText(path, rows.map((r) => r.join(';')).join('\n'));
-    platform.pickers.answerFiles([{ name: 'makro.csv', path, bytes: null }]);
+    const path = joinPath(await app.platform.files.dir('documents'), 'makro.csv');
+    await app.platform.files.writeText(path, rows.map((r) => r.join(';')).join('\n'));
+    app.platform.pickers.answerFiles([{ name: 'makro.csv', path, bytes: null }]);
     fireEvent.click(screen.getByRole('button', { name: '选择这个供应商的货单样例' }));
     await screen.findByText('已识别：CSV · 第 1 行是表头');
     fireEvent.click(screen.getByRole('button', { name: '用样例试解析' }));
@@ -328,6 +307,6 @@ describe('CargoTemplateEditorPage', () => {
     await screen.findByRole('heading', { name: '货单解析规则' });
     expect((await services.cargoTemplates.list()).map((t) => t.id)).toEqual(['kept']);
     // The picked file had a path: it is the owner's and stays.
-    expect(await platform.files.exists(path)).toBe(true);
+    expect(await app.platform.files.exists(path)).toBe(true);
   });
 });

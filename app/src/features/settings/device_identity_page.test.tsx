@@ -1,52 +1,27 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { CloudOwnerSession } from '../../core/models/cloud_owner_session';
 import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { AppException } from '../../core/utils/errors';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { screenAppPerTest } from '../../testing/screen_app';
 import { SECURITY_BASELINE_POINTS } from './security_baseline_page';
 import { openSettingsEntry } from '../../testing/settings_entries';
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
-
-beforeEach(() => {
-  platform = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-  CloudEndpoint.resetForTests();
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
-});
+const app = screenAppPerTest({ before: () => CloudEndpoint.resetForTests() });
 
 async function startAndOpen(
   entry: string,
   heading: string,
   before: () => Promise<void> = async () => {},
 ): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
+  await app.start();
   await before();
   await openSettingsEntry(entry);
   await screen.findByRole('heading', { name: heading });
-  return started!.services!;
+  return app.started!.services!;
 }
 
 function row(label: string): HTMLElement {
@@ -75,35 +50,35 @@ describe('DeviceIdentityPage', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '复制 Ed25519 公钥' }));
     await waitFor(() => expect(banner().textContent).toBe('Ed25519 公钥 已复制。'));
-    expect(platform.clipboard.current).toBe(key);
+    expect(app.platform.clipboard.current).toBe(key);
     fireEvent.click(screen.getByRole('button', { name: '复制 Device ID' }));
     await waitFor(() => expect(banner().textContent).toBe('Device ID 已复制。'));
-    expect(platform.clipboard.texts).toEqual([key, services.identity.deviceId]);
+    expect(app.platform.clipboard.texts).toEqual([key, services.identity.deviceId]);
   });
 
   it('names a key it cannot read in the error banner, shows "—" for it and still copies the empty value', async () => {
-    await platform.secureStore.write('varnu.owner.ed25519_seed', 'damaged');
+    await app.platform.secureStore.write('varnu.owner.ed25519_seed', 'damaged');
     const services = await startAndOpen('设备身份', '设备身份 · Identidad');
     await waitFor(() => expect(banner().textContent).toBe('老板签名密钥已损坏，无法生成员工登录码。'));
     expect(banner().getAttribute('role')).toBe('alert');
     expect(within(row('Ed25519 公钥')).getByText('—')).toBeTruthy();
     expect(within(row('Store ID')).getByText(services.identity.storeId)).toBeTruthy();
     // The damaged seed is left as it was.
-    expect(await platform.secureStore.read('varnu.owner.ed25519_seed')).toBe('damaged');
+    expect(await app.platform.secureStore.read('varnu.owner.ed25519_seed')).toBe('damaged');
 
     fireEvent.click(screen.getByRole('button', { name: '复制 Ed25519 公钥' }));
     await waitFor(() => expect(banner().textContent).toBe('Ed25519 公钥 已复制。'));
-    expect(platform.clipboard.texts).toEqual(['']);
+    expect(app.platform.clipboard.texts).toEqual(['']);
   });
 
   it('shows a refused copy as an error', async () => {
     await startAndOpen('设备身份', '设备身份 · Identidad');
     await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
-    platform.clipboard.failNext = new AppException('无法写入剪贴板，请手动复制。');
+    app.platform.clipboard.failNext = new AppException('无法写入剪贴板，请手动复制。');
     fireEvent.click(screen.getByRole('button', { name: '复制 Store ID' }));
     await waitFor(() => expect(banner().textContent).toBe('无法写入剪贴板，请手动复制。'));
     expect(banner().getAttribute('role')).toBe('alert');
-    expect(platform.clipboard.texts).toEqual([]);
+    expect(app.platform.clipboard.texts).toEqual([]);
   });
 });
 

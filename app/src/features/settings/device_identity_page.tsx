@@ -9,7 +9,7 @@ import { showAppSnack } from '../../core/widgets/common';
 import { usePageRoute } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
-import { _Panel } from './settings_sub_pages';
+import { _Panel } from './settings_panel';
 
 const NO_CLIPBOARD = '无法写入剪贴板，请手动复制。';
 

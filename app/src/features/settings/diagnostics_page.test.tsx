@@ -1,24 +1,20 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { type as osType } from 'node:os';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { joinPath } from '../../core/platform/files';
 import { CargoDiagnostics } from '../../core/services/cargo/cargo_diagnostics';
 import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { LanConfig, LanConfigStore } from '../../core/services/lan/lan_config';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { DiagnosticsLog, localIsoNoZone } from '../../core/utils/diagnostics_log';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
 import { rootNavigator } from '../../core/widgets/navigator';
-import { startApp, type StartedApp } from '../../start_app';
 import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
 import { HttpStub, jsonReply } from '../../testing/http_stub';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { DiagnosticsPage } from './diagnostics_page';
 import { browserFetch } from '../../testing/browser_fetch';
+import { screenAppPerTest } from '../../testing/screen_app';
 
 const update = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
 vi.mock('../../core/services/updates/app_update_build', async (original) => {
@@ -32,9 +28,6 @@ vi.mock('../../core/services/updates/app_update_build', async (original) => {
 });
 
 let cloud: TestCloud;
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 
 beforeAll(async () => {
   cloud = await startTestCloud({ storeName: '诊断测试店' });
@@ -43,33 +36,22 @@ afterAll(async () => {
   await cloud.close();
 });
 
-beforeEach(async () => {
-  platform = createNodePlatform();
-  // Today's release question is answered already: the dashboard asks nothing.
-  await platform.secureStore.write('varnu.update.last_checked_day', localIsoNoZone(new Date()).slice(0, 10));
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-  CloudEndpoint.resetForTests({ defaultBase: cloud.url });
-  DiagnosticsLog.resetForTests();
-  update.base = 'http://127.0.0.1:1';
-  cloud.test.setAppRelease({ version: '0.2.129', build: 145 });
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
+const app = screenAppPerTest({
+  before: async (platform) => {
+    // Today's release question is answered already: the dashboard asks nothing.
+    await platform.secureStore.write(
+      'varnu.update.last_checked_day',
+      localIsoNoZone(new Date()).slice(0, 10),
+    );
+    CloudEndpoint.resetForTests({ defaultBase: cloud.url });
+    DiagnosticsLog.resetForTests();
+    update.base = 'http://127.0.0.1:1';
+    cloud.test.setAppRelease({ version: '0.2.129', build: 145 });
+  },
 });
 
 async function start(): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
-  return started!.services!;
+  return app.start();
 }
 
 function openPage(): void {
@@ -115,9 +97,9 @@ async function arrange(setup: Setup): Promise<{ email: string }> {
     await cloud.test.addMember(store.id, { email, role: 'MANAGER', password: 'manager-pass-1' });
     await new CloudOwnerService().login(email, 'manager-pass-1');
     if (setup.signIn === 'expired') {
-      const path = joinPath(await platform.files.dir('appSupport'), 'cloud_owner_session.json');
-      const json = JSON.parse(await platform.files.readText(path)) as Record<string, unknown>;
-      await platform.files.writeText(
+      const path = joinPath(await app.platform.files.dir('appSupport'), 'cloud_owner_session.json');
+      const json = JSON.parse(await app.platform.files.readText(path)) as Record<string, unknown>;
+      await app.platform.files.writeText(
         path,
         JSON.stringify({ ...json, expiresAt: '2020-01-01T00:00:00.000Z' }),
       );
@@ -125,8 +107,8 @@ async function arrange(setup: Setup): Promise<{ email: string }> {
   }
   if (setup.pairing instanceof LanConfig) await new LanConfigStore().save(setup.pairing);
   if (setup.pairing === 'damaged') {
-    await platform.files.writeText(
-      joinPath(await platform.files.dir('appSupport'), 'lan_config.json'),
+    await app.platform.files.writeText(
+      joinPath(await app.platform.files.dir('appSupport'), 'lan_config.json'),
       '{not json',
     );
   }
@@ -227,8 +209,8 @@ describe('the report', () => {
   it('a crash log that cannot be read shows why in its place', async () => {
     await start();
     // A folder where the log file should be: it exists but is no text file.
-    await platform.files.writeText(
-      joinPath(await platform.files.dir('documents'), 'diagnostics.log', 'inner.txt'),
+    await app.platform.files.writeText(
+      joinPath(await app.platform.files.dir('documents'), 'diagnostics.log', 'inner.txt'),
       'x',
     );
     openPage();
@@ -272,17 +254,17 @@ describe('the actions', () => {
     const lines = await loadedLines();
     fireEvent.click(button('复制全部'));
     await waitFor(() => expect(banner().textContent).toBe('诊断信息已复制，可以直接发给维护的人。'));
-    expect(platform.clipboard.texts).toEqual([lines.join('\n')]);
+    expect(app.platform.clipboard.texts).toEqual([lines.join('\n')]);
   });
 
   it('a clipboard that refuses gives the error banner and copies nothing', async () => {
     await start();
     openPage();
     await loadedLines();
-    platform.clipboard.failNext = new Error('denied');
+    app.platform.clipboard.failNext = new Error('denied');
     fireEvent.click(button('复制全部'));
     await waitFor(() => expect(banner().getAttribute('role')).toBe('alert'));
-    expect(platform.clipboard.texts).toEqual([]);
+    expect(app.platform.clipboard.texts).toEqual([]);
   });
 
   it('"清空记录" asks first; "取消" keeps the log, "清空" deletes it and the report is gathered again', async () => {
@@ -325,9 +307,9 @@ describe('the actions', () => {
     });
     let releaseShare!: () => void;
     const shareHeld = new Promise<void>((resolve) => (releaseShare = resolve));
-    const share = platform.share.share.bind(platform.share);
+    const share = app.platform.share.share.bind(app.platform.share);
     let calls = 0;
-    platform.share.share = async (request) => {
+    app.platform.share.share = async (request) => {
       calls++;
       await shareHeld;
       return share(request);
@@ -352,15 +334,15 @@ describe('the actions', () => {
       releaseShare();
       await waitFor(() => expect(button('导出诊断包').disabled).toBe(false));
       expect(calls).toBe(1);
-      expect(platform.share.requests).toHaveLength(1);
-      const [request] = platform.share.requests;
+      expect(app.platform.share.requests).toHaveLength(1);
+      const [request] = app.platform.share.requests;
       expect(request!.text).toBe(
         'Varnu零售老板端诊断包（0.2.129 · versionCode 145），只含同步状态，不含商品和客户资料。',
       );
       expect(request!.subject).toBe('Varnu零售 · 诊断包 0.2.129 · versionCode 145');
       expect(request!.files).toHaveLength(1);
       expect(request!.files[0]!.path).toMatch(/varnu-diagnostics-[\d_-]+\.txt$/);
-      expect(await platform.files.readText(request!.files[0]!.path)).not.toBe('');
+      expect(await app.platform.files.readText(request!.files[0]!.path)).not.toBe('');
       expect(screen.queryByTestId('top-banner')).toBeNull();
     } finally {
       releaseCheck();
@@ -373,11 +355,11 @@ describe('the actions', () => {
     await start();
     openPage();
     await loadedLines();
-    platform.share.failNext = new Error('分享面板打不开');
+    app.platform.share.failNext = new Error('分享面板打不开');
     fireEvent.click(button('导出诊断包并分享'));
     await waitFor(() => expect(banner().textContent).toBe('导出失败：分享面板打不开'));
     expect(banner().getAttribute('role')).toBe('alert');
     fireEvent.click(button('导出诊断包并分享'));
-    await waitFor(() => expect(platform.share.requests).toHaveLength(1));
+    await waitFor(() => expect(app.platform.share.requests).toHaveLength(1));
   });
 });

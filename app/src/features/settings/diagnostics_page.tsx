@@ -18,7 +18,7 @@ import { confirmAction, showAppSnack } from '../../core/widgets/common';
 import { usePageRoute } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
-import { _Panel } from './settings_sub_pages';
+import { _Panel } from './settings_panel';
 
 const NOTE =
   '诊断页是隐藏入口：关于页长按「版本」那一行。「导出诊断包」会生成一个纯文本文件并打开系统分享，微信 / WhatsApp 都能直接发；里面有版本、云端会话、货单同步状态和最近的同步轨迹，不含商品和客户资料。崩溃记录只存在本机，不会上传。';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { DATABASE_FILE_NAME } from '../../core/app_services';
 import { joinPath } from '../../core/platform/files';
@@ -8,23 +8,18 @@ import { GeminiApiKeyMissing } from '../../core/services/cargo/gemini_service';
 import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { PhoneBackupService } from '../../core/services/settings/phone_backup_service';
 import { SettingsService } from '../../core/services/settings/settings_service';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
+import { AppColors } from '../../core/theme/app_theme';
 import { DiagnosticsLog } from '../../core/utils/diagnostics_log';
 import { AppException } from '../../core/utils/errors';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
 import { startGeminiFake, type GeminiFake } from '../../testing/gemini_fake';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { createNodePlatform } from '../../testing/node_platform';
 import { limitChoices } from './gemini_key_page';
 import { openSettingsEntry } from '../../testing/settings_entries';
+import { screenAppPerTest } from '../../testing/screen_app';
 
 const KEY = 'varnu.gemini_api_key';
 
 let fake: GeminiFake;
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 
 beforeAll(async () => {
   fake = await startGeminiFake({ key: 'AIza-test-key-page' });
@@ -34,23 +29,15 @@ afterAll(async () => {
   await fake.close();
 });
 
-beforeEach(() => {
-  fake.reset();
-  platform = createNodePlatform(undefined, { geminiApiBase: fake.url });
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-  CloudEndpoint.resetForTests();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
+const app = screenAppPerTest({
+  platform: () => createNodePlatform(undefined, { geminiApiBase: fake.url }),
+  before: () => {
+    fake.reset();
+    CloudEndpoint.resetForTests();
+  },
+  after: () => {
+    vi.restoreAllMocks();
+  },
 });
 
 function rgb(hex: string): string {
@@ -59,13 +46,11 @@ function rgb(hex: string): string {
 }
 
 async function openPage(): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
+  await app.start();
   await openSettingsEntry('Gemini AI Token Key');
   await screen.findByRole('heading', { name: 'Gemini AI Token Key' });
   await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
-  return started!.services!;
+  return app.started!.services!;
 }
 
 function field(): HTMLInputElement {
@@ -86,8 +71,8 @@ function options(name: string): string[] {
 
 /** Today's count written as the reader would. */
 async function storeUsage(used: number): Promise<void> {
-  await platform.secureStore.write('varnu.ai.hydrogen.day', SettingsService.dayKey());
-  await platform.secureStore.write('varnu.ai.hydrogen.used', String(used));
+  await app.platform.secureStore.write('varnu.ai.hydrogen.day', SettingsService.dayKey());
+  await app.platform.secureStore.write('varnu.ai.hydrogen.used', String(used));
 }
 
 describe('GeminiKeyPage', () => {
@@ -103,17 +88,17 @@ describe('GeminiKeyPage', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '安全保存密钥' }));
     await waitFor(() => expect(banner().textContent).toBe('Gemini 密钥已安全保存。'));
-    expect(await platform.secureStore.read(KEY)).toBe('AIza-test-key-page');
+    expect(await app.platform.secureStore.read(KEY)).toBe('AIza-test-key-page');
 
     fireEvent.change(field(), { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: '安全保存密钥' }));
     await waitFor(() => expect(banner().textContent).toBe('Gemini 密钥不能为空。'));
     expect(banner().getAttribute('role')).toBe('alert');
-    expect(await platform.secureStore.read(KEY)).toBe('AIza-test-key-page');
+    expect(await app.platform.secureStore.read(KEY)).toBe('AIza-test-key-page');
   });
 
   it('clears only after the confirm, after which the reader has no key', async () => {
-    await platform.secureStore.write(KEY, 'AIza-old');
+    await app.platform.secureStore.write(KEY, 'AIza-old');
     const services = await openPage();
     expect(field().value).toBe('AIza-old');
 
@@ -123,14 +108,14 @@ describe('GeminiKeyPage', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(field().value).toBe('AIza-old');
-    expect(await platform.secureStore.read(KEY)).toBe('AIza-old');
+    expect(await app.platform.secureStore.read(KEY)).toBe('AIza-old');
 
     fireEvent.click(screen.getByRole('button', { name: '清除 Gemini 密钥' }));
     dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: '清除' }));
     await waitFor(() => expect(banner().textContent).toBe('Gemini 密钥已清除。'));
     expect(field().value).toBe('');
-    expect(await platform.secureStore.read(KEY)).toBeNull();
+    expect(await app.platform.secureStore.read(KEY)).toBeNull();
     await expect(
       services.gemini.analyzeFiles([{ file: '/nothing.jpg', mimeType: 'image/jpeg', displayName: 'x.jpg' }]),
     ).rejects.toBe(GeminiApiKeyMissing.instance);
@@ -138,7 +123,7 @@ describe('GeminiKeyPage', () => {
 
   it('shows a stored limit of 37 among the five choices, and 50 as one of them', async () => {
     expect(limitChoices(50)).toEqual([20, 50, 100, 200, 500]);
-    await platform.secureStore.write('varnu.ai.hydrogen.limit', '37');
+    await app.platform.secureStore.write('varnu.ai.hydrogen.limit', '37');
     await openPage();
     expect(options('每日次数上限')).toEqual([
       '20 次/天',
@@ -169,11 +154,11 @@ describe('GeminiKeyPage', () => {
     await waitFor(() => expect(banner().textContent).toBe('今天的 Hydrogen 计数已清零。'));
     expect(screen.getByTestId('hydrogen-remaining').textContent).toBe('剩余 20 次');
     expect(getComputedStyle(screen.getByTestId('hydrogen-remaining')).color).toBe(rgb(AppColors.muted));
-    expect(await platform.secureStore.read('varnu.ai.hydrogen.used')).toBe('0');
+    expect(await app.platform.secureStore.read('varnu.ai.hydrogen.used')).toBe('0');
   });
 
   it('saves a limit first and shows the count re-read, clamped below it', async () => {
-    await platform.secureStore.write('varnu.ai.hydrogen.limit', '100');
+    await app.platform.secureStore.write('varnu.ai.hydrogen.limit', '100');
     await storeUsage(25);
     await openPage();
     expect(screen.getByTestId('hydrogen-remaining').textContent).toBe('剩余 75 次');
@@ -182,7 +167,7 @@ describe('GeminiKeyPage', () => {
     expect(screen.getByTestId('hydrogen-usage').textContent).toBe(
       '今天已用 20 / 20 次。每批 5 张，理论上今天还能识别约 0 张。',
     );
-    expect(await platform.secureStore.read('varnu.ai.hydrogen.limit')).toBe('20');
+    expect(await app.platform.secureStore.read('varnu.ai.hydrogen.limit')).toBe('20');
     expect(options('每日次数上限')).toHaveLength(5);
   });
 
@@ -192,10 +177,12 @@ describe('GeminiKeyPage', () => {
     expect(prefer.checked).toBe(true);
 
     fireEvent.click(prefer);
-    await waitFor(() => expect(platform.secureStore.read('varnu.ai.prefer_hydrogen')).resolves.toBe('false'));
+    await waitFor(() =>
+      expect(app.platform.secureStore.read('varnu.ai.prefer_hydrogen')).resolves.toBe('false'),
+    );
     expect(prefer.checked).toBe(false);
     fireEvent.change(select('每次批量张数'), { target: { value: '2' } });
-    await waitFor(() => expect(platform.secureStore.read('varnu.ai.batch_size')).resolves.toBe('2'));
+    await waitFor(() => expect(app.platform.secureStore.read('varnu.ai.batch_size')).resolves.toBe('2'));
     expect(screen.getByTestId('hydrogen-usage').textContent).toContain('每批 2 张');
 
     let release!: () => void;
@@ -215,7 +202,7 @@ describe('GeminiKeyPage', () => {
     fireEvent.change(select('每次批量张数'), { target: { value: '4' } });
     await waitFor(() => expect(banner().textContent).toBe('写不进去。'));
     expect(select('每次批量张数').value).toBe('2');
-    expect(await platform.secureStore.read('varnu.ai.batch_size')).toBe('2');
+    expect(await app.platform.secureStore.read('varnu.ai.batch_size')).toBe('2');
   });
 
   it('keeps the key out of the database file, the diagnostics log and the backup', async () => {
@@ -225,8 +212,8 @@ describe('GeminiKeyPage', () => {
     await waitFor(() => expect(banner().textContent).toBe('Gemini 密钥已安全保存。'));
 
     // A read that succeeds and one the API refuses, both stored or logged where the app does.
-    const photo = joinPath(await platform.files.dir('temp'), 'albaran.jpg');
-    await platform.files.writeBytes(photo, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+    const photo = joinPath(await app.platform.files.dir('temp'), 'albaran.jpg');
+    await app.platform.files.writeBytes(photo, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
     const [outcome] = await services.gemini.analyzeFiles([
       { file: photo, mimeType: 'image/jpeg', displayName: 'albaran.jpg' },
     ]);
@@ -239,11 +226,13 @@ describe('GeminiKeyPage', () => {
     ]);
     await DiagnosticsLog.instance.write('ocr-job', `失败：${refused!.error}`);
 
-    const dbDir = await platform.files.dir('databases');
-    const names = (await platform.files.list(dbDir)).filter((n) => n.startsWith(DATABASE_FILE_NAME));
+    const dbDir = await app.platform.files.dir('databases');
+    const names = (await app.platform.files.list(dbDir)).filter((n) => n.startsWith(DATABASE_FILE_NAME));
     expect(names).toContain(DATABASE_FILE_NAME);
     for (const name of names) {
-      const text = new TextDecoder('latin1').decode(await platform.files.readBytes(joinPath(dbDir, name)));
+      const text = new TextDecoder('latin1').decode(
+        await app.platform.files.readBytes(joinPath(dbDir, name)),
+      );
       expect(text).toContain('albaran.jpg');
       expect(text).not.toContain(fake.key);
     }

@@ -23,7 +23,7 @@ import { confirmAction, showAppSnack } from '../../core/widgets/common';
 import { usePageRoute } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
-import { _Panel } from './settings_sub_pages';
+import { _Panel } from './settings_panel';
 
 const BATCH_SIZES = [1, 2, 3, 4, 5] as const;
 const LIMIT_CHOICES = [20, 50, 100, 200, 500] as const;

@@ -1,20 +1,17 @@
-import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { IconButton, TextField, Tooltip, Typography } from '@mui/material';
-import Add from '@mui/icons-material/Add';
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import DragIndicator from '@mui/icons-material/DragIndicator';
 import EditOutlined from '@mui/icons-material/EditOutlined';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { GoodsCategory } from '../../core/models/goods_category';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { friendlyErrorMessage } from '../../core/utils/error_text';
 import { confirmAction, EmptyState, showAppSnack } from '../../core/widgets/common';
+import { ListAddForm, ListCard, ManagedListPage, useManagedList } from '../../core/widgets/managed_list_page';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
-import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
-
-export const NOTE_TEXT_STYLE = { color: AppColors.muted, fontSize: textSize(12.5), lineHeight: 1.5 } as const;
 
 /** The rename dialog: closes with the text in the input on "保存", with nothing on "取消". */
 function RenameDialog(props: { name: string }): ReactNode {
@@ -43,29 +40,6 @@ function RenameDialog(props: { name: string }): ReactNode {
   );
 }
 
-/** A card of a list page. */
-export function _ListCard(props: { children: ReactNode; testId?: string }): ReactNode {
-  return (
-    <Box
-      data-testid={props.testId}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '8px',
-        bgcolor: AppColors.paper,
-        border: `1px solid ${AppColors.line}`,
-        borderRadius: '14px',
-        pl: '14px',
-        pr: '4px',
-        py: '4px',
-        mb: '8px',
-      }}
-    >
-      {props.children}
-    </Box>
-  );
-}
-
 /** The row a dragged item at this height would take: the one whose box holds it, else the nearest end. */
 export function _dropIndex(rows: readonly (HTMLElement | null)[], y: number, current: number): number {
   let last = -1;
@@ -87,30 +61,13 @@ export function GoodsCategoryPage(): ReactNode {
   const route = usePageRoute();
   const navigator = useNavigator();
   const [name, setName] = useState('');
-  const [categories, setCategories] = useState<GoodsCategory[]>([]);
-  const [loading, setLoading] = useState(true);
+  const list = useManagedList<GoodsCategory>(() => services.goodsCategories.list());
+  const categories = list.items;
   const [adding, setAdding] = useState(false);
   const addingRef = useRef(false);
   // A drag from a handle: where it started and the place it would drop now.
   const [drag, setDrag] = useState<{ from: number; to: number } | null>(null);
   const rowRefs = useRef<(HTMLDivElement | null)[]>([]);
-
-  const _load = useCallback(async () => {
-    try {
-      const list = await services.goodsCategories.list();
-      if (!route.isOpen()) return;
-      setCategories(list);
-      setLoading(false);
-    } catch (error) {
-      if (!route.isOpen()) return;
-      setLoading(false);
-      showAppSnack(friendlyErrorMessage(error), { error: true });
-    }
-  }, [services, route]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
 
   const _add = async (): Promise<void> => {
     const trimmed = name.trim();
@@ -122,13 +79,10 @@ export function GoodsCategoryPage(): ReactNode {
     addingRef.current = true;
     setAdding(true);
     try {
-      await services.goodsCategories.add(trimmed);
-      if (!route.isOpen()) return;
-      setName('');
-      await _load();
-      if (route.isOpen()) showAppSnack('已添加货物类型。');
-    } catch (error) {
-      if (route.isOpen()) showAppSnack(friendlyErrorMessage(error), { error: true });
+      await list.change(async () => {
+        await services.goodsCategories.add(trimmed);
+        if (route.isOpen()) setName('');
+      }, '已添加货物类型。');
     } finally {
       addingRef.current = false;
       if (route.isOpen()) setAdding(false);
@@ -140,13 +94,7 @@ export function GoodsCategoryPage(): ReactNode {
       fullWidth: true,
     });
     if (answer === undefined || answer.trim() === '' || !route.isOpen()) return;
-    try {
-      await services.goodsCategories.rename(category.id, answer);
-      await _load();
-      if (route.isOpen()) showAppSnack('已保存。');
-    } catch (error) {
-      if (route.isOpen()) showAppSnack(friendlyErrorMessage(error), { error: true });
-    }
+    await list.change(() => services.goodsCategories.rename(category.id, answer), '已保存。');
   };
 
   const _delete = async (category: GoodsCategory): Promise<void> => {
@@ -156,13 +104,7 @@ export function GoodsCategoryPage(): ReactNode {
       '删除',
     );
     if (!confirmed || !route.isOpen()) return;
-    try {
-      await services.goodsCategories.delete(category.id);
-      await _load();
-      if (route.isOpen()) showAppSnack('已删除。');
-    } catch (error) {
-      if (route.isOpen()) showAppSnack(friendlyErrorMessage(error), { error: true });
-    }
+    await list.change(() => services.goodsCategories.delete(category.id), '已删除。');
   };
 
   const _reorder = async (oldIndex: number, newIndex: number): Promise<void> => {
@@ -171,146 +113,115 @@ export function GoodsCategoryPage(): ReactNode {
     const [moved] = next.splice(oldIndex, 1);
     if (moved === undefined) return;
     next.splice(newIndex, 0, moved);
-    setCategories(next);
+    list.setItems(next);
     try {
       await services.goodsCategories.reorder(next.map((c) => c.id));
     } catch (error) {
       if (!route.isOpen()) return;
-      await _load();
+      await list.reload();
       if (route.isOpen()) showAppSnack(friendlyErrorMessage(error), { error: true });
     }
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: AppColors.cream }}>
-      <PageAppBar title="货物类型 · Categorías" />
-      {loading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-          <CircularProgress aria-label="正在加载" />
-        </Box>
-      ) : (
-        <Box sx={{ p: '16px' }}>
-          <Typography sx={NOTE_TEXT_STYLE}>
-            新建自己的货物类型，例如厨具、五金。入库时可选择类型，并在箱体列表中按类型筛选。按住右侧手柄可调整顺序。
-          </Typography>
+    <ManagedListPage
+      title="货物类型 · Categorías"
+      loading={list.loading}
+      note="新建自己的货物类型，例如厨具、五金。入库时可选择类型，并在箱体列表中按类型筛选。按住右侧手柄可调整顺序。"
+      addForm={
+        <ListAddForm
+          label="新类型名称"
+          placeholder="例如 厨具"
+          value={name}
+          onChange={setName}
+          onAdd={() => void _add()}
+          addLabel="添加"
+          busy={adding}
+        />
+      }
+      empty={
+        categories.length === 0 ? (
+          <EmptyState
+            icon={CategoryOutlined}
+            title="还没有货物类型"
+            message="在上方输入名称后点击加号即可新建。"
+          />
+        ) : null
+      }
+    >
+      <Box>
+        {categories.map((category, index) => (
           <Box
-            component="form"
-            onSubmit={(e) => {
-              e.preventDefault();
-              void _add();
+            key={category.id}
+            ref={(el: HTMLDivElement | null) => {
+              rowRefs.current[index] = el;
             }}
-            sx={{ display: 'flex', alignItems: 'center', gap: '8px', my: '14px' }}
+            data-testid={`category-${index}`}
+            sx={{
+              opacity: drag?.from === index ? 0.6 : 1,
+              outline:
+                drag !== null && drag.to === index && drag.from !== index
+                  ? `2px dashed ${AppColors.sage}`
+                  : 'none',
+              borderRadius: '14px',
+            }}
           >
-            <TextField
-              size="small"
-              fullWidth
-              label="新类型名称"
-              placeholder="例如 厨具"
-              value={name}
-              onChange={(e) => setName(e.target.value)}
-              sx={{ '& .MuiOutlinedInput-root': { bgcolor: AppColors.paper } }}
-            />
-            <Tooltip title="添加">
-              <span>
-                <IconButton
-                  type="submit"
-                  aria-label="添加"
-                  disabled={adding}
-                  sx={{
-                    bgcolor: AppColors.forest,
-                    color: AppColors.onForest,
-                    '&:hover': { bgcolor: AppColors.forestDeep },
-                  }}
-                >
-                  <Add />
+            <ListCard>
+              <Typography sx={{ flex: 1, minWidth: 0, fontSize: textSize(15), fontWeight: 600 }}>
+                {category.name}
+              </Typography>
+              <Tooltip title="编辑">
+                <IconButton aria-label="编辑" onClick={() => void _rename(category)}>
+                  <EditOutlined />
                 </IconButton>
-              </span>
-            </Tooltip>
-          </Box>
-          {categories.length === 0 ? (
-            <EmptyState
-              icon={CategoryOutlined}
-              title="还没有货物类型"
-              message="在上方输入名称后点击加号即可新建。"
-            />
-          ) : (
-            <Box>
-              {categories.map((category, index) => (
-                <Box
-                  key={category.id}
-                  ref={(el: HTMLDivElement | null) => {
-                    rowRefs.current[index] = el;
-                  }}
-                  data-testid={`category-${index}`}
-                  sx={{
-                    opacity: drag?.from === index ? 0.6 : 1,
-                    outline:
-                      drag !== null && drag.to === index && drag.from !== index
-                        ? `2px dashed ${AppColors.sage}`
-                        : 'none',
-                    borderRadius: '14px',
-                  }}
+              </Tooltip>
+              <Tooltip title="删除">
+                <IconButton
+                  aria-label="删除"
+                  onClick={() => void _delete(category)}
+                  sx={{ color: AppColors.terracotta }}
                 >
-                  <_ListCard>
-                    <Typography sx={{ flex: 1, minWidth: 0, fontSize: textSize(15), fontWeight: 600 }}>
-                      {category.name}
-                    </Typography>
-                    <Tooltip title="编辑">
-                      <IconButton aria-label="编辑" onClick={() => void _rename(category)}>
-                        <EditOutlined />
-                      </IconButton>
-                    </Tooltip>
-                    <Tooltip title="删除">
-                      <IconButton
-                        aria-label="删除"
-                        onClick={() => void _delete(category)}
-                        sx={{ color: AppColors.terracotta }}
-                      >
-                        <DeleteOutline />
-                      </IconButton>
-                    </Tooltip>
-                    <Box
-                      aria-label="拖动排序"
-                      role="button"
-                      tabIndex={0}
-                      onPointerDown={(e) => {
-                        e.currentTarget.setPointerCapture?.(e.pointerId);
-                        setDrag({ from: index, to: index });
-                      }}
-                      onPointerMove={(e) => {
-                        if (drag === null) return;
-                        const to = _dropIndex(rowRefs.current, e.clientY, drag.to);
-                        if (to !== drag.to) setDrag({ from: drag.from, to });
-                      }}
-                      onPointerUp={() => {
-                        const done = drag;
-                        setDrag(null);
-                        if (done !== null) void _reorder(done.from, done.to);
-                      }}
-                      onPointerCancel={() => setDrag(null)}
-                      onKeyDown={(e) => {
-                        // Keyboard access to the same move: the arrows step one place.
-                        if (e.key === 'ArrowUp' && index > 0) void _reorder(index, index - 1);
-                        if (e.key === 'ArrowDown' && index < categories.length - 1)
-                          void _reorder(index, index + 1);
-                      }}
-                      sx={{
-                        display: 'flex',
-                        p: '8px',
-                        color: AppColors.muted,
-                        cursor: 'grab',
-                        touchAction: 'none',
-                      }}
-                    >
-                      <DragIndicator />
-                    </Box>
-                  </_ListCard>
-                </Box>
-              ))}
-            </Box>
-          )}
-        </Box>
-      )}
-    </Box>
+                  <DeleteOutline />
+                </IconButton>
+              </Tooltip>
+              <Box
+                aria-label="拖动排序"
+                role="button"
+                tabIndex={0}
+                onPointerDown={(e) => {
+                  e.currentTarget.setPointerCapture?.(e.pointerId);
+                  setDrag({ from: index, to: index });
+                }}
+                onPointerMove={(e) => {
+                  if (drag === null) return;
+                  const to = _dropIndex(rowRefs.current, e.clientY, drag.to);
+                  if (to !== drag.to) setDrag({ from: drag.from, to });
+                }}
+                onPointerUp={() => {
+                  const done = drag;
+                  setDrag(null);
+                  if (done !== null) void _reorder(done.from, done.to);
+                }}
+                onPointerCancel={() => setDrag(null)}
+                onKeyDown={(e) => {
+                  // Keyboard access to the same move: the arrows step one place.
+                  if (e.key === 'ArrowUp' && index > 0) void _reorder(index, index - 1);
+                  if (e.key === 'ArrowDown' && index < categories.length - 1) void _reorder(index, index + 1);
+                }}
+                sx={{
+                  display: 'flex',
+                  p: '8px',
+                  color: AppColors.muted,
+                  cursor: 'grab',
+                  touchAction: 'none',
+                }}
+              >
+                <DragIndicator />
+              </Box>
+            </ListCard>
+          </Box>
+        ))}
+      </Box>
+    </ManagedListPage>
   );
 }

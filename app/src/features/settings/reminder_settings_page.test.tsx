@@ -1,43 +1,19 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { ReminderSummary } from '../../core/services/reminders/reminder_logic';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { openSettingsEntry } from '../../testing/settings_entries';
+import { screenAppPerTest } from '../../testing/screen_app';
 
-let node: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
-
-beforeEach(() => {
-  node = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await node.cleanup();
-});
+const app = screenAppPerTest();
 
 async function openPage(): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(node, element);
-  });
+  await app.start();
   await openSettingsEntry('每天的提醒');
   await screen.findByRole('heading', { name: '每天的提醒' });
   await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
-  return started!.services!;
+  return app.started!.services!;
 }
 
 describe('ReminderSettingsPage', () => {
@@ -64,7 +40,7 @@ describe('ReminderSettingsPage', () => {
     const services = await openPage();
     fireEvent.click(screen.getByRole('button', { name: '现在检查一次' }));
     await screen.findByText('都干完了：没有未核对的货单，也没有待同步的改动。');
-    expect(node.notifications.shown).toEqual([]);
+    expect(app.platform.notifications.shown).toEqual([]);
 
     vi.spyOn(services.reminders, 'inspect').mockResolvedValueOnce(new ReminderSummary(0, 0, 2));
     fireEvent.click(screen.getByRole('button', { name: '现在检查一次' }));
@@ -72,10 +48,8 @@ describe('ReminderSettingsPage', () => {
   });
 
   it('starts off when the switch was saved off', async () => {
-    await act(async () => {
-      started = await startApp(node, element);
-    });
-    await started!.services!.settings.saveReminderEnabled(false);
+    await app.start();
+    await app.started!.services!.settings.saveReminderEnabled(false);
     await openSettingsEntry('每天的提醒');
     await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
     expect((screen.getByRole('switch', { name: '每天提醒一次' }) as HTMLInputElement).checked).toBe(false);

@@ -7,7 +7,7 @@ import { showAppSnack } from '../../core/widgets/common';
 import { usePageRoute } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
-import { _Panel } from './settings_sub_pages';
+import { _Panel } from './settings_panel';
 
 /** The daily reminder's switch and an on-demand look at today's reminder text. */
 export function ReminderSettingsPage(): ReactNode {

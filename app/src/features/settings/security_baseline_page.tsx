@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppColors } from '../../core/theme/app_theme';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
-import { _Bullet, _Panel } from './settings_sub_pages';
+import { _Bullet, _Panel } from './settings_panel';
 
 /** The rules staff login keeps, in the order they are shown. */
 export const SECURITY_BASELINE_POINTS: readonly string[] = [

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { CloudShoeStock, CloudShoeStyle } from '../../core/models/cloud_documents';
 import { OcrResult } from '../../core/models/ocr_result';
@@ -8,19 +8,15 @@ import { AppException } from '../../core/utils/errors';
 import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { watchQueues, type WatchedQueues } from '../../core/services/cloud/cloud_write_queue.testing';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { newUuid } from '../../core/utils/app_utils';
 import { localIsoNoZone } from '../../core/utils/diagnostics_log';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
 import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
 import { HttpStub, jsonReply } from '../../testing/http_stub';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { RunningPos } from '../../testing/running_pos';
 import { openSettingsHome } from '../../testing/settings_entries';
 import { ABOUT_BULLETS } from './settings_sub_pages';
 import { browserFetch } from '../../testing/browser_fetch';
+import { screenAppPerTest } from '../../testing/screen_app';
 
 /*
  * The settings home and the about page in the started app, against our cloud
@@ -40,9 +36,6 @@ vi.mock('../../core/services/updates/app_update_build', async (original) => {
 
 let cloud: TestCloud;
 let pos: RunningPos;
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 let queues: WatchedQueues;
 
 beforeAll(async () => {
@@ -53,33 +46,21 @@ afterAll(async () => {
   await Promise.all([cloud?.close(), pos?.dispose()]);
 });
 
-beforeEach(() => {
-  platform = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-  CloudEndpoint.resetForTests({ defaultBase: cloud.url, fallbackBase: cloud.url });
-  update.base = 'http://127.0.0.1:1';
-  queues = watchQueues();
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  await queues.stop();
-  pos.test.clearFaults();
-  cloud.test.clearScripts();
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
+const app = screenAppPerTest({
+  before: () => {
+    CloudEndpoint.resetForTests({ defaultBase: cloud.url, fallbackBase: cloud.url });
+    update.base = 'http://127.0.0.1:1';
+    queues = watchQueues();
+  },
+  after: async () => {
+    await queues.stop();
+    pos.test.clearFaults();
+    cloud.test.clearScripts();
+  },
 });
 
 async function start(): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
-  return started!.services!;
+  return app.start();
 }
 
 /** Starts the app and opens the settings home; gives the container. */
@@ -350,18 +331,18 @@ describe('backup', () => {
       await s.suppliers.add('Lidl');
     });
     fireEvent.click(row('导出本机备份'));
-    await waitFor(() => expect(platform.share.requests).toHaveLength(1));
-    const shared = platform.share.requests[0]!;
+    await waitFor(() => expect(app.platform.share.requests).toHaveLength(1));
+    const shared = app.platform.share.requests[0]!;
     expect(shared.subject).toBe('Varnu零售 · 本机备份');
     expect(shared.text).toBe(
       'Varnu零售本机备份（0.2.129 · versionCode 145）：备忘 0 条、供应商 2 家、箱码 0 个、鞋款 0 款。不含商品目录与登录凭据。',
     );
     const path = shared.files[0]!.path;
-    const backup = JSON.parse(await platform.files.readText(path)) as Record<string, unknown>;
+    const backup = JSON.parse(await app.platform.files.readText(path)) as Record<string, unknown>;
     expect(backup).toMatchObject({ app: 'varnu-owner-mobile', store: services.identity.storeId });
 
     await services.db.db.execute("DELETE FROM suppliers WHERE name = 'Lidl'");
-    platform.pickers.answerFiles([{ name: 'backup.json', path, bytes: null }]);
+    app.platform.pickers.answerFiles([{ name: 'backup.json', path, bytes: null }]);
     fireEvent.click(row('从备份文件恢复'));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('从这个备份恢复？')).toBeTruthy();
@@ -375,7 +356,7 @@ describe('backup', () => {
       expect(screen.getByTestId('top-banner').textContent).toMatch(/^恢复完成：新增 1，更新 \d+，跳过 0$/),
     );
     expect(screen.getByTestId('top-banner').getAttribute('role')).toBe('status');
-    expect(platform.pickers.fileRequests.at(-1)).toMatchObject({ multiple: false, extensions: ['json'] });
+    expect(app.platform.pickers.fileRequests.at(-1)).toMatchObject({ multiple: false, extensions: ['json'] });
     expect(await tableCounts(services)).toEqual({ suppliers: 2, memos: 0 });
   });
 
@@ -391,7 +372,9 @@ describe('backup', () => {
       await s.suppliers.add('Makro');
     });
     const before = await tableCounts(services);
-    platform.pickers.answerFiles([{ name: 'copia.json', path: null, bytes: new TextEncoder().encode(text) }]);
+    app.platform.pickers.answerFiles([
+      { name: 'copia.json', path: null, bytes: new TextEncoder().encode(text) },
+    ]);
     fireEvent.click(row('从备份文件恢复'));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '开始恢复' }));
     await waitFor(() => expect(screen.getByTestId('top-banner').textContent).toContain(message));
@@ -411,7 +394,7 @@ describe('backup', () => {
         ],
       },
     };
-    platform.pickers.answerFiles([
+    app.platform.pickers.answerFiles([
       { name: 'copia.json', path: null, bytes: new TextEncoder().encode(JSON.stringify(backup)) },
     ]);
     fireEvent.click(row('从备份文件恢复'));
@@ -426,7 +409,7 @@ describe('backup', () => {
 
   it('shows a failed export with the raw text of the failure', async () => {
     await openHome();
-    platform.share.failNext = new AppException('设备没有可分享的应用');
+    app.platform.share.failNext = new AppException('设备没有可分享的应用');
     fireEvent.click(row('导出本机备份'));
     const banner = await bannerText('导出失败：Exception: 设备没有可分享的应用');
     expect(banner.getAttribute('role')).toBe('alert');
@@ -435,9 +418,9 @@ describe('backup', () => {
   it('says it cannot read a picked file that comes with neither path nor contents; a cancel does nothing', async () => {
     await openHome();
     fireEvent.click(row('从备份文件恢复'));
-    await waitFor(() => expect(platform.pickers.fileRequests).toHaveLength(1));
+    await waitFor(() => expect(app.platform.pickers.fileRequests).toHaveLength(1));
     expect(screen.queryByRole('dialog')).toBeNull();
-    platform.pickers.answerFiles([{ name: 'x.json', path: null, bytes: null }]);
+    app.platform.pickers.answerFiles([{ name: 'x.json', path: null, bytes: null }]);
     fireEvent.click(row('从备份文件恢复'));
     await bannerText('读不到这个文件。');
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -477,7 +460,7 @@ describe('the update check', () => {
     expect(await services.settings.readUpdateCheckedDay()).toBe(today());
     fireEvent.click(within(dialog).getByRole('button', { name: '去下载' }));
     const { RELEASE_PAGE_URL } = await import('../../core/services/updates/app_update_build');
-    await waitFor(() => expect(platform.links.opened).toEqual([RELEASE_PAGE_URL]));
+    await waitFor(() => expect(app.platform.links.opened).toEqual([RELEASE_PAGE_URL]));
   });
 
   it("asks the server with the browser's own fetch, which refuses to run as another object's method", async () => {
@@ -520,7 +503,7 @@ describe('the update check', () => {
       const login = screen.getByRole('button', { name: '登录' }) as HTMLButtonElement;
       expect(login.disabled).toBe(true);
       fireEvent.click(row('导出诊断包'));
-      await waitFor(() => expect(platform.share.requests).toHaveLength(1));
+      await waitFor(() => expect(app.platform.share.requests).toHaveLength(1));
       answer();
       await bannerText('已经是最新版（0.2.129 · versionCode 145）。');
       expect(login.disabled).toBe(false);
@@ -534,9 +517,9 @@ describe('the other actions', () => {
   it('exports the diagnostics report, and shows a share that failed with its own text', async () => {
     await openHome();
     fireEvent.click(row('导出诊断包'));
-    await waitFor(() => expect(platform.share.requests).toHaveLength(1));
-    expect(platform.share.requests[0]!.subject).toBe('Varnu零售 · 诊断包 0.2.129 · versionCode 145');
-    platform.share.failNext = new Error('设备没有可分享的应用');
+    await waitFor(() => expect(app.platform.share.requests).toHaveLength(1));
+    expect(app.platform.share.requests[0]!.subject).toBe('Varnu零售 · 诊断包 0.2.129 · versionCode 145');
+    app.platform.share.failNext = new Error('设备没有可分享的应用');
     fireEvent.click(row('导出诊断包'));
     await bannerText('导出失败：设备没有可分享的应用');
   });

@@ -1,15 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import { watchQueues, type WatchedQueues } from '../../core/services/cloud/cloud_write_queue.testing';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { DiagnosticsLog } from '../../core/utils/diagnostics_log';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
 import { rootNavigator } from '../../core/widgets/navigator';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { screenAppPerTest } from '../../testing/screen_app';
 
 /** The warehouse tab throws while it is built as long as this says so. */
 const faults = vi.hoisted(() => ({ warehouse: false }));
@@ -29,38 +25,24 @@ function BrokenPage(): ReactNode {
   throw new Error('page broke');
 }
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 let queues: WatchedQueues;
 let write: MockInstance<DiagnosticsLog['write']>;
 
-beforeEach(() => {
-  faults.warehouse = false;
-  platform = createNodePlatform();
-  queues = watchQueues();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-  write = vi.spyOn(DiagnosticsLog.instance, 'write');
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  vi.restoreAllMocks();
-  element.remove();
-  await queues.stop();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
+const app = screenAppPerTest({
+  before: () => {
+    faults.warehouse = false;
+    queues = watchQueues();
+    write = vi.spyOn(DiagnosticsLog.instance, 'write');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  },
+  after: async () => {
+    vi.restoreAllMocks();
+    await queues.stop();
+  },
 });
 
 async function start(): Promise<void> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
+  await app.start();
   await screen.findByTestId('dashboard-page');
 }
 

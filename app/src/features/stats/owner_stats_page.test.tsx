@@ -1,41 +1,21 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { OwnerStatsSnapshot, PriceChangeRow, type StatsWindow } from '../../core/models/owner_stats';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
+import { AppColors } from '../../core/theme/app_theme';
 import { StateError } from '../../core/utils/errors';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { screenAppPerTest } from '../../testing/screen_app';
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
-
-beforeEach(() => {
-  platform = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
+const app = screenAppPerTest({
+  after: () => {
+    vi.restoreAllMocks();
+  },
 });
 
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  vi.restoreAllMocks();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
-});
-
-async function startPhone(p: NodePlatform = platform): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(p, element);
-  });
-  return started!.services!;
+async function startPhone(p: NodePlatform = app.platform): Promise<AppServices> {
+  return app.start(p);
 }
 
 async function openStats(): Promise<void> {
@@ -176,9 +156,8 @@ describe('OwnerStatsPage', () => {
     expect(screen.queryByTestId('stats-progress')).toBeNull();
     await waitFor(async () => expect((await services.settings.readStatsWindow()).id).toBe('2y'));
 
-    act(() => started!.root.unmount());
-    started = null;
-    const again = await startPhone(createNodePlatform(platform.root));
+    app.unmount();
+    const again = await startPhone(createNodePlatform(app.platform.root));
     const spy = vi.spyOn(again.ownerStats, 'priceChanges');
     await openStats();
     await waitFor(() => expect(chip('2 年').getAttribute('aria-pressed')).toBe('true'));

@@ -1,38 +1,26 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import type { CameraImage } from '../../core/platform/camera';
 import { ScriptedBarcodes } from '../../core/platform/node/node_barcodes';
 import { yuvFrameOf } from '../../testing/barcode_images';
 import { Product } from '../../core/models/product';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { screenAppPerTest } from '../../testing/screen_app';
 
 /*
  * The barcode scanner from the warehouse tab and its entry screen, with a
  * scripted camera and recogniser.
  */
 
-let node: NodePlatform;
 let barcodes: ScriptedBarcodes;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 let services: AppServices;
 
+const app = screenAppPerTest();
+
 beforeEach(async () => {
-  node = createNodePlatform();
   barcodes = new ScriptedBarcodes();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-  await act(async () => {
-    started = await startApp({ ...node, barcodes }, element);
-  });
-  services = started!.services!;
+  services = await app.start({ ...app.platform, barcodes });
   await services.products.upsert(
     Product.fromDbMap({
       id: 'p1',
@@ -55,24 +43,15 @@ beforeEach(async () => {
   });
 });
 
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await node.cleanup();
-});
-
 function frame(): CameraImage {
   return yuvFrameOf({ width: 8, height: 4, data: new Uint8Array(32).fill(128) });
 }
 
 /** Waits for the open scanner and lets it recognise `value` in one frame. */
 async function scan(value: string): Promise<void> {
-  await waitFor(() => expect(node.camera.open?.isStreamingImages).toBe(true));
+  await waitFor(() => expect(app.platform.camera.open?.isStreamingImages).toBe(true));
   act(() => {
-    node.camera.open!.emit(frame());
+    app.platform.camera.open!.emit(frame());
   });
   await waitFor(() => expect(barcodes.pending[0]).toBeDefined());
   await act(async () => {

@@ -1,16 +1,12 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { Product } from '../../core/models/product';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { StateError } from '../../core/utils/errors';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { WarehouseStatRow } from '../../core/models/case_unit';
 import { _compareSpec, buildPivot } from './warehouse_stats_page';
+import { screenAppPerTest } from '../../testing/screen_app';
 
 /*
  * The warehouse tab, its entry screen and its statistics in the started app
@@ -18,33 +14,16 @@ import { _compareSpec, buildPivot } from './warehouse_stats_page';
  * reload from the store.
  */
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 let services: AppServices;
 
 const OLD = '2026-02-01T10:00:00.000Z';
 
+const app = screenAppPerTest();
+
 beforeEach(async () => {
-  platform = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
-  services = started!.services!;
+  services = await app.start();
   await addProduct('p1', '8410001', 'Galletas María');
   await addProduct('p2', '8410002', 'Aceite de oliva');
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
 });
 
 async function addProduct(id: string, barcode: string, name: string): Promise<Product> {
@@ -221,7 +200,7 @@ describe('the entry screen', () => {
     fireEvent.change(field('备注（可空）'), { target: { value: '  批次 7  ' } });
     fireEvent.mouseDown(screen.getByRole('combobox', { name: '货物类型 · Categoría' }));
     fireEvent.click(await screen.findByRole('option', { name: '饼干' }));
-    platform.pickers.answerImage({ name: 'box.jpg', path: null, bytes: new Uint8Array([1, 2, 3, 4]) });
+    app.platform.pickers.answerImage({ name: 'box.jpg', path: null, bytes: new Uint8Array([1, 2, 3, 4]) });
     fireEvent.click(screen.getByRole('button', { name: '拍照记货物' }));
     await screen.findByTestId('entry-photo');
 
@@ -292,7 +271,7 @@ describe('the entry screen', () => {
     await lookup('8410001');
     await waitFor(() => expect(field('货物名称').value).toBe('Galletas María'));
     fireEvent.change(field('箱内数量'), { target: { value: '2' } });
-    platform.pickers.answerImage({ name: 'box.jpg', path: null, bytes: new Uint8Array([1, 2, 3]) });
+    app.platform.pickers.answerImage({ name: 'box.jpg', path: null, bytes: new Uint8Array([1, 2, 3]) });
     fireEvent.click(screen.getByRole('button', { name: '从相册选' }));
     await screen.findByTestId('entry-photo');
     fireEvent.click(screen.getByRole('button', { name: '移除照片' }));

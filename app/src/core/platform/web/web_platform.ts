@@ -26,29 +26,39 @@ export function rootFontScale(win: Window = window): number {
 /** Ports to use instead of the browser's own (a failing driver in a browser test, say). */
 export type PlatformOverrides = Partial<Omit<Platform, 'kind'>>;
 
+/** The ports the browser and the phone each build their own way. */
+type OwnPort = 'secureStore' | 'lifecycle' | 'back' | 'exit' | 'datagrams' | 'links';
+
 /**
- * The desktop browser's platform: SQLite in a worker on "opfs-sahpool",
- * AES-GCM values in IndexedDB, the origin-private file system, the page's
- * visibility and history for lifecycle and back, file inputs for the pickers
- * and a worker per photo for image work.
+ * A platform in a browser engine: the desktop browser's or the phone's web
+ * view, which share the SQLite worker, the origin-private files, the
+ * workers for images and spreadsheets, file inputs, the clipboard and share,
+ * getUserMedia with zxing-wasm, and the engine's version. A port in
+ * `overrides` is used instead, and then its default is never built.
  */
-export function createWebPlatform(overrides: PlatformOverrides = {}): Platform {
+export function browserEnginePlatform(
+  kind: 'web' | 'phone',
+  overrides: PlatformOverrides,
+  own: { readonly [K in OwnPort]: () => Platform[K] },
+): Platform {
+  const phone = kind === 'phone';
   const files = overrides.files ?? new WebFileSystem();
   return {
-    kind: 'web',
-    system: systemFromUserAgent(globalThis.navigator?.userAgent ?? '', false),
+    kind,
+    system: systemFromUserAgent(globalThis.navigator?.userAgent ?? '', phone),
     sql: overrides.sql ?? new WebSqlDriver(),
-    secureStore: overrides.secureStore ?? new WebSecureStore(),
+    secureStore: overrides.secureStore ?? own.secureStore(),
     files,
-    lifecycle: overrides.lifecycle ?? new WebLifecycle(),
-    back: overrides.back ?? new WebBack(),
-    exit: overrides.exit ?? new WebAppExit(),
+    lifecycle: overrides.lifecycle ?? own.lifecycle(),
+    back: overrides.back ?? own.back(),
+    exit: overrides.exit ?? own.exit(),
     imageWork: overrides.imageWork ?? new WebImageWork(),
-    notifications: overrides.notifications ?? new CapacitorNotifications(false),
+    // The phone has the plugin's Android side (channels, repeating posts); the browser its web one.
+    notifications: overrides.notifications ?? new CapacitorNotifications(phone),
     pickers: overrides.pickers ?? new WebPickers(),
-    datagrams: overrides.datagrams ?? new WebDatagrams(),
+    datagrams: overrides.datagrams ?? own.datagrams(),
     clipboard: overrides.clipboard ?? new WebClipboard(),
-    links: overrides.links ?? new WebLinks(),
+    links: overrides.links ?? own.links(),
     share: overrides.share ?? new WebShare(files),
     camera: overrides.camera ?? new WebCamera(),
     barcodes: overrides.barcodes ?? new WebBarcodes(files),
@@ -56,4 +66,21 @@ export function createWebPlatform(overrides: PlatformOverrides = {}): Platform {
     runtime: overrides.runtime ?? new WebRuntime(),
     textScale: overrides.textScale ?? (() => rootFontScale()),
   };
+}
+
+/**
+ * The desktop browser's platform: SQLite in a worker on "opfs-sahpool",
+ * AES-GCM values in IndexedDB, the origin-private file system, the page's
+ * visibility and history for lifecycle and back, file inputs for the pickers
+ * and a worker per photo for image work.
+ */
+export function createWebPlatform(overrides: PlatformOverrides = {}): Platform {
+  return browserEnginePlatform('web', overrides, {
+    secureStore: () => new WebSecureStore(),
+    lifecycle: () => new WebLifecycle(),
+    back: () => new WebBack(),
+    exit: () => new WebAppExit(),
+    datagrams: () => new WebDatagrams(),
+    links: () => new WebLinks(),
+  });
 }
