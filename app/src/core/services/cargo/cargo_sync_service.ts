@@ -1,4 +1,4 @@
-import { cargoReturnQuantityFromOperationId, isCargoReturnOperationId } from './goods_stock_service';
+import { cargoReturnQuantityFromOperationId, isCargoReturnOperationId } from './cargo_operation_ids';
 import { CargoSheetDoc } from '../../models/cargo_sheet_doc';
 import { CargoSnapshot, cargoSnapshotIsNewer } from '../../models/cargo_snapshot';
 import { isJsonObject, type JsonObject, type OcrLine, type OcrResult } from '../../models/ocr_result';
