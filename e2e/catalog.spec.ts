@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startPos, type PosService } from '../peers/pos/src/index';
+import { openApp, pairWithPos } from './fixtures/app_session';
 import { PICKED_CODE, pickedBarcodePng } from './fixtures/scanner_fixtures';
 
 /*
@@ -24,7 +25,6 @@ interface Hooks {
       ): Promise<void>;
     };
   } | null;
-  savePairing?: (record: unknown) => Promise<void>;
 }
 
 interface TestWindow {
@@ -81,33 +81,10 @@ test.afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function waitForServices(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const hooks = (window as unknown as TestWindow).__VARNU_TEST__;
-    return hooks?.services !== undefined && hooks.savePairing !== undefined;
-  });
-}
-
 /** Pairs as the link screen would, restarts the app on that pairing and waits for the catalog pull. */
 async function openPairedCatalog(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (window as unknown as TestWindow).__VARNU_TEST__ = {};
-  });
-  await page.goto('/');
-  await waitForServices(page);
-  const reply = await fetch(`${pos.url}/api/pair`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code: pos.pairingCode() }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  await page.evaluate((record) => (window as unknown as TestWindow).__VARNU_TEST__!.savePairing!(record), {
-    baseUrl: pos.url,
-    token,
-    storeName: '货品测试店',
-  });
-  await page.reload();
-  await waitForServices(page);
+  await openApp(page);
+  await pairWithPos(page, pos, '货品测试店');
   await expect
     .poll(
       () =>

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startCloud, type Credentials, type StartedCloud } from '../peers/cloud/src/index';
+import { openApp, signInToCloud } from './fixtures/app_session';
 
 /*
  * The goods-check tab in Chromium against our cloud service on loopback: a
@@ -11,15 +12,10 @@ import { startCloud, type Credentials, type StartedCloud } from '../peers/cloud/
  * card and to-do banner are shot at phone size.
  */
 
-interface Probe {
-  signInCloud(baseUrl: string, email: string, password: string): Promise<void>;
-}
-
 interface Hooks {
   services?: {
     db: { db: { insert(table: string, values: Record<string, unknown>, o?: unknown): Promise<number> } };
   } | null;
-  cloudPhotoProbe?: () => Promise<Probe>;
 }
 
 interface TestWindow {
@@ -43,28 +39,9 @@ test.afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function waitForServices(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const hooks = (window as unknown as TestWindow).__VARNU_TEST__;
-    return hooks?.services !== undefined && hooks.services !== null;
-  });
-}
-
 async function openSignedIn(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (window as unknown as TestWindow).__VARNU_TEST__ = {};
-  });
-  await page.goto('/');
-  await waitForServices(page);
-  await page.evaluate(
-    async ({ base, email, password }) => {
-      const probe = await (window as unknown as TestWindow).__VARNU_TEST__!.cloudPhotoProbe!();
-      await probe.signInCloud(base, email, password);
-    },
-    { base: cloud.url, email: owner.email, password: owner.password },
-  );
-  await page.reload();
-  await waitForServices(page);
+  await openApp(page);
+  await signInToCloud(page, cloud.url, owner);
 }
 
 async function goodsTab(page: Page): Promise<void> {
@@ -153,11 +130,7 @@ test('the goods list with two suppliers, the progress card and the to-do banner 
   page,
 }) => {
   await page.setViewportSize({ width: 412, height: 915 });
-  await page.addInitScript(() => {
-    (window as unknown as TestWindow).__VARNU_TEST__ = {};
-  });
-  await page.goto('/');
-  await waitForServices(page);
+  await openApp(page);
   const now = new Date().toISOString();
   await page.evaluate(
     async (rows) => {
@@ -271,11 +244,7 @@ test('200 sheets of 50 lines: the first band shows soon, and scrolling an open b
 }) => {
   test.skip(process.env.OCR_PERF !== '1', 'timing check, run with OCR_PERF=1');
   await page.setViewportSize({ width: 412, height: 915 });
-  await page.addInitScript(() => {
-    (window as unknown as TestWindow).__VARNU_TEST__ = {};
-  });
-  await page.goto('/');
-  await waitForServices(page);
+  await openApp(page);
   const base = Date.now();
   const rows = Array.from({ length: 200 }, (_, s) =>
     sheetRow(

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startCloud, type Credentials, type StartedCloud } from '../peers/cloud/src/index';
+import { openApp, signInToCloud } from './fixtures/app_session';
 
 /*
  * The quick check and the line form of the goods-check tab in the built app
@@ -27,9 +28,6 @@ interface Hooks {
     ocr: { findById(id: string): Promise<{ lines: { toJson(): StoredLine }[] } | null> };
     products: { findByBarcode(code: string): Promise<{ stockQtyMilli: number } | null> };
   } | null;
-  cloudPhotoProbe?: () => Promise<{
-    signInCloud(base: string, email: string, password: string): Promise<void>;
-  }>;
 }
 
 interface TestWindow {
@@ -55,29 +53,10 @@ test.afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function waitForServices(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const hooks = (window as unknown as TestWindow).__VARNU_TEST__;
-    return hooks?.services !== undefined && hooks.services !== null;
-  });
-}
-
 /** Opens the app signed in to the cloud, with the sheet stored. */
 async function openWith(page: Page, id: string, lines: Record<string, unknown>[]): Promise<void> {
-  await page.addInitScript(() => {
-    (window as unknown as TestWindow).__VARNU_TEST__ = {};
-  });
-  await page.goto('/');
-  await waitForServices(page);
-  await page.evaluate(
-    async ({ base, email, password }) => {
-      const probe = await (window as unknown as TestWindow).__VARNU_TEST__!.cloudPhotoProbe!();
-      await probe.signInCloud(base, email, password);
-    },
-    { base: cloud.url, email: owner.email, password: owner.password },
-  );
-  await page.reload();
-  await waitForServices(page);
+  await openApp(page);
+  await signInToCloud(page, cloud.url, owner);
   const createdAt = new Date().toISOString();
   const json = {
     request_id: id,

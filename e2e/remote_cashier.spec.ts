@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { startPos, type PosService } from '../peers/pos/src/index';
+import { openApp, pairWithPos } from './fixtures/app_session';
 
 /*
  * "无线收款" in the built app against the shop computer's service on
@@ -16,7 +17,6 @@ interface Hooks {
   services?: {
     db: { query(sql: string, params?: unknown[]): Promise<Array<Record<string, unknown>>> };
   } | null;
-  savePairing?: (record: unknown) => Promise<void>;
 }
 
 interface TestWindow {
@@ -52,34 +52,11 @@ test.afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function waitForServices(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const hooks = (window as unknown as TestWindow).__VARNU_TEST__;
-    return hooks?.services !== undefined && hooks.savePairing !== undefined;
-  });
-}
-
 /** Pairs with the code the computer shows, as the link screen would, and restarts the app on that pairing. */
 async function openPairedApp(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (window as unknown as TestWindow).__VARNU_TEST__ = {};
-  });
-  await page.goto('/');
-  await waitForServices(page);
-  const reply = await fetch(`${pos.url}/api/pair`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code: pos.pairingCode() }),
-  });
-  const { token } = (await reply.json()) as { token: string };
+  await openApp(page);
+  const token = await pairWithPos(page, pos, '浏览器测试店');
   expect(token).toBeTruthy();
-  await page.evaluate((record) => (window as unknown as TestWindow).__VARNU_TEST__!.savePairing!(record), {
-    baseUrl: pos.url,
-    token,
-    storeName: '浏览器测试店',
-  });
-  await page.reload();
-  await waitForServices(page);
   // The shell's first catalog pull brings the computer's products onto the phone.
   await expect
     .poll(

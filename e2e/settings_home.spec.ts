@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { startCloud, type StartedCloud } from '../peers/cloud/src/index';
 import { startPos, type PosService } from '../peers/pos/src/index';
+import { pairWithPos, TempDirs, waitForServices } from './fixtures/app_session';
 
 /*
  * The settings home and the about page in the app's test build, in Chromium,
@@ -43,7 +43,6 @@ interface Hooks {
     };
     cloudQueue: { dispose(): void; failedCount(): Promise<number> };
   } | null;
-  savePairing?: (record: unknown) => Promise<void>;
 }
 
 interface TestWindow {
@@ -56,19 +55,13 @@ interface TestWindow {
 let cloud: StartedCloud;
 let pos: PosService;
 let posRunning = false;
-const dirs: string[] = [];
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
+const dirs = new TempDirs();
 
 test.beforeAll(async () => {
   mkdirSync(screens, { recursive: true });
   cloud = await startCloud({
     port: 0,
-    dataDir: tempDir('varnu-e2e-settings-cloud-'),
+    dataDir: dirs.make('varnu-e2e-settings-cloud-'),
     storeName: '设置测试店',
   });
 });
@@ -76,15 +69,8 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await cloud?.close();
   if (posRunning) await pos.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  dirs.removeAll();
 });
-
-async function waitForServices(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const hooks = (window as unknown as TestWindow).__VARNU_TEST__;
-    return hooks?.services !== undefined && hooks.services !== null && hooks.savePairing !== undefined;
-  });
-}
 
 async function query(page: Page, sql: string): Promise<Array<Record<string, unknown>>> {
   return page.evaluate(
@@ -217,22 +203,10 @@ test('signed out it offers the login; the owner signs in and out; the invitation
 test('a shoe save the computer refuses shows as failed; a retry pushes it, and with the computer stopped says it still waits', async ({
   page,
 }) => {
-  pos = await startPos({ port: 0, dataDir: tempDir('varnu-e2e-settings-pos-'), storeName: '鞋店' });
+  pos = await startPos({ port: 0, dataDir: dirs.make('varnu-e2e-settings-pos-'), storeName: '鞋店' });
   posRunning = true;
   await openApp(page);
-  const reply = await fetch(`${pos.url}/api/pair`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code: pos.pairingCode() }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  await page.evaluate((record) => (window as unknown as TestWindow).__VARNU_TEST__!.savePairing!(record), {
-    baseUrl: pos.url,
-    token,
-    storeName: '鞋店',
-  });
-  await page.reload();
-  await waitForServices(page);
+  await pairWithPos(page, pos, '鞋店');
   // The periodic replay is held: only the writes and the retry replay now.
   await page.evaluate(() => (window as unknown as TestWindow).__VARNU_TEST__!.services!.cloudQueue.dispose());
 

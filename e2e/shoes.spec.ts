@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startCloud, type StartedCloud } from '../peers/cloud/src/index';
 import { startPos, type PosService } from '../peers/pos/src/index';
+import { openApp, pairWithPos, TempDirs } from './fixtures/app_session';
 
 /*
  * The shoe tab in the app's test build, in Chromium, against both services on
@@ -33,19 +33,13 @@ interface TestWindow {
 
 let cloud: StartedCloud;
 let pos: PosService;
-const dirs: string[] = [];
+const dirs = new TempDirs();
 let photoPath: string;
 const screenshots = process.env.SHOE_SCREENSHOTS;
 
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
-
 test.beforeAll(async () => {
-  cloud = await startCloud({ port: 0, dataDir: tempDir('varnu-e2e-shoe-cloud-') });
-  pos = await startPos({ port: 0, dataDir: tempDir('varnu-e2e-shoe-pos-'), storeName: '鞋店' });
+  cloud = await startCloud({ port: 0, dataDir: dirs.make('varnu-e2e-shoe-cloud-') });
+  pos = await startPos({ port: 0, dataDir: dirs.make('varnu-e2e-shoe-pos-'), storeName: '鞋店' });
   const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#7a4b2a' } })
     .composite([
       {
@@ -56,7 +50,7 @@ test.beforeAll(async () => {
     ])
     .jpeg()
     .toBuffer();
-  photoPath = join(tempDir('varnu-e2e-shoe-photo-'), 'shoe.jpg');
+  photoPath = join(dirs.make('varnu-e2e-shoe-photo-'), 'shoe.jpg');
   writeFileSync(photoPath, jpeg);
   if (screenshots) mkdirSync(screenshots, { recursive: true });
 });
@@ -64,7 +58,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await cloud?.close();
   await pos?.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  dirs.removeAll();
 });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -72,13 +66,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // Away from every button, so no tooltip covers the screen.
   await page.mouse.move(200, 890);
   await page.screenshot({ path: join(screenshots, `${name}.png`) });
-}
-
-async function waitForServices(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const hooks = (window as unknown as TestWindow).__VARNU_TEST__;
-    return hooks?.services !== undefined && hooks.services !== null && hooks.savePairing !== undefined;
-  });
 }
 
 async function query(page: Page, sql: string): Promise<Array<Record<string, unknown>>> {
@@ -89,29 +76,12 @@ async function query(page: Page, sql: string): Promise<Array<Record<string, unkn
 }
 
 async function openPairedApp(page: Page): Promise<string> {
-  await page.addInitScript(() => {
-    (window as unknown as TestWindow).__VARNU_TEST__ = {};
-  });
-  await page.goto('/');
-  await waitForServices(page);
+  await openApp(page);
   await page.evaluate(
     (base) => (window as unknown as TestWindow).__VARNU_TEST__!.services!.settings.saveCloudBase(base),
     cloud.url,
   );
-  const reply = await fetch(`${pos.url}/api/pair`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code: pos.pairingCode() }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  await page.evaluate((record) => (window as unknown as TestWindow).__VARNU_TEST__!.savePairing!(record), {
-    baseUrl: pos.url,
-    token,
-    storeName: '鞋店',
-  });
-  await page.reload();
-  await waitForServices(page);
-  return token;
+  return pairWithPos(page, pos, '鞋店');
 }
 
 function shoeTab(page: Page): Locator {

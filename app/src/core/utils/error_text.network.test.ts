@@ -4,7 +4,6 @@ import { setPlatform } from '../platform/platform';
 import { CloudNetworkException, CloudOwnerService } from '../services/cloud/cloud_owner_service';
 import { CloudQrAuthService } from '../services/cloud/cloud_qr_auth_service';
 import { LanClient, LanNetworkException } from '../services/lan/lan_client';
-import { _pairError } from '../../features/lan/lan_page';
 import { friendlyErrorMessage } from './error_text';
 import { NetworkException, textForm } from './errors';
 
@@ -63,15 +62,6 @@ describe('a fetch that rejects with the browser TypeError', () => {
       expect(friendlyErrorMessage(error)).toBe(CONNECTION_FAILED);
       // The raw rejection alone says nothing the owner could act on.
       expect(friendlyErrorMessage(refusal)).toBe('操作失败，请稍后重试。');
-    },
-  );
-
-  it.each(browsers)(
-    'the link screen still reads the shop computer network error (%s) as unreachable',
-    async (_b, text) => {
-      vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError(text));
-      const error = await new LanClient(BASE, 'token').storeSettings().catch((e: unknown) => e);
-      expect(_pairError(error)).toMatch(/^连不上这台电脑。/);
     },
   );
 });

@@ -24,14 +24,13 @@ import { catalogResyncMessage, resyncCatalogFromPc } from '../../core/services/l
 import { LanAddress } from '../../core/services/lan/lan_address';
 import {
   LanClient,
-  LanDiscovery,
   LanException,
   LanQueueCorruptException,
   LanTimeoutException,
   openLanPendingOps,
   shouldWarnPendingOnRepair,
-  type LanDiscoveredHost,
 } from '../../core/services/lan/lan_client';
+import { LanDiscovery, type LanDiscoveredHost } from '../../core/services/lan/lan_discovery';
 import { LanConfigStore, type LanConfig } from '../../core/services/lan/lan_config';
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { formatDateTime, nowIso, parseIsoDateTime } from '../../core/utils/app_utils';

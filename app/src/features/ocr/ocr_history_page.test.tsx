@@ -9,7 +9,7 @@ import { HlcClock } from '../../core/utils/hlc_clock';
 import { _resetOverlayForTests } from '../../core/widgets/common';
 import { startApp, type StartedApp } from '../../start_app';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
-import { CargoState } from './goods_check_logic';
+import { CargoState } from '../../core/services/cargo/goods_check_rules';
 import { _byDay, _dayKey, _stateColors, _time } from './ocr_history_page';
 
 let platform: NodePlatform;

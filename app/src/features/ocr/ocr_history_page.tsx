@@ -14,7 +14,7 @@ import { EmptyState, showAppSnack, StatusPill } from '../../core/widgets/common'
 import { useNavigator, usePageRoute, type NavigatorHandle } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
-import { CargoState } from './goods_check_logic';
+import { CargoState } from '../../core/services/cargo/goods_check_rules';
 
 const UNKNOWN_DAY = '未知日期';
 const HISTORY_LIMIT = 300;

@@ -46,9 +46,9 @@ import { formatQuantity, normalizeBarcode, roundHalfAwayFromZero } from '../../c
 import { EmptyState, StatusPill } from '../../core/widgets/common';
 import { useNavigator } from '../../core/widgets/navigator';
 import { useAppServices, useRead, ocrJobRunnerProvider } from '../../providers';
+import { isReturnLine } from '../../core/services/cargo/goods_check_rules';
 import {
   CargoWord,
-  isReturnLine,
   type CargoPushSummary,
   type CargoStateCounts,
   type GoodsRow,

@@ -1,12 +1,11 @@
 import type { OcrLine, OcrResult } from '../../core/models/ocr_result';
 import { cargoSheetFingerprint } from '../../core/services/cargo/cargo_merge';
 import { AppColors } from '../../core/theme/app_theme';
+import { isReceiptDone, isReturnLine } from '../../core/services/cargo/goods_check_rules';
 import {
   CargoPushState,
   CargoWord,
   cargoLineIncomplete,
-  isReceiptDone,
-  isReturnLine,
   UNKNOWN_SUPPLIER,
   type GoodsRow,
 } from './goods_check_logic';

@@ -28,16 +28,18 @@ import type { NavigatorHandle } from '../../core/widgets/navigator';
 import { ScannerPage } from '../scanner/scanner_page';
 import type { ReactNode } from 'react';
 import {
+  deriveCargoState,
+  isLiveLine,
+  isReceiptDone,
+  isReturnLine,
+} from '../../core/services/cargo/goods_check_rules';
+import {
   CargoStateCounts,
   GoodsRow,
   UNKNOWN_SUPPLIER,
   cargoPushSummary,
-  deriveCargoState,
   groupGoodsRows,
   groupSupplierBands,
-  isLiveLine,
-  isReceiptDone,
-  isReturnLine,
   type CargoPushState,
   type CargoPushSummary,
   type GoodsGroup,

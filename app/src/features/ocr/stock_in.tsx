@@ -11,13 +11,8 @@ import {
   isCargoCorrectionOperationId,
   refreshCargoProfile,
 } from '../../core/services/cargo/goods_stock_service';
-import {
-  flushLanPendingOps,
-  openLanPendingOps,
-  openPairedLanClient,
-  withdrawKeptCosts,
-  type LanClient,
-} from '../../core/services/lan/lan_client';
+import { openLanPendingOps, openPairedLanClient, type LanClient } from '../../core/services/lan/lan_client';
+import { flushLanPendingOps, withdrawKeptCosts } from '../../core/services/lan/lan_flush';
 import type { LanPendingOps, LanQueueEntry } from '../../core/services/lan/lan_pending_ops';
 import { LanSyncService } from '../../core/services/lan/lan_sync_service';
 import { nowIso, normalizeBarcode } from '../../core/utils/app_utils';

@@ -1,4 +1,4 @@
-import { cargoReturnQuantityFromOperationId } from './goods_stock_service';
+import { cargoReturnQuantityFromOperationId } from './cargo_operation_ids';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lineJson, Phone, sheetOf } from '../../../testing/cargo_phones';
 import { CargoSheetDoc } from '../../models/cargo_sheet_doc';

@@ -1,4 +1,4 @@
-import { cargoReturnQuantityFromOperationId, isCargoReturnOperationId } from './goods_stock_service';
+import { cargoReturnQuantityFromOperationId, isCargoReturnOperationId } from './cargo_operation_ids';
 import { CargoSheetDoc } from '../../models/cargo_sheet_doc';
 import { CargoSnapshot, cargoSnapshotIsNewer } from '../../models/cargo_snapshot';
 import { isJsonObject, type JsonObject, type OcrLine, type OcrResult } from '../../models/ocr_result';
@@ -7,7 +7,7 @@ import { nowIso, sha256HexOfString } from '../../utils/app_utils';
 import { clock } from '../../utils/clock';
 import { cmpStamp, stampMs } from '../../utils/doc_version';
 import { FormatException, NetworkException, textForm } from '../../utils/errors';
-import { deriveCargoState } from '../../../features/ocr/goods_check_logic';
+import { deriveCargoState } from './goods_check_rules';
 import { pullCloudDocPages, type CloudDataPage } from '../cloud/cloud_doc_paging';
 import { CloudOwnerException, CloudOwnerService, CloudTimeoutException } from '../cloud/cloud_owner_service';
 import type { CloudWriteQueue } from '../cloud/cloud_write_queue';

@@ -7,6 +7,10 @@ import { DiagnosticsLog } from '../../utils/diagnostics_log';
 import { FormatException, textForm } from '../../utils/errors';
 import { openLanPendingOps } from '../lan/lan_client';
 import type { LanPendingOps } from '../lan/lan_pending_ops';
+import { cargoReturnQuantityFromOperationId, isCargoReturnOperationId } from './cargo_operation_ids';
+
+// The readers stay importable from here, where the stock-in screens look for them.
+export { cargoReturnQuantityFromOperationId, isCargoReturnOperationId } from './cargo_operation_ids';
 
 /*
  * The stock operations a checked cargo line sends to the shop computer, and
@@ -25,9 +29,6 @@ import type { LanPendingOps } from '../lan/lan_pending_ops';
 
 /** One queued operation as it is stored and sent. */
 export type StockOperation = Record<string, unknown>;
-
-const RETURN_QUANTITY = /-RTD?(\d+)(?:-E\d+)?$/;
-const RETURN_ENDING = /-RTD?\d*(?:-E\d+)?$/;
 
 /** A whole number in plain decimal: no sign, no exponent, no leading zeros. */
 function decimal(n: number): string {
@@ -183,19 +184,6 @@ export function cargoReturnOperation(
 export function cargoReturnLocalDeltaMilli(stockMilli: number, returnedMilli: number): number {
   const taken = Math.min(Math.abs(returnedMilli), Math.max(stockMilli, 0));
   return taken === 0 ? 0 : -taken;
-}
-
-/** The returned quantity that ends a return or return-change id, or null. */
-export function cargoReturnQuantityFromOperationId(operationId: string | null | undefined): number | null {
-  if (operationId === null || operationId === undefined) return null;
-  const digits = RETURN_QUANTITY.exec(operationId)?.[1];
-  if (digits === undefined) return null;
-  const n = Number(digits);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-export function isCargoReturnOperationId(operationId: string | null | undefined): boolean {
-  return operationId !== null && operationId !== undefined && RETURN_ENDING.test(operationId);
 }
 
 /** A queued restock line with the product's current profile; every other key stays. */

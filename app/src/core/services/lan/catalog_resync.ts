@@ -1,6 +1,6 @@
 import type { ProductRepository } from '../../repositories/product_repository';
-import { flushLanPendingOps, openPairedLanClient, type LanClient } from './lan_client';
-import { withdrawKeptCosts } from './lan_flush';
+import { openPairedLanClient, type LanClient } from './lan_client';
+import { flushLanPendingOps, withdrawKeptCosts } from './lan_flush';
 import { LanSyncService } from './lan_sync_service';
 
 /** What one manual resync did. */

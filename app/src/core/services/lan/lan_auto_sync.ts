@@ -1,12 +1,7 @@
 import type { ProductRepository } from '../../repositories/product_repository';
 import { clock } from '../../utils/clock';
-import {
-  flushLanPendingOps,
-  LanClient,
-  LanQueueCorruptException,
-  loadPairedLanConfig,
-  saveCatalogCursor,
-} from './lan_client';
+import { flushLanPendingOps } from './lan_flush';
+import { LanClient, LanQueueCorruptException, loadPairedLanConfig, saveCatalogCursor } from './lan_client';
 import { holdCatalogPull } from './catalog_pull_lock';
 import { markLanLink } from './lan_link_status';
 import { LanSyncService } from './lan_sync_service';

@@ -1,32 +1,14 @@
 import { EventStreamRun } from '../../utils/event_stream_run';
-import { MessageError, NetworkException } from '../../utils/errors';
-import { contentTypeParts, decodeBytes, exchangeWithin } from '../../utils/http_body';
+import { NetworkException } from '../../utils/errors';
+import { exchangeWithin } from '../../utils/http_body';
 import { LanConfig, LanConfigStore } from './lan_config';
 import { LanPendingOps } from './lan_pending_ops';
+import { LanException, decodeLanBody, decodeLanReply, type JsonMap } from './lan_reply';
 
 export { LanConfig, LanConfigStore } from './lan_config';
 export { LanPendingOps, LanQueueCorruptException } from './lan_pending_ops';
-export {
-  LanFlushReport,
-  _retryEditWithFreshRevision,
-  collectProducts,
-  flushLanPendingOps,
-  noteStall,
-  withdrawKeptCosts,
-  type KeptCost,
-} from './lan_flush';
-export {
-  LanDiscoveredHost,
-  LanDiscovery,
-  _DiscoveryPacket,
-  discoveryCandidates,
-  type LanDiscoveryOptions,
-} from './lan_discovery';
+export { LanException, decodeLanBody, decodeLanReply, type JsonMap } from './lan_reply';
 
-/** A JSON object as the shop computer sends or receives it. */
-export type JsonMap = Record<string, unknown>;
-
-const UNREADABLE = '电脑返回了无法识别的内容。';
 const NO_PAIR_TOKEN = '电脑没有返回配对令牌。';
 const BAD_CATALOG = '电脑返回的商品数据格式不正确。';
 const NO_CREATED_PRODUCT = '电脑没有返回新建商品结果。';
@@ -39,23 +21,6 @@ const STREAM_HEAD_TIMEOUT_MS = 10 * SECOND;
 const STREAM_RETRY_MS = 3 * SECOND;
 const STREAM_STATUS_RETRY_MS = 5 * SECOND;
 const CATALOG_STREAM_MISSING_RETRY_MS = 60 * SECOND;
-
-/**
- * The one error of the shop computer's interface. With a `code` it is the
- * computer's final refusal; without one a failure that may pass on a later
- * try. Its text form is `error`.
- */
-export class LanException extends MessageError {
-  override name = 'LanException';
-
-  constructor(
-    readonly error: string,
-    readonly code: string | null = null,
-    readonly body: JsonMap | null = null,
-  ) {
-    super(error);
-  }
-}
 
 /** No whole reply within a call's time-out. Not a `LanException`: callers retry it later. */
 export class LanTimeoutException extends Error {
@@ -205,35 +170,6 @@ export class LanDocSaveResult {
 
 // ---------------------------------------------------------------------------
 // Reply bodies
-
-/**
- * The body as text by the charset its content type names; JSON without a
- * charset is UTF-8 and anything else Latin-1 (the plain byte values, not the
- * browser's windows-1252 reading of that label). Bytes that do not decode
- * are an unreadable reply.
- */
-export function decodeLanBody(bytes: Uint8Array, contentType: string | null): string {
-  const { mime, charset } = contentTypeParts(contentType);
-  const text = decodeBytes(bytes, charset ?? (mime === 'application/json' ? 'utf-8' : 'iso-8859-1'));
-  if (text === null) throw new LanException(UNREADABLE);
-  return text;
-}
-
-/** The reply decoder: a JSON object, returned for 2xx and raised as a refusal otherwise. */
-export function decodeLanReply(status: number, text: string): JsonMap {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new LanException(UNREADABLE);
-  }
-  if (!isPlainObject(value)) throw new LanException(UNREADABLE);
-  if (status >= 200 && status <= 299) return value;
-  const error =
-    typeof value.error === 'string' && value.error.trim() !== '' ? value.error : `电脑返回错误 ${status}。`;
-  const code = typeof value.code === 'string' && value.code !== '' ? value.code : null;
-  throw new LanException(error, code, value);
-}
 
 function discardBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);

@@ -9,7 +9,7 @@ import { setPlatform } from '../../platform/platform';
 import { WebDatagrams } from '../../platform/web/web_datagram';
 import { HttpStub, jsonReply } from '../../../testing/http_stub';
 import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
-import { LanDiscoveredHost, LanDiscovery, discoveryCandidates } from './lan_client';
+import { LanDiscoveredHost, LanDiscovery, discoveryCandidates } from './lan_discovery';
 
 let platform: NodePlatform;
 let sender: Socket | null = null;

@@ -1,7 +1,7 @@
 import type { Datagram, DatagramSocket } from '../../platform/datagram';
 import { currentPlatform } from '../../platform/platform';
 import { DEFAULT_LAN_PORT } from './lan_address';
-import { decodeLanBody } from './lan_client';
+import { decodeLanBody } from './lan_reply';
 
 /** The port the shop computer announces itself to. */
 export const LAN_DISCOVERY_PORT = 17891;

@@ -4,7 +4,8 @@ import { startPos } from '../../../../../peers/pos/src/index';
 import { setPlatform } from '../../platform/platform';
 import { createNodePlatform } from '../../../testing/node_platform';
 import { ownerPublicKey } from '../../../testing/running_pos';
-import { LanClient, flushLanPendingOps } from './lan_client';
+import { LanClient } from './lan_client';
+import { flushLanPendingOps } from './lan_flush';
 import { LanPendingOps } from './lan_pending_ops';
 
 export interface FlushRestocksBenchResult {

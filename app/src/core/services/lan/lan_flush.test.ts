@@ -4,13 +4,8 @@ import { joinPath } from '../../platform/files';
 import { setPlatform } from '../../platform/platform';
 import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
 import { RunningPos, ownerPublicKey } from '../../../testing/running_pos';
-import {
-  LanClient,
-  LanQueueCorruptException,
-  flushLanPendingOps,
-  type JsonMap,
-  type LanFlushReport,
-} from './lan_client';
+import { LanClient, LanQueueCorruptException, type JsonMap } from './lan_client';
+import { flushLanPendingOps, type LanFlushReport } from './lan_flush';
 import { LanPendingOps, type LanQueueEntry } from './lan_pending_ops';
 
 let platform: NodePlatform;

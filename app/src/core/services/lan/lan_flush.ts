@@ -1,6 +1,7 @@
 import type { ProductRepository } from '../../repositories/product_repository';
 import { FormatException, textForm } from '../../utils/errors';
-import { LanException, openLanPendingOps, type JsonMap, type LanClient } from './lan_client';
+import { openLanPendingOps, type LanClient } from './lan_client';
+import { LanException, type JsonMap } from './lan_reply';
 import { EARLIER_IDS, type LanPendingOps, type LanQueueEntry } from './lan_pending_ops';
 
 const MAX_ERRORS = 3;

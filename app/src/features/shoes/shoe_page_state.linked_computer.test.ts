@@ -1,21 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloud, type StartedCloud } from '../../../../../peers/cloud/src/index';
-import { makeTempDir } from '../../../../../peers/cloud/src/testing';
-import { _WarehousePageState, cloudCaseOf } from '../../../features/warehouse/warehouse_page_state';
-import { _ShoePageState } from '../../../features/shoes/shoe_page_state';
-import { queueShoeSave } from '../../../features/shoes/shoe_common';
-import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
-import { RunningPos } from '../../../testing/running_pos';
-import { AppServices } from '../../app_services';
-import { Product } from '../../models/product';
-import { setPlatform } from '../../platform/platform';
-import { HlcClock } from '../../utils/hlc_clock';
-import { CloudEndpoint } from '../cloud/cloud_endpoint';
-import { CloudOwnerService } from '../cloud/cloud_owner_service';
-import { CloudQrAuthService } from '../cloud/cloud_qr_auth_service';
-import { watchQueues, type WatchedQueues } from '../cloud/cloud_write_queue.testing';
-import { LanDocsService } from './lan_docs_service';
-import type { JsonMap } from './lan_client';
+import { startCloud, type StartedCloud } from '../../../../peers/cloud/src/index';
+import { makeTempDir } from '../../../../peers/cloud/src/testing';
+import { _WarehousePageState, cloudCaseOf } from '../warehouse/warehouse_page_state';
+import { _ShoePageState } from './shoe_page_state';
+import { queueShoeSave } from './shoe_common';
+import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { RunningPos } from '../../testing/running_pos';
+import { AppServices } from '../../core/app_services';
+import { Product } from '../../core/models/product';
+import { setPlatform } from '../../core/platform/platform';
+import { HlcClock } from '../../core/utils/hlc_clock';
+import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
+import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
+import { CloudQrAuthService } from '../../core/services/cloud/cloud_qr_auth_service';
+import { watchQueues, type WatchedQueues } from '../../core/services/cloud/cloud_write_queue.testing';
+import { LanDocsService } from '../../core/services/lan/lan_docs_service';
+import type { JsonMap } from '../../core/services/lan/lan_client';
 
 /*
  * Shoe styles and cases among phones of one shop, with both our services on
