@@ -228,14 +228,13 @@ describe('the cover photo', () => {
     // jsdom has no blob addresses; any address lets the photo show.
     URL.createObjectURL = vi.fn(() => 'blob:shoe-cover');
     URL.revokeObjectURL = vi.fn();
-    await act(async () => {
-      started = await startApp(platform, element);
-    });
-    const services = started!.services!;
+    // The tab is mounted with the app and reads the store on its own: a style
+    // stored behind its back shows only once the tab syncs again.
+    const services = await openTab();
     const path = joinPath(await platform.files.dir('documents'), 'case_photos', 'cover.jpg');
     await platform.files.writeBytes(path, new Uint8Array([1, 2, 3]));
     await seed(services, 'J9916', stocks([40, 2]), { photoPaths: [path] });
-    fireEvent.click(screen.getByRole('button', { name: '鞋子' }));
+    await syncNow();
     fireEvent.click(await within(shoePage()).findByTestId('shoe-cover'));
     const zoomArea = await screen.findByTestId('photo-zoom-area');
     const img = await waitFor(() => {
