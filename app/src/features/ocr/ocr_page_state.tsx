@@ -19,19 +19,11 @@ import { readableError, showAppSnack } from '../../core/widgets/common';
 import type { NavigatorHandle } from '../../core/widgets/navigator';
 import { ScannerPage } from '../scanner/scanner_page';
 import type { ReactNode } from 'react';
-import {
-  deriveCargoState,
-  isLiveLine,
-  isReceiptDone,
-  isReturnLine,
-} from '../../core/services/cargo/goods_check_rules';
+import { isLiveLine, isReceiptDone } from '../../core/services/cargo/goods_check_rules';
 import {
   CargoStateCounts,
   GoodsRow,
   UNKNOWN_SUPPLIER,
-  cargoPushSummary,
-  groupGoodsRows,
-  groupSupplierBands,
   type CargoPushState,
   type CargoPushSummary,
   type GoodsGroup,
@@ -54,6 +46,7 @@ import {
   selectSupplier,
   type _BillInput,
 } from './ocr_bill_ingest';
+import { deriveGoods, type DerivedGoods } from './ocr_goods_list';
 import { ocrRefreshTick } from './ocr_refresh';
 import {
   _deleteCargoLine,
@@ -89,20 +82,6 @@ export interface _GoodsReference {
   readonly product: Product;
   readonly retailPrice: number;
   readonly previousCost: number | null;
-}
-
-interface DerivedGoods {
-  readonly sheets: readonly OcrResult[];
-  readonly receipts: ReadonlySet<string>;
-  readonly lineKeys: ReadonlySet<string>;
-  readonly open: OcrResult[];
-  readonly done: OcrResult[];
-  readonly groups: GoodsGroup[];
-  readonly bands: SupplierBand[];
-  readonly all: GoodsRow[];
-  readonly counts: CargoStateCounts;
-  readonly summary: CargoPushSummary;
-  readonly todo: { readonly waiting: number; readonly lacking: number };
 }
 
 /** The background reading job as the tab uses it. */
@@ -556,46 +535,9 @@ export class _OcrPageState {
     ) {
       return cache;
     }
-    const open = this._sheets.filter((s) => !this._isDoneReceipt(s));
-    const done = this._sheets.filter((s) => this._isDoneReceipt(s));
-    const groups = groupGoodsRows(open);
-    const all = groups.flatMap((g) => g.rows);
-    for (const sheet of done) {
-      for (const line of sheet.lines) if (isLiveLine(line)) all.push(new GoodsRow(sheet, line));
-    }
-    const counts = CargoStateCounts.from(
-      groups.flatMap((g) =>
-        g.rows.map(({ line }) =>
-          deriveCargoState(
-            line.missingQuantityMilli,
-            line.retailPrice,
-            isReturnLine(line),
-            line.syncedAt !== null,
-            line.verified,
-          ),
-        ),
-      ),
+    const derived = deriveGoods(this._sheets, this._pendingReceipts, this._pendingLineKeys, (sheet) =>
+      this._isDoneReceipt(sheet),
     );
-    let waiting = 0;
-    let lacking = 0;
-    for (const row of all) {
-      const state = pushStateOf(row, this._pendingLineKeys);
-      if (isWaiting(state)) waiting++;
-      else if (state.name === 'rejected') lacking++;
-    }
-    const derived: DerivedGoods = {
-      sheets: this._sheets,
-      receipts: this._pendingReceipts,
-      lineKeys: this._pendingLineKeys,
-      open,
-      done,
-      groups,
-      bands: groupSupplierBands([...open, ...done], this._pendingReceipts),
-      all,
-      counts,
-      summary: cargoPushSummary(all, this._pendingReceipts, this._pendingLineKeys),
-      todo: { waiting, lacking },
-    };
     this._derivedCache = derived;
     return derived;
   }
