@@ -1,45 +1,29 @@
 import type { AppServices } from '../../core/app_services';
 import { CloudChangeEvent } from '../../core/models/cloud_change_event';
-import { withUniqueLineNumbers, type OcrLine, type OcrResult } from '../../core/models/ocr_result';
+import type { OcrLine, OcrResult } from '../../core/models/ocr_result';
 import type { Product } from '../../core/models/product';
-import { joinPath } from '../../core/platform/files';
 import type { AppLifecycleState } from '../../core/platform/lifecycle';
 import { currentPlatform } from '../../core/platform/platform';
-import {
-  CargoTemplateMismatchException,
-  CargoDocumentParser,
-} from '../../core/services/cargo/cargo_document_parser';
-import { mergeCargoLines } from '../../core/services/cargo/cargo_merge';
+import type { CargoDocumentParser } from '../../core/services/cargo/cargo_document_parser';
 import { CargoSyncService } from '../../core/services/cargo/cargo_sync_service';
-import { CargoSyncTrace, shortSheetId } from '../../core/services/cargo/cargo_sync_trace';
-import { GeminiException } from '../../core/services/cargo/gemini_reply';
+import { CargoSyncTrace } from '../../core/services/cargo/cargo_sync_trace';
 import type { OcrJobResult, OcrJobRunner } from '../../core/services/cargo/ocr_job_runner';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { RealtimeGate } from '../../core/services/cloud/realtime_gate';
 import { openLanPendingOps } from '../../core/services/lan/lan_client';
-import type { PickedDocument } from '../../core/services/photos/local_document_service';
 import { normalizeBarcode } from '../../core/utils/app_utils';
 import { clock } from '../../core/utils/clock';
-import { friendlyErrorMessage } from '../../core/utils/error_text';
 import { DiagnosticsLog } from '../../core/utils/diagnostics_log';
-import { FormatException, textForm } from '../../core/utils/errors';
+import { textForm } from '../../core/utils/errors';
 import { readableError, showAppSnack } from '../../core/widgets/common';
 import type { NavigatorHandle } from '../../core/widgets/navigator';
 import { ScannerPage } from '../scanner/scanner_page';
 import type { ReactNode } from 'react';
-import {
-  deriveCargoState,
-  isLiveLine,
-  isReceiptDone,
-  isReturnLine,
-} from '../../core/services/cargo/goods_check_rules';
+import { isLiveLine, isReceiptDone } from '../../core/services/cargo/goods_check_rules';
 import {
   CargoStateCounts,
   GoodsRow,
   UNKNOWN_SUPPLIER,
-  cargoPushSummary,
-  groupGoodsRows,
-  groupSupplierBands,
   type CargoPushState,
   type CargoPushSummary,
   type GoodsGroup,
@@ -49,18 +33,20 @@ import {
   KeepOriginalDialog,
   MissingKeyDialog,
   ProblemBubble,
-  SupplierDialog,
   TodoSheet,
   type ProblemChoice,
 } from './ocr_page_dialogs';
+import { isWaiting, parsesLocally, pushStateOf, sortLoadedSheets } from './ocr_page_rules';
 import {
-  isWaiting,
-  mimeTypeForPath,
-  parsesLocally,
-  pickDuplicateSheet,
-  pushStateOf,
-  sortLoadedSheets,
-} from './ocr_page_rules';
+  handleOcrJobFinished,
+  pickElectronicBills,
+  readAsText,
+  readBills,
+  saveIncomingSheet,
+  selectSupplier,
+  type _BillInput,
+} from './ocr_bill_ingest';
+import { deriveGoods, type DerivedGoods } from './ocr_goods_list';
 import { ocrRefreshTick } from './ocr_refresh';
 import {
   _deleteCargoLine,
@@ -84,6 +70,8 @@ import { forceRepushSupplier, syncToPc } from './stock_in';
 import { BatchUploadPage } from './batch_upload_page';
 import { OcrHistoryPage } from './ocr_history_page';
 
+export type { _BillInput } from './ocr_bill_ingest';
+
 export const PULL_DEBOUNCE_MS = 400;
 export const PULL_EVERY_MS = 10_000;
 export const PURGE_AFTER_MS = 30 * 24 * 60 * 60 * 1000;
@@ -94,27 +82,6 @@ export interface _GoodsReference {
   readonly product: Product;
   readonly retailPrice: number;
   readonly previousCost: number | null;
-}
-
-/** One picked electronic document on its way to reading. */
-export interface _BillInput {
-  readonly path: string;
-  readonly name: string;
-  readonly mimeType: string;
-}
-
-interface DerivedGoods {
-  readonly sheets: readonly OcrResult[];
-  readonly receipts: ReadonlySet<string>;
-  readonly lineKeys: ReadonlySet<string>;
-  readonly open: OcrResult[];
-  readonly done: OcrResult[];
-  readonly groups: GoodsGroup[];
-  readonly bands: SupplierBand[];
-  readonly all: GoodsRow[];
-  readonly counts: CargoStateCounts;
-  readonly summary: CargoPushSummary;
-  readonly todo: { readonly waiting: number; readonly lacking: number };
 }
 
 /** The background reading job as the tab uses it. */
@@ -445,45 +412,7 @@ export class _OcrPageState {
   }
 
   async _handleOcrJobFinished(result: OcrJobResult): Promise<void> {
-    await this._loadRecent();
-    let pushFailure: string | null = null;
-    let failedText: string | null = null;
-    if (result.savedSheets.length > 0) {
-      const sync = this._cargoSync();
-      let pushed = 0;
-      let rejection: string | null = null;
-      for (const sheet of result.savedSheets) {
-        try {
-          const refused = await sync.pushQuietly(sheet);
-          if (refused === null) pushed++;
-          else rejection ??= refused;
-        } catch (error) {
-          // A fault on this phone, not the cloud's answer: told as what it is.
-          pushFailure ??= friendlyErrorMessage(error);
-          failedText ??= textForm(error);
-        }
-      }
-      this._trace.add(
-        'upload.job',
-        `拍完即推 sheets=${result.savedSheets.length} pushed=${pushed}${rejection !== null ? ` rejected=${rejection}` : ''}${failedText !== null ? ` failed=${failedText}` : ''}`,
-      );
-      if (!this._shown) return;
-      if (pushed > 0) await this._loadRecent();
-      if (rejection !== null && this._shown)
-        showAppSnack(`云端拒绝了这批货单：${rejection}`, { error: true });
-    }
-    if (!this._shown) return;
-    const a = result.savedCount;
-    if (a < 1) {
-      showAppSnack(result.errors[0] ?? '没有识别出内容，请重拍清楚一些。', { error: true });
-      return;
-    }
-    const tail = result.hasErrors ? `，${result.errors.length} 张未处理。` : '，可开始核对。';
-    const note = pushFailure !== null ? pushFailureNote(pushFailure) : '';
-    showAppSnack(`后台识别完成：已接收 ${a} 张货单${tail}${note}`, {
-      error: result.hasErrors || pushFailure !== null,
-    });
-    await this._showKeepOriginalNotice(a);
+    return handleOcrJobFinished(this, result, this._trace);
   }
 
   async _showKeepOriginalNotice(count: number): Promise<void> {
@@ -514,69 +443,12 @@ export class _OcrPageState {
   }
 
   async _pickElectronicBills(): Promise<void> {
-    if (this._processing) return;
-    if (this._shown) this._closeUpload();
-    showAppSnack('请选择 Excel、PDF、CSV 或 TXT 货单');
-    let picked: readonly PickedDocument[] = [];
-    try {
-      const result = await this.services.localDocuments.pickDocuments();
-      picked = result.documents;
-      if (!this._shown || result.cancelled) return;
-      if (result.isEmpty) {
-        const names = result.rejectedNames.slice(0, 3);
-        const unsupported = names.length > 0 ? `（不支持 ${names.join('、')}）` : '';
-        showAppSnack(`没有可用的货单文件${unsupported}。请选择 xls、xlsx、csv、pdf、txt 或图片。`, {
-          error: true,
-        });
-        return;
-      }
-      if (result.rejectedNames.length > 0) {
-        showAppSnack(`已忽略 ${result.rejectedNames.length} 个不支持的文件。`);
-      }
-      const supplier = await this._selectSupplier(result.documents.length);
-      if (supplier === null || !this._shown) return;
-      const bills = result.documents.map((d) => ({
-        path: d.path,
-        name: d.name,
-        mimeType: mimeTypeForPath(d.path),
-      }));
-      await this._processBills(bills, supplier === '' ? null : supplier);
-    } catch (error) {
-      if (this._shown) showAppSnack(`无法读取电子货单：${friendlyErrorMessage(error)}`, { error: true });
-    } finally {
-      await deleteTempCopies(picked);
-    }
+    return pickElectronicBills(this);
   }
 
   /** The chosen name, "" for none, null when cancelled. */
   async _selectSupplier(n: number): Promise<string | null> {
-    const names = new Set<string>();
-    for (const template of await this.services.cargoTemplates.list()) {
-      const name = template.supplierName.trim();
-      if (name !== '') names.add(name);
-    }
-    for (const name of await this.services.suppliers.list()) names.add(name);
-    for (const sheet of this._sheets) {
-      const name = sheet.supplierName?.trim() ?? '';
-      if (name !== '' && name !== UNKNOWN_SUPPLIER) names.add(name);
-    }
-    const sorted = [...names].sort((a, b) => {
-      const x = a.toLowerCase();
-      const y = b.toLowerCase();
-      return x < y ? -1 : x > y ? 1 : 0;
-    });
-    if (!this._shown) return null;
-    const answer = await this.navigator.showDialog<{ typed: string; choice: string }>(
-      <SupplierDialog count={n} names={sorted} />,
-      { maxWidth: false, paperSx: { width: 390, maxWidth: 'calc(100% - 32px)' } },
-    );
-    if (answer === undefined) return null;
-    const typed = answer.typed.trim();
-    if (typed !== '') {
-      await this.services.suppliers.add(typed);
-      return typed;
-    }
-    return answer.choice;
+    return selectSupplier(this, n);
   }
 
   async _processBills(bills: readonly _BillInput[], supplier: string | null): Promise<void> {
@@ -610,128 +482,11 @@ export class _OcrPageState {
     keyRead: string | null,
     supplier: string | null,
   ): Promise<void> {
-    let key = keyRead;
-    const saved: OcrResult[] = [];
-    const errors: string[] = [];
-    const counts = { accepted: 0, merged: 0 };
-    let pushFailure: string | null = null;
-    const keep = async (sheet: OcrResult, taken: Set<string>): Promise<void> => {
-      const stored = await this._saveIncomingSheet(sheet, taken);
-      saved.push(stored.sheet);
-      counts.accepted++;
-      if (!stored.isNew) counts.merged++;
-    };
-    if (remote.length > 0 && key === null) {
-      errors.push(`${remote.length} 个照片/PDF 货单需要 Gemini 密钥，本次未处理。`);
-    }
-    const parser = this._deps.parser ?? new CargoDocumentParser();
-    for (const [index, bill] of local.entries()) {
-      if (!this._shown) return;
-      this._progressText = `本地解析 ${index + 1}/${local.length} · ${bill.name}`;
-      this._notify();
-      const taken = new Set<string>();
-      try {
-        const template =
-          supplier !== null
-            ? await this.services.cargoTemplates.findForSupplier(supplier)
-            : await this.services.cargoTemplates.findForFile(bill.name);
-        const sheets = await parser.parseFile(bill.path, template);
-        for (const sheet of sheets) {
-          await keep(supplier !== null ? sheet.copyWith({ supplierName: supplier }) : sheet, taken);
-        }
-      } catch (error) {
-        if (error instanceof CargoTemplateMismatchException) {
-          errors.push(`${bill.name}：${error.message}`);
-        } else if (error instanceof FormatException) {
-          try {
-            key ??= await this.services.settings.readGeminiApiKey();
-            if (key === null) {
-              errors.push(
-                `${bill.name}：本地没识别到表头。请先在设置里填写 Gemini 密钥，再重新上传，交给 AI 识别。`,
-              );
-            } else {
-              await keep(await this._readAsText(parser, bill, supplier), taken);
-            }
-          } catch (inner) {
-            errors.push(`${bill.name}：${friendlyErrorMessage(inner)}`);
-          }
-        } else {
-          errors.push(`${bill.name}：${friendlyErrorMessage(error)}`);
-        }
-      }
-    }
-    if (remote.length > 0 && key !== null) {
-      if (this._shown) {
-        this._progressText = `准备识别 ${remote.length} 张照片/PDF…`;
-        this._notify();
-      }
-      try {
-        const outcomes = await this.services.gemini.analyzeFiles(
-          remote.map((b) => ({ file: b.path, mimeType: b.mimeType, displayName: b.name })),
-          (text) => {
-            if (!this._shown) return;
-            this._progressText = text;
-            this._notify();
-          },
-        );
-        for (const [j, bill] of remote.entries()) {
-          const outcome = outcomes[j];
-          const sheet = outcome?.result ?? null;
-          if (sheet === null) {
-            errors.push(`${bill.name}：${outcome?.error ?? 'AI 识别失败。'}`);
-            continue;
-          }
-          try {
-            await keep(aiSupplierRule(sheet, supplier), new Set());
-          } catch (error) {
-            errors.push(`${bill.name}：${friendlyErrorMessage(error)}`);
-          }
-        }
-      } catch (error) {
-        for (const bill of remote) errors.push(`${bill.name}：${friendlyErrorMessage(error)}`);
-      }
-    }
-    await this._loadRecent();
-    if (!this._shown) return;
-    if (saved.length > 0) {
-      this._trace.add(
-        'upload.push',
-        `saved=${saved.length} 本机共保存 ${counts.accepted} 张，开始逐张推云端`,
-      );
-      let rejection: string | null = null;
-      try {
-        const sync = this._cargoSync();
-        for (const sheet of saved) {
-          rejection = await sync.pushQuietly(sheet);
-          if (rejection !== null) break;
-        }
-        this._trace.add('upload.push.done', rejection === null ? '没有拒绝' : `被拒：${rejection}`);
-      } catch (error) {
-        // Not the cloud's refusal: the sheets are stored, only their push broke.
-        pushFailure = friendlyErrorMessage(error);
-        this._trace.add('upload.push.done', `出错：${textForm(error)}`);
-      }
-      if (rejection !== null && this._shown) errors.push(`云端拒绝了这批货单：${rejection}`);
-    } else {
-      this._trace.add('upload.push.none', `没有待推的货单（本机共保存 ${counts.accepted} 张）`);
-    }
-    if (!this._shown) return;
-    this._processing = false;
-    this._progressText = '';
-    this._uploadOpen = false;
-    this._notify();
-    if (counts.accepted > 0) {
-      const head =
-        counts.merged > 0
-          ? `已接收 ${counts.accepted} 张货单（其中 ${counts.merged} 张与已有的货单是同一张，已合并，不会重复累加）；`
-          : `已接收 ${counts.accepted} 张货单，按供应商分组；`;
-      const tail = errors.length > 0 ? `${errors.length} 个文件未处理。` : '可开始核对。';
-      const note = pushFailure !== null ? pushFailureNote(pushFailure) : '';
-      showAppSnack(head + tail + note, { error: errors.length > 0 || pushFailure !== null });
-      await this._showKeepOriginalNotice(counts.accepted);
-    } else if (errors.length > 0) {
-      showAppSnack(errors[0]!, { error: true });
-    }
+    return readBills(this, local, remote, keyRead, supplier, {
+      parser: this._deps.parser,
+      trace: this._trace,
+      readAsText: (parser, bill, sheetSupplier) => this._readAsText(parser, bill, sheetSupplier),
+    });
   }
 
   /** A header-less spreadsheet flattened to text for the AI reader, through a temporary file. */
@@ -740,29 +495,7 @@ export class _OcrPageState {
     bill: _BillInput,
     supplier: string | null,
   ): Promise<OcrResult> {
-    if (this._shown) {
-      this._progressText = `${bill.name} 没识别到表头，交给 Gemini…`;
-      this._notify();
-    }
-    const files = currentPlatform().files;
-    const text = await parser.exportAsText(bill.path);
-    const path = joinPath(await files.dir('temp'), `varnu_ai_${textExportMicros()}.txt`);
-    try {
-      await files.writeText(path, text, { flush: true });
-      const [outcome] = await this.services.gemini.analyzeFiles([
-        { file: path, mimeType: 'text/plain', displayName: bill.name },
-      ]);
-      if (outcome?.result === null || outcome?.result === undefined) {
-        throw new GeminiException(outcome?.error ?? 'AI 识别失败。');
-      }
-      return aiSupplierRule(outcome.result, supplier);
-    } finally {
-      try {
-        if (await files.exists(path)) await files.delete(path);
-      } catch {
-        // a leftover temporary file is harmless
-      }
-    }
+    return readAsText(this, parser, bill, supplier);
   }
 
   /**
@@ -774,24 +507,7 @@ export class _OcrPageState {
     read: OcrResult,
     taken: Set<string> = new Set(),
   ): Promise<{ isNew: boolean; sheet: OcrResult }> {
-    const ocr = this.services.ocr;
-    const sheet = withUniqueLineNumbers(read);
-    const duplicate = pickDuplicateSheet(sheet, await ocr.openSheets(), taken);
-    if (duplicate === null) {
-      await ocr.saveResult(sheet);
-      taken.add(sheet.requestId);
-      this._trace.add('upload.save', `${shortSheetId(sheet.requestId)} 新建 ${sheet.lines.length} 行`);
-      return { isNew: true, sheet };
-    }
-    const stats = mergeCargoLines(duplicate.lines, sheet.lines);
-    const merged = duplicate.copyWith({ lines: stats.lines });
-    if (!stats.unchanged) await ocr.saveResult(merged);
-    taken.add(duplicate.requestId);
-    this._trace.add(
-      'upload.merge',
-      `${shortSheetId(sheet.requestId)} → ${shortSheetId(duplicate.requestId)} · 新版 ${stats.added} 行 · 更新 ${stats.remoteWon} 行 · 变化=${!stats.unchanged}`,
-    );
-    return { isNew: false, sheet: merged };
+    return saveIncomingSheet(this, read, taken, this._trace);
   }
 
   async _showMissingKeyDialog(): Promise<void> {
@@ -819,46 +535,9 @@ export class _OcrPageState {
     ) {
       return cache;
     }
-    const open = this._sheets.filter((s) => !this._isDoneReceipt(s));
-    const done = this._sheets.filter((s) => this._isDoneReceipt(s));
-    const groups = groupGoodsRows(open);
-    const all = groups.flatMap((g) => g.rows);
-    for (const sheet of done) {
-      for (const line of sheet.lines) if (isLiveLine(line)) all.push(new GoodsRow(sheet, line));
-    }
-    const counts = CargoStateCounts.from(
-      groups.flatMap((g) =>
-        g.rows.map(({ line }) =>
-          deriveCargoState(
-            line.missingQuantityMilli,
-            line.retailPrice,
-            isReturnLine(line),
-            line.syncedAt !== null,
-            line.verified,
-          ),
-        ),
-      ),
+    const derived = deriveGoods(this._sheets, this._pendingReceipts, this._pendingLineKeys, (sheet) =>
+      this._isDoneReceipt(sheet),
     );
-    let waiting = 0;
-    let lacking = 0;
-    for (const row of all) {
-      const state = pushStateOf(row, this._pendingLineKeys);
-      if (isWaiting(state)) waiting++;
-      else if (state.name === 'rejected') lacking++;
-    }
-    const derived: DerivedGoods = {
-      sheets: this._sheets,
-      receipts: this._pendingReceipts,
-      lineKeys: this._pendingLineKeys,
-      open,
-      done,
-      groups,
-      bands: groupSupplierBands([...open, ...done], this._pendingReceipts),
-      all,
-      counts,
-      summary: cargoPushSummary(all, this._pendingReceipts, this._pendingLineKeys),
-      todo: { waiting, lacking },
-    };
     this._derivedCache = derived;
     return derived;
   }
@@ -1072,40 +751,5 @@ export class _OcrPageState {
 
   _centsText(cents: number | null): string {
     return _centsText(cents);
-  }
-}
-
-/**
- * Said after the banner of a reading run whose sheets were stored but whose
- * cloud push failed on this phone: not the cloud's refusal, which reads
- * "云端拒绝了这批货单：".
- */
-function pushFailureNote(text: string): string {
-  return `推送云端出错：${text}`;
-}
-
-/** With a chosen supplier the sheet takes it; without one the model's guess is dropped. */
-function aiSupplierRule(sheet: OcrResult, supplier: string | null): OcrResult {
-  const chosen = supplier?.trim() ?? '';
-  return chosen !== '' ? sheet.copyWith({ supplierName: chosen }) : sheet.copyWith({ clearSupplier: true });
-}
-
-let lastTextExportMicros = 0;
-
-/** Rising microseconds, so two exports within one millisecond never share a name. */
-function textExportMicros(): number {
-  lastTextExportMicros = Math.max(clock.now() * 1000, lastTextExportMicros + 1);
-  return lastTextExportMicros;
-}
-
-async function deleteTempCopies(documents: readonly PickedDocument[]): Promise<void> {
-  const files = currentPlatform().files;
-  for (const doc of documents) {
-    if (!doc.isTempCopy) continue;
-    try {
-      if (await files.exists(doc.path)) await files.delete(doc.path);
-    } catch {
-      // a copy left in the temporary folder is cleared by the system
-    }
   }
 }
