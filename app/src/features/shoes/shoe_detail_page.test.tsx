@@ -1,43 +1,17 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { LanDocsService } from '../../core/services/lan/lan_docs_service';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
-import { HlcClock } from '../../core/utils/hlc_clock';
 import { joinPath } from '../../core/platform/files';
-import { _resetOverlayForTests } from '../../core/widgets/common';
 import { rootNavigator } from '../../core/widgets/navigator';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { screenAppPerTest } from '../../testing/screen_app';
 import { openShoeDetail } from './shoe_detail_page';
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
+const app = screenAppPerTest({ before: () => LanDocsService.resetForTests() });
 
-beforeEach(() => {
-  platform = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-  LanDocsService.resetForTests();
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
-});
-
-async function start(): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
-  return started!.services!;
+function start(): Promise<AppServices> {
+  return app.start();
 }
 
 async function seed(services: AppServices, sizes: [string, number][], photoPaths: string[] = []) {
@@ -192,8 +166,8 @@ describe('ShoeDetailPage', () => {
     URL.createObjectURL = vi.fn(() => 'blob:shoe-photo');
     URL.revokeObjectURL = vi.fn();
     const services = await start();
-    const path = joinPath(await platform.files.dir('documents'), 'case_photos', 'shoe.jpg');
-    await platform.files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    const path = joinPath(await app.platform.files.dir('documents'), 'case_photos', 'shoe.jpg');
+    await app.platform.files.writeBytes(path, new Uint8Array([1, 2, 3]));
     await open(services, [['40', 3]], [path]);
     fireEvent.click(screen.getByRole('button', { name: '查看照片' }));
     const zoomArea = await screen.findByTestId('photo-zoom-area');

@@ -1,46 +1,21 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { LanDocsService } from '../../core/services/lan/lan_docs_service';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { screenAppPerTest } from '../../testing/screen_app';
 import { readWholeNumber } from './shoe_edit_page';
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
-
-beforeEach(() => {
-  platform = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-  LanDocsService.resetForTests();
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
-});
+const app = screenAppPerTest({ before: () => LanDocsService.resetForTests() });
 
 async function openTab(): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
+  const services = await app.start();
   fireEvent.click(screen.getByRole('button', { name: '鞋子' }));
   await waitFor(() =>
     expect(within(screen.getByTestId('shoe-page')).queryByLabelText('正在加载')).toBeNull(),
   );
-  return started!.services!;
+  return services;
 }
 
 async function openNew(): Promise<void> {
@@ -118,9 +93,9 @@ describe('ShoeEditPage', () => {
     const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#a52' } })
       .jpeg()
       .toBuffer();
-    const picked = `${platform.root}/picked.jpg`;
-    await platform.files.writeBytes(picked, new Uint8Array(jpeg));
-    platform.pickers.answerImage({ name: 'picked.jpg', path: picked, bytes: null });
+    const picked = `${app.platform.root}/picked.jpg`;
+    await app.platform.files.writeBytes(picked, new Uint8Array(jpeg));
+    app.platform.pickers.answerImage({ name: 'picked.jpg', path: picked, bytes: null });
     fireEvent.click(screen.getByRole('button', { name: '拍照' }));
     fireEvent.click(await screen.findByRole('button', { name: '从相册选择' }));
     await waitFor(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(1));

@@ -1,45 +1,20 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import type { ShoeStockInput } from '../../core/models/shoe';
 import { LanDocsService } from '../../core/services/lan/lan_docs_service';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
 import { joinPath } from '../../core/platform/files';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { screenAppPerTest } from '../../testing/screen_app';
 import { highlightRuns } from './shoe_page';
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
-
-beforeEach(() => {
-  platform = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-  LanDocsService.resetForTests();
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
-});
+const app = screenAppPerTest({ before: () => LanDocsService.resetForTests() });
 
 async function openTab(): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
+  const services = await app.start();
   fireEvent.click(screen.getByRole('button', { name: '鞋子' }));
   await waitFor(() => expect(within(shoePage()).queryByLabelText('正在加载')).toBeNull());
-  return started!.services!;
+  return services;
 }
 
 function shoePage(): HTMLElement {
@@ -231,8 +206,8 @@ describe('the cover photo', () => {
     // The tab is mounted with the app and reads the store on its own: a style
     // stored behind its back shows only once the tab syncs again.
     const services = await openTab();
-    const path = joinPath(await platform.files.dir('documents'), 'case_photos', 'cover.jpg');
-    await platform.files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    const path = joinPath(await app.platform.files.dir('documents'), 'case_photos', 'cover.jpg');
+    await app.platform.files.writeBytes(path, new Uint8Array([1, 2, 3]));
     await seed(services, 'J9916', stocks([40, 2]), { photoPaths: [path] });
     await syncNow();
     fireEvent.click(await within(shoePage()).findByTestId('shoe-cover'));
