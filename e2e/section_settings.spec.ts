@@ -75,6 +75,8 @@ test('the catalog section opens the lists and the import, which reads a picked w
     await expect(page.getByText(name, { exact: true })).toBeVisible();
   }
   // The banner lets the tap through to the page; it closes all the same.
+  // Tapped once it has slid fully in: a tap during the slide lands outside the page.
+  await expect(page.getByTestId('top-banner')).toBeInViewport({ ratio: 1 });
   await page.getByTestId('top-banner').click({ force: true });
   await expect(page.getByTestId('top-banner')).toHaveCount(0);
   await page.screenshot({ path: join(shots, 'goods_category_page.png'), animations: 'disabled' });
@@ -88,6 +90,8 @@ test('the catalog section opens the lists and the import, which reads a picked w
     await expect(page.getByText(name, { exact: true })).toBeVisible();
   }
   // The banner lets the tap through to the page; it closes all the same.
+  // Tapped once it has slid fully in: a tap during the slide lands outside the page.
+  await expect(page.getByTestId('top-banner')).toBeInViewport({ ratio: 1 });
   await page.getByTestId('top-banner').click({ force: true });
   await expect(page.getByTestId('top-banner')).toHaveCount(0);
   await page.screenshot({ path: join(shots, 'supplier_manage_page.png'), animations: 'disabled' });
@@ -111,6 +115,8 @@ test('the catalog section opens the lists and the import, which reads a picked w
   await expect(page.getByTestId('import-warnings')).toContainText('第 7 行价格无效，已跳过。');
   expect((await tempFiles(page)).filter((n) => n.startsWith('varnu_import_'))).toEqual([]);
   // The banner lets the tap through to the page; it closes all the same.
+  // Tapped once it has slid fully in: a tap during the slide lands outside the page.
+  await expect(page.getByTestId('top-banner')).toBeInViewport({ ratio: 1 });
   await page.getByTestId('top-banner').click({ force: true });
   await expect(page.getByTestId('top-banner')).toHaveCount(0);
   await page.screenshot({ path: join(shots, 'product_import_page.png'), animations: 'disabled' });

@@ -167,6 +167,8 @@ test('signed out it offers the login; the owner signs in and out; the invitation
   await expect(banner(page)).toHaveText('已登录 设置测试店。');
   await expect(page.getByText(`设置测试店 · 老板 · ${cloud.owner!.email}`)).toBeVisible();
   await expect(row(page, '成员与权限')).toBeVisible();
+  // Tapped once it has slid fully in: a tap during the slide lands outside the page.
+  await expect(banner(page)).toBeInViewport({ ratio: 1 });
   await banner(page).click({ force: true });
   await expect(banner(page)).toHaveCount(0);
   await shot(page, 'settings_home_signed_in');
@@ -299,9 +301,13 @@ test('the backup is shared with its counts and restored; bad files change nothin
   await expect(banner(page)).toHaveText(
     '恢复失败：FormatException: 备份文件版本不对（2），当前 App 只认 1 及以下。',
   );
+  // Tapped once it has slid fully in: a tap during the slide lands outside the page.
+  await expect(banner(page)).toBeInViewport({ ratio: 1 });
   await banner(page).click({ force: true });
   await restore('notes.json', 'Leche;1,20');
   await expect(banner(page)).toContainText('恢复失败：FormatException: 备份文件无法解析：');
+  // Tapped once it has slid fully in: a tap during the slide lands outside the page.
+  await expect(banner(page)).toBeInViewport({ ratio: 1 });
   await banner(page).click({ force: true });
   expect(await suppliers()).toEqual(before);
 
@@ -312,6 +318,8 @@ test('the backup is shared with its counts and restored; bad files change nothin
   await restore(backup.name, backup.text);
   await expect(banner(page)).toContainText('恢复完成：新增 1，');
   expect(await suppliers()).toContain('sup-makro');
+  // Tapped once it has slid fully in: a tap during the slide lands outside the page.
+  await expect(banner(page)).toBeInViewport({ ratio: 1 });
   await banner(page).click({ force: true });
 
   // The dashboard's own check has asked and found nothing; now build 146 is announced.
