@@ -1,39 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type StartedCloud } from './index';
-import { Api, makeTempDir, StreamReader, TINY_JPEG } from './testing';
+import { describe, expect, it } from 'vitest';
+import { Api, StreamReader, TINY_JPEG } from './testing';
+import { cloudPerFile } from './per_file.testing';
 
-let cloud: StartedCloud;
-let temp: { dir: string; remove(): void };
-let api: Api;
-let owner: Api;
-
-beforeAll(async () => {
-  temp = makeTempDir();
-  cloud = await startCloud({ port: 0, dataDir: temp.dir });
-  api = new Api(cloud.url);
-  owner = await api.login(cloud.owner!.email, cloud.owner!.password);
-});
-
-afterAll(async () => {
-  await cloud.close();
-  temp.remove();
-});
+const env = cloudPerFile();
 
 describe('login', () => {
   it('answers the token, the store and the account with its role and rights', async () => {
-    const reply = await api.post('/api/owner/login', {
-      email: ` ${cloud.owner!.email.toUpperCase()} `,
-      password: cloud.owner!.password,
+    const reply = await env.api.post('/api/owner/login', {
+      email: ` ${env.cloud.owner!.email.toUpperCase()} `,
+      password: env.cloud.owner!.password,
     });
     expect(reply.status).toBe(200);
     expect(reply.body.token).toMatch(/^[\w-]{40,}$/);
     expect(reply.body.store).toEqual({
-      id: cloud.test.firstStore.id,
-      name: cloud.test.firstStore.name,
+      id: env.cloud.test.firstStore.id,
+      name: env.cloud.test.firstStore.name,
       databaseId: expect.stringMatching(/.+/),
     });
     expect(reply.body.owner).toMatchObject({
-      email: cloud.owner!.email,
+      email: env.cloud.owner!.email,
       role: 'OWNER',
       role_name: '老板',
       permissions: ['business.read', 'business.write'],
@@ -53,7 +38,7 @@ describe('login', () => {
     ['an unknown e-mail', { email: 'nobody@varnu.local', password: 'whatever1' }, 401, 'INVALID_CREDENTIALS'],
     ['no password', { email: 'owner@varnu.local' }, 400, 'INVALID_INPUT'],
   ])('refuses %s with a message and a code', async (_what, body, status, code) => {
-    const reply = await api.post('/api/owner/login', body);
+    const reply = await env.api.post('/api/owner/login', body);
     expect(reply.status).toBe(status);
     expect(reply.body.code).toBe(code);
     expect(reply.body.message).toMatch(/[\u4e00-\u9fff]/);
@@ -81,30 +66,30 @@ describe('bearer tokens', () => {
   }
 
   it.each([
-    ['no token', async () => api.as(null)],
-    ['a forged token', async () => api.as('forged-token-that-was-never-issued-by-this-cloud')],
+    ['no token', async () => env.api.as(null)],
+    ['a forged token', async () => env.api.as('forged-token-that-was-never-issued-by-this-cloud')],
     [
       'an expired token',
       async () => {
-        const { token } = cloud.test.signIn(cloud.owner!.email);
-        cloud.test.expireToken(token);
-        return api.as(token);
+        const { token } = env.cloud.test.signIn(env.cloud.owner!.email);
+        env.cloud.test.expireToken(token);
+        return env.api.as(token);
       },
     ],
     [
       'a revoked token',
       async () => {
-        const { token } = cloud.test.signIn(cloud.owner!.email);
-        cloud.test.revokeToken(token);
-        return api.as(token);
+        const { token } = env.cloud.test.signIn(env.cloud.owner!.email);
+        env.cloud.test.revokeToken(token);
+        return env.api.as(token);
       },
     ],
     [
       'a token that ran out by its lifetime',
       async () => {
-        const { token } = cloud.test.signIn(cloud.owner!.email, 50);
+        const { token } = env.cloud.test.signIn(env.cloud.owner!.email, 50);
         await new Promise((r) => setTimeout(r, 80));
-        return api.as(token);
+        return env.api.as(token);
       },
     ],
   ])('refuses %s with 401 on every owner call', async (_what, make) => {
@@ -115,29 +100,29 @@ describe('bearer tokens', () => {
   });
 
   it('refuses the token of a removed member, and ends its open change stream', async () => {
-    const member = await cloud.test.addMember(cloud.test.firstStore.id, {
+    const member = await env.cloud.test.addMember(env.cloud.test.firstStore.id, {
       email: 'leaver@varnu.local',
       role: 'EMPLOYEE',
     });
-    const leaver = await api.login(member.email, member.password);
+    const leaver = await env.api.login(member.email, member.password);
     expect((await leaver.get('/api/owner/memos')).status).toBe(200);
-    const stream = await StreamReader.open(cloud.url, leaver.token!);
+    const stream = await StreamReader.open(env.cloud.url, leaver.token!);
     expect(stream.status).toBe(200);
 
-    const removed = await owner.post('/api/owner/members/remove', { email: 'leaver@varnu.local' });
+    const removed = await env.owner.post('/api/owner/members/remove', { email: 'leaver@varnu.local' });
     expect(removed.status).toBe(200);
     expect(await stream.waitEnd()).toBe(true);
     const after = await leaver.get('/api/owner/memos');
     expect(after.status).toBe(401);
     expect(after.body.code).toBe('UNAUTHORIZED');
-    expect((await api.post('/api/owner/login', member)).status).toBe(401);
+    expect((await env.api.post('/api/owner/login', member)).status).toBe(401);
   });
 });
 
 describe('stores and rights', () => {
   it("keeps another store's documents out of reach", async () => {
-    const other = await cloud.test.createStore({ name: '隔壁店' });
-    const neighbour = await api.login(other.owner.email, other.owner.password);
+    const other = await env.cloud.test.createStore({ name: '隔壁店' });
+    const neighbour = await env.api.login(other.owner.email, other.owner.password);
     const memo = {
       id: 'memo-private',
       title: '只给本店看',
@@ -145,7 +130,7 @@ describe('stores and rights', () => {
       device: 'aaaa',
       photo_base64: TINY_JPEG,
     };
-    const saved = await owner.post('/api/owner/memos', memo);
+    const saved = await env.owner.post('/api/owner/memos', memo);
     expect(saved.status).toBe(200);
 
     expect((await neighbour.get('/api/owner/memos')).body.memos).toEqual([]);
@@ -162,16 +147,16 @@ describe('stores and rights', () => {
       title: '隔壁的',
       updated_at: '2030-01-01T00:00:00.000Z',
     });
-    const mine = await owner.get('/api/owner/memos/item?id=memo-private');
+    const mine = await env.owner.get('/api/owner/memos/item?id=memo-private');
     expect(mine.body.memo.title).toBe('只给本店看');
   });
 
   it('lets an employee read but not write shared documents', async () => {
-    const member = await cloud.test.addMember(cloud.test.firstStore.id, {
+    const member = await env.cloud.test.addMember(env.cloud.test.firstStore.id, {
       email: 'clerk@varnu.local',
       role: 'EMPLOYEE',
     });
-    const clerk = await api.login(member.email, member.password);
+    const clerk = await env.api.login(member.email, member.password);
     for (const path of [
       '/api/owner/memos',
       '/api/owner/catalog',
@@ -203,17 +188,17 @@ describe('stores and rights', () => {
 
 describe('members and invitations', () => {
   it('lists the members with their roles and what the viewer may do', async () => {
-    const list = await owner.get('/api/owner/members');
+    const list = await env.owner.get('/api/owner/members');
     expect(list.status).toBe(200);
     expect(list.body).toMatchObject({ role: 'OWNER', role_name: '老板', can_change_roles: true });
     expect(list.body.invite_roles).toEqual(['EMPLOYEE', 'MANAGER']);
     const me = list.body.members.find((m: { self: boolean }) => m.self);
-    expect(me).toMatchObject({ email: cloud.owner!.email, role: 'OWNER', role_name: '老板', level: 1 });
+    expect(me).toMatchObject({ email: env.cloud.owner!.email, role: 'OWNER', role_name: '老板', level: 1 });
     expect(me.uid).toEqual(expect.any(String));
   });
 
   it('turns an invitation into a signed-in account once', async () => {
-    const invite = await owner.post('/api/owner/members/invite', {
+    const invite = await env.owner.post('/api/owner/members/invite', {
       email: ' buyer@varnu.local ',
       role: 'MANAGER',
     });
@@ -224,7 +209,7 @@ describe('members and invitations', () => {
       expires_in_days: 7,
     });
     expect(invite.body.code).toMatch(/^\d{6}$/);
-    const open = (await owner.get('/api/owner/members')).body.invites;
+    const open = (await env.owner.get('/api/owner/members')).body.invites;
     expect(open).toEqual([
       expect.objectContaining({ email: 'buyer@varnu.local', role: 'MANAGER', role_name: '管理层' }),
     ]);
@@ -236,18 +221,18 @@ describe('members and invitations', () => {
       password: 'secret-123',
       displayName: '采购',
     };
-    const claimed = await api.post('/api/owner/claim', claim);
+    const claimed = await env.api.post('/api/owner/claim', claim);
     expect(claimed.status).toBe(200);
-    expect(claimed.body.store.id).toBe(cloud.test.firstStore.id);
+    expect(claimed.body.store.id).toBe(env.cloud.test.firstStore.id);
     expect(claimed.body.owner).toMatchObject({ role: 'MANAGER', display_name: '采购', displayName: '采购' });
-    expect((await api.as(claimed.body.token).get('/api/owner/memos')).status).toBe(200);
+    expect((await env.api.as(claimed.body.token).get('/api/owner/memos')).status).toBe(200);
 
-    const again = await api.post('/api/owner/claim', { ...claim, email: 'buyer@varnu.local' });
+    const again = await env.api.post('/api/owner/claim', { ...claim, email: 'buyer@varnu.local' });
     expect(again.status).toBeGreaterThanOrEqual(400);
     expect(again.body.token).toBeUndefined();
-    expect((await owner.get('/api/owner/members')).body.invites).toEqual([]);
+    expect((await env.owner.get('/api/owner/members')).body.invites).toEqual([]);
     expect(
-      (await api.post('/api/owner/login', { email: 'buyer@varnu.local', password: 'secret-123' })).status,
+      (await env.api.post('/api/owner/login', { email: 'buyer@varnu.local', password: 'secret-123' })).status,
     ).toBe(200);
   });
 
@@ -256,7 +241,7 @@ describe('members and invitations', () => {
     ['a short password', { password: 'short' }, '密码至少 8 位'],
     ['an e-mail without @', { email: 'nobody' }, '请输入有效邮箱'],
   ])('refuses a claim with %s before looking at the code', async (_what, change, message) => {
-    const reply = await api.post('/api/owner/claim', {
+    const reply = await env.api.post('/api/owner/claim', {
       email: 'x@varnu.local',
       code: '123456',
       password: 'long-enough',
@@ -266,20 +251,20 @@ describe('members and invitations', () => {
   });
 
   it('voids an invitation after five wrong codes', async () => {
-    const invite = await owner.post('/api/owner/members/invite', {
+    const invite = await env.owner.post('/api/owner/members/invite', {
       email: 'guess@varnu.local',
       role: 'EMPLOYEE',
     });
     const wrong = invite.body.code === '000000' ? '000001' : '000000';
     for (let i = 0; i < 5; i += 1) {
-      const reply = await api.post('/api/owner/claim', {
+      const reply = await env.api.post('/api/owner/claim', {
         email: 'guess@varnu.local',
         code: wrong,
         password: 'long-enough',
       });
       expect(reply.body.code).toBe('INVITE_INVALID');
     }
-    const right = await api.post('/api/owner/claim', {
+    const right = await env.api.post('/api/owner/claim', {
       email: 'guess@varnu.local',
       code: invite.body.code,
       password: 'long-enough',
@@ -288,12 +273,15 @@ describe('members and invitations', () => {
   });
 
   it('enforces the role rules: a manager invites employees only, removes employees only, and changes no role', async () => {
-    const managerCred = await cloud.test.addMember(cloud.test.firstStore.id, {
+    const managerCred = await env.cloud.test.addMember(env.cloud.test.firstStore.id, {
       email: 'boss2@varnu.local',
       role: 'MANAGER',
     });
-    await cloud.test.addMember(cloud.test.firstStore.id, { email: 'worker@varnu.local', role: 'EMPLOYEE' });
-    const manager = await api.login(managerCred.email, managerCred.password);
+    await env.cloud.test.addMember(env.cloud.test.firstStore.id, {
+      email: 'worker@varnu.local',
+      role: 'EMPLOYEE',
+    });
+    const manager = await env.api.login(managerCred.email, managerCred.password);
 
     const view = await manager.get('/api/owner/members');
     expect(view.body).toMatchObject({ role: 'MANAGER', invite_roles: ['EMPLOYEE'], can_change_roles: false });
@@ -306,7 +294,13 @@ describe('members and invitations', () => {
         { email: 'n@varnu.local', role: 'MANAGER' },
         403,
       ],
-      ['manager removes the owner', manager, '/api/owner/members/remove', { email: cloud.owner!.email }, 403],
+      [
+        'manager removes the owner',
+        manager,
+        '/api/owner/members/remove',
+        { email: env.cloud.owner!.email },
+        403,
+      ],
       [
         'manager changes a role',
         manager,
@@ -314,31 +308,37 @@ describe('members and invitations', () => {
         { email: 'worker@varnu.local', role: 'MANAGER' },
         403,
       ],
-      ['owner removes itself', owner, '/api/owner/members/remove', { email: cloud.owner!.email }, 403],
+      [
+        'owner removes itself',
+        env.owner,
+        '/api/owner/members/remove',
+        { email: env.cloud.owner!.email },
+        403,
+      ],
       [
         'owner changes its own role',
-        owner,
+        env.owner,
         '/api/owner/members/role',
-        { email: cloud.owner!.email, role: 'EMPLOYEE' },
+        { email: env.cloud.owner!.email, role: 'EMPLOYEE' },
         403,
       ],
       [
         'owner invites an existing member',
-        owner,
+        env.owner,
         '/api/owner/members/invite',
         { email: 'worker@varnu.local', role: 'EMPLOYEE' },
         409,
       ],
       [
         'owner removes a stranger',
-        owner,
+        env.owner,
         '/api/owner/members/remove',
         { email: 'stranger@varnu.local' },
         404,
       ],
       [
         'owner sets an unknown role',
-        owner,
+        env.owner,
         '/api/owner/members/role',
         { email: 'worker@varnu.local', role: 'KING' },
         400,
@@ -358,7 +358,7 @@ describe('members and invitations', () => {
       200,
     );
 
-    const promoted = await owner.post('/api/owner/members/role', {
+    const promoted = await env.owner.post('/api/owner/members/role', {
       email: 'boss2@varnu.local',
       role: 'OWNER',
     });

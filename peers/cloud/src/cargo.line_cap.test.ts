@@ -1,22 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_CARGO_LINES } from './cargo';
-import { startCloud, type StartedCloud } from './index';
-import { Api, makeTempDir } from './testing';
+import { cloudPerFile } from './per_file.testing';
 
-let cloud: StartedCloud;
-let temp: { dir: string; remove(): void };
-let owner: Api;
-
-beforeAll(async () => {
-  temp = makeTempDir();
-  cloud = await startCloud({ port: 0, dataDir: temp.dir });
-  owner = await new Api(cloud.url).login(cloud.owner!.email, cloud.owner!.password);
-});
-
-afterAll(async () => {
-  await cloud.close();
-  temp.remove();
-});
+const env = cloudPerFile();
 
 const lines = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => ({
@@ -25,28 +11,28 @@ const lines = (from: number, count: number) =>
     quantity_milli: 1000,
   }));
 const push = (id: string, sheetLines: unknown[]) =>
-  owner.post('/api/owner/cargo-sheets', { sheet: { id, lines: sheetLines }, stamp: Date.now() });
+  env.owner.post('/api/owner/cargo-sheets', { sheet: { id, lines: sheetLines }, stamp: Date.now() });
 
 describe('lines of one cargo sheet', () => {
   it.each([
     ['one line over the bound', lines(1, MAX_CARGO_LINES + 1)],
     ['300,000 lines', Array.from({ length: 300_000 }, (_, i) => ({ line_no: i }))],
   ])('a push of %s is refused "TOO_MANY_LINES" and stores nothing', async (what, sheetLines) => {
-    const before = cloud.test.currentVersion();
+    const before = env.cloud.test.currentVersion();
     const reply = await push(`cap-${what}`, sheetLines);
     expect(reply.status).toBe(400);
     expect(reply.body.code).toBe('TOO_MANY_LINES');
     expect(reply.body.message).toContain(`最多 ${MAX_CARGO_LINES} 行`);
-    expect(cloud.test.currentVersion()).toBe(before);
+    expect(env.cloud.test.currentVersion()).toBe(before);
   });
 
   it('takes a sheet of the most lines, edits of it, but no push that makes it grow past the bound', async () => {
     expect((await push('cap-full', lines(1, MAX_CARGO_LINES - 10))).body.applied).toBe(true);
-    const before = cloud.test.currentVersion();
+    const before = env.cloud.test.currentVersion();
     const grown = await push('cap-full', lines(MAX_CARGO_LINES - 20, 40));
     expect(grown.status).toBe(400);
     expect(grown.body.code).toBe('TOO_MANY_LINES');
-    expect(cloud.test.currentVersion()).toBe(before);
+    expect(env.cloud.test.currentVersion()).toBe(before);
     const filled = await push('cap-full', lines(MAX_CARGO_LINES - 9, 10));
     expect(filled.body.applied).toBe(true);
     expect(filled.body.sheet.lines).toHaveLength(MAX_CARGO_LINES);

@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mergeCargoLine, pickCargoLine } from './cargo_line_merge';
-import { startCloud, type StartedCloud } from './index';
-import { Api, makeTempDir, type Loose } from './testing';
+import type { Loose } from './testing';
+import { cloudPerFile } from './per_file.testing';
 
-let cloud: StartedCloud;
-let temp: { dir: string; remove(): void };
-let owner: Api;
-
-beforeAll(async () => {
-  temp = makeTempDir();
-  cloud = await startCloud({ port: 0, dataDir: temp.dir });
-  owner = await new Api(cloud.url).login(cloud.owner!.email, cloud.owner!.password);
-});
-
-afterAll(async () => {
-  await cloud.close();
-  temp.remove();
-});
+const env = cloudPerFile();
 
 const PHONE_A = 'aaaa000000000001';
 const PHONE_B = 'bbbb000000000002';
@@ -57,11 +44,11 @@ function sheet(id: string, lines: unknown[], extra: Record<string, unknown> = {}
 }
 
 function push(body: Record<string, unknown>, stamp: number, device = PHONE_A) {
-  return owner.post('/api/owner/cargo-sheets', { sheet: body, stamp, device, client_id: device });
+  return env.owner.post('/api/owner/cargo-sheets', { sheet: body, stamp, device, client_id: device });
 }
 
 async function pulled(id: string): Promise<Loose> {
-  const all = await owner.pullAll('/api/owner/cargo-sheets', 'sheets');
+  const all = await env.owner.pullAll('/api/owner/cargo-sheets', 'sheets');
   return all.rows.find((s) => s.id === id);
 }
 
@@ -109,10 +96,10 @@ describe('cargo sheet pushes', () => {
       line(2),
     ]);
     await push(body, 1000);
-    const version = cloud.test.currentVersion();
+    const version = env.cloud.test.currentVersion();
     const again = await push(body, 5000);
     expect(again.body).toMatchObject({ success: true, applied: true, same: true });
-    expect(cloud.test.currentVersion()).toBe(version);
+    expect(env.cloud.test.currentVersion()).toBe(version);
   });
 
   it('takes the header only from a push whose stamp is not older, while its newer lines still merge', async () => {
@@ -168,14 +155,14 @@ describe('cargo sheet pushes', () => {
   });
 
   it('records a removed id, also one never stored, and does not revive it', async () => {
-    const since = cloud.test.currentVersion();
+    const since = env.cloud.test.currentVersion();
     const removed = await push({ id: 's-ghost', deleted: true, lines: [] }, 1000);
     expect(removed.body).toMatchObject({ success: true, applied: true });
     await push(sheet('s-gone', [line(1)]), 1000);
     await push({ ...sheet('s-gone', [line(1)]), deleted: true }, 2000);
     const late = await push(sheet('s-gone', [line(1), line(2)]), 9000, PHONE_B);
     expect(late.body).toEqual({ success: true, applied: false, same: false, deleted: true });
-    const page = await owner.pullAll('/api/owner/cargo-sheets', 'sheets', since);
+    const page = await env.owner.pullAll('/api/owner/cargo-sheets', 'sheets', since);
     expect(page.removed.sort()).toEqual(['s-ghost', 's-gone']);
     expect(page.rows.map((s) => s.id)).not.toContain('s-gone');
   });
@@ -222,7 +209,7 @@ describe('cargo sheet pushes', () => {
   });
 
   it('answers a scripted 200 with "success": false, and the next push as usual', async () => {
-    cloud.test.scriptReplies('POST /api/owner/cargo-sheets', {
+    env.cloud.test.scriptReplies('POST /api/owner/cargo-sheets', {
       status: 200,
       body: { success: false, message: '云端暂时不收' },
     });
@@ -241,7 +228,7 @@ describe('cargo sheet pushes', () => {
       '货单第 1 行缺少行号（line_no）。',
     ],
   ])('refuses a push with %s', async (_what, body, message) => {
-    const reply = await owner.post('/api/owner/cargo-sheets', body);
+    const reply = await env.owner.post('/api/owner/cargo-sheets', body);
     expect([reply.status, reply.body.message]).toEqual([400, message]);
   });
 });

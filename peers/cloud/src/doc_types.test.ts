@@ -1,21 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type StartedCloud } from './index';
-import { Api, makeTempDir } from './testing';
+import { describe, expect, it } from 'vitest';
+import { cloudPerFile } from './per_file.testing';
 
-let cloud: StartedCloud;
-let temp: { dir: string; remove(): void };
-let owner: Api;
-
-beforeAll(async () => {
-  temp = makeTempDir();
-  cloud = await startCloud({ port: 0, dataDir: temp.dir });
-  owner = await new Api(cloud.url).login(cloud.owner!.email, cloud.owner!.password);
-});
-
-afterAll(async () => {
-  await cloud.close();
-  temp.remove();
-});
+const env = cloudPerFile();
 
 describe('documents of the wrong shape', () => {
   it.each([
@@ -52,17 +38,17 @@ describe('documents of the wrong shape', () => {
   ])(
     '%s is refused "INVALID_INPUT", naming the key, and nothing is stored',
     async (_what, path, body, key) => {
-      const before = cloud.test.currentVersion();
-      const reply = await owner.post(path, { id: `bad-${key}`, ...body });
+      const before = env.cloud.test.currentVersion();
+      const reply = await env.owner.post(path, { id: `bad-${key}`, ...body });
       expect(reply.status).toBe(400);
       expect(reply.body.code).toBe('INVALID_INPUT');
       expect(reply.body.message).toContain(`“${key}”`);
-      expect(cloud.test.currentVersion()).toBe(before);
+      expect(env.cloud.test.currentVersion()).toBe(before);
     },
   );
 
   it("takes a style in the phone's form, with nulls and keys it does not know", async () => {
-    const reply = await owner.post('/api/owner/shoes', {
+    const reply = await env.owner.post('/api/owner/shoes', {
       id: 'good',
       name: '皮鞋',
       brand: null,
@@ -77,7 +63,7 @@ describe('documents of the wrong shape', () => {
       photo_missing: true,
     });
     expect(reply.status).toBe(200);
-    const all = await owner.get('/api/owner/shoes');
+    const all = await env.owner.get('/api/owner/shoes');
     expect(all.body.styles.map((s: { id: string }) => s.id)).toEqual(['good']);
   });
 
@@ -90,20 +76,20 @@ describe('documents of the wrong shape', () => {
       ['/api/owner/memos', { id: 'm-bad', title: '备忘', updated_at: updatedAt }],
       ['/api/owner/memos/toggle', { id: 'm-good', done: true, updated_at: updatedAt }],
     ] as const) {
-      const reply = await owner.post(path, body);
+      const reply = await env.owner.post(path, body);
       expect(reply.status).toBe(400);
       expect(reply.body.code).toBe('INVALID_INPUT');
       expect(reply.body.message).toContain('updated_at');
     }
-    expect((await owner.get('/api/owner/memos/item?id=m-bad')).body.code).toBe('MEMO_NOT_FOUND');
+    expect((await env.owner.get('/api/owner/memos/item?id=m-bad')).body.code).toBe('MEMO_NOT_FOUND');
   });
 
   it('takes a memo with a time, or a blank one that it stamps itself', async () => {
-    const saved = await owner.post('/api/owner/memos', { id: 'm-good', title: '好', updated_at: '  ' });
+    const saved = await env.owner.post('/api/owner/memos', { id: 'm-good', title: '好', updated_at: '  ' });
     expect(saved.status).toBe(200);
     expect(saved.body.memo.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const later = new Date(Date.now() + 1000).toISOString();
-    const toggled = await owner.post('/api/owner/memos/toggle', {
+    const toggled = await env.owner.post('/api/owner/memos/toggle', {
       id: 'm-good',
       done: true,
       updated_at: later,
@@ -126,17 +112,17 @@ describe('sizes of a style', () => {
   ])(
     'a style with %s is refused "INVALID_INPUT", naming it, and nothing is stored',
     async (_what, stocks, named) => {
-      const before = cloud.test.currentVersion();
-      const reply = await owner.post('/api/owner/shoes', { id: 'repeated', name: '靴', stocks });
+      const before = env.cloud.test.currentVersion();
+      const reply = await env.owner.post('/api/owner/shoes', { id: 'repeated', name: '靴', stocks });
       expect(reply.status).toBe(400);
       expect(reply.body.code).toBe('INVALID_INPUT');
       expect(reply.body.message).toContain(named);
-      expect(cloud.test.currentVersion()).toBe(before);
+      expect(env.cloud.test.currentVersion()).toBe(before);
     },
   );
 
   it('takes a style whose sizes have no box code', async () => {
-    const reply = await owner.post('/api/owner/shoes', {
+    const reply = await env.owner.post('/api/owner/shoes', {
       id: 'no-codes',
       stocks: [
         { size_label: '40', short_code: '' },

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type StartedCloud } from './index';
-import { Api, makeTempDir, TINY_JPEG } from './testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { TINY_JPEG } from './testing';
+import { cloudPerFile } from './per_file.testing';
 
 /*
  * Hostile and careless requests sent to every route of the service, signed in
@@ -10,27 +10,17 @@ import { Api, makeTempDir, TINY_JPEG } from './testing';
  * write is refused, and nothing stored changes.
  */
 
-let cloud: StartedCloud;
-let temp: { dir: string; remove(): void };
-let owner: Api;
+const env = cloudPerFile({ pageSize: 3 });
 
 beforeAll(async () => {
-  temp = makeTempDir();
-  cloud = await startCloud({ port: 0, dataDir: temp.dir, pageSize: 3 });
-  owner = await new Api(cloud.url).login(cloud.owner!.email, cloud.owner!.password);
-  await owner.post('/api/owner/shoes', { id: 's1', name: '皮鞋' });
-  await owner.post('/api/owner/memos', { id: 'm1', title: '备忘', photo_base64: TINY_JPEG });
-  await owner.post('/api/owner/suppliers', { name: '甲' });
-});
-
-afterAll(async () => {
-  await cloud.close();
-  temp.remove();
+  await env.owner.post('/api/owner/shoes', { id: 's1', name: '皮鞋' });
+  await env.owner.post('/api/owner/memos', { id: 'm1', title: '备忘', photo_base64: TINY_JPEG });
+  await env.owner.post('/api/owner/suppliers', { name: '甲' });
 });
 
 /** Every row of every table, in a fixed order. */
 function exportTables(): Record<string, unknown[]> {
-  const db = new Database(join(temp.dir, 'cloud.db'), { readonly: true });
+  const db = new Database(join(env.temp.dir, 'cloud.db'), { readonly: true });
   try {
     const tables = db
       .prepare(
@@ -191,7 +181,7 @@ function takes(path: string, name: string): boolean {
 
 async function call(method: 'GET' | 'POST', path: string, hostile: Hostile) {
   const headers: Record<string, string> = {
-    Authorization: `Bearer ${owner.token}`,
+    Authorization: `Bearer ${env.owner.token}`,
     ...(hostile.headers ?? {}),
   };
   let body: BodyInit | undefined;
@@ -199,7 +189,7 @@ async function call(method: 'GET' | 'POST', path: string, hostile: Hostile) {
     headers['Content-Type'] = 'application/json';
     body = hostile.raw !== undefined ? (hostile.raw as BodyInit) : JSON.stringify(hostile.body ?? {});
   }
-  const response = await fetch(cloud.url + path + (method === 'GET' ? (hostile.query ?? '') : ''), {
+  const response = await fetch(env.cloud.url + path + (method === 'GET' ? (hostile.query ?? '') : ''), {
     method,
     headers,
     body,
@@ -226,15 +216,15 @@ describe('hostile requests to every route', () => {
         expect(res.status, `${path} answered ${res.status} ${res.text.slice(0, 200)}`).toBeLessThan(500);
         expect(JSON.parse(res.text), `${path} answered no JSON`).toEqual(expect.any(Object));
       }
-      expect((await owner.get('/health')).body).toMatchObject({ status: 'ok' });
+      expect((await env.owner.get('/health')).body).toMatchObject({ status: 'ok' });
       expect(exportTables()).toEqual(before);
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     },
   );
 
   it('ids and names with SQL text are kept as text, and every table stays', async () => {
-    expect((await owner.post('/api/owner/shoes', { id: SQL, name: SQL })).status).toBe(200);
-    const shoes = await owner.get('/api/owner/shoes');
+    expect((await env.owner.post('/api/owner/shoes', { id: SQL, name: SQL })).status).toBe(200);
+    const shoes = await env.owner.get('/api/owner/shoes');
     expect(shoes.body.styles).toContainEqual(expect.objectContaining({ id: SQL, name: SQL }));
     expect(shoes.body.styles).toContainEqual(expect.objectContaining({ id: 's1' }));
     expect(Object.keys(exportTables())).toContain('docs');

@@ -1,21 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type StartedCloud } from './index';
-import { Api, makeTempDir, TINY_JPEG } from './testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Api, TINY_JPEG } from './testing';
+import { cloudPerFile } from './per_file.testing';
 
-let cloud: StartedCloud;
-let temp: { dir: string; remove(): void };
-let owner: Api;
+const env = cloudPerFile();
 let other: Api;
 /** A memo photo of this store, and one of another store. */
 let ours: string;
 let theirs: string;
 
 beforeAll(async () => {
-  temp = makeTempDir();
-  cloud = await startCloud({ port: 0, dataDir: temp.dir });
-  owner = await new Api(cloud.url).login(cloud.owner!.email, cloud.owner!.password);
-  const second = await cloud.test.createStore({ ownerPassword: 'other-pass-1' });
-  other = await new Api(cloud.url).login(second.owner.email, 'other-pass-1');
+  const second = await env.cloud.test.createStore({ ownerPassword: 'other-pass-1' });
+  other = await new Api(env.cloud.url).login(second.owner.email, 'other-pass-1');
   const memo = (api: Api, id: string) =>
     api.post('/api/owner/memos', {
       id,
@@ -23,32 +18,30 @@ beforeAll(async () => {
       photo_base64: TINY_JPEG,
       updated_at: '2024-07-01T10:00:00.000Z',
     });
-  ours = (await memo(owner, 'with-photo')).body.memo.photo_url;
+  ours = (await memo(env.owner, 'with-photo')).body.memo.photo_url;
   theirs = (await memo(other, 'their-photo')).body.memo.photo_url;
 });
 
-afterAll(async () => {
-  await cloud.close();
-  temp.remove();
-});
-
 const save = (url: unknown, at = new Date().toISOString()) =>
-  owner.post('/api/owner/memos', { id: 'target', title: '备忘', photo_url: url, updated_at: at });
+  env.owner.post('/api/owner/memos', { id: 'target', title: '备忘', photo_url: url, updated_at: at });
 
 describe('the photo address a memo may name', () => {
   it.each([
     ['an outside address', 'https://evil.example/steal.jpg'],
-    ['an outside address that looks like ours', () => ours.replace(cloud.url, 'https://evil.example')],
+    ['an outside address that looks like ours', () => ours.replace(env.cloud.url, 'https://evil.example')],
     ["another store's memo photo", () => theirs],
     ['a thumbnail address', () => ours.replace(/\.jpg$/, '_t.jpg')],
-    ['an unknown file under our prefix', () => `${cloud.url}/api/owner/memo-photos/${'0'.repeat(32)}.jpg`],
-    ['a path that climbs out', () => `${cloud.url}/api/owner/memo-photos/../../photos/x.jpg`],
+    [
+      'an unknown file under our prefix',
+      () => `${env.cloud.url}/api/owner/memo-photos/${'0'.repeat(32)}.jpg`,
+    ],
+    ['a path that climbs out', () => `${env.cloud.url}/api/owner/memo-photos/../../photos/x.jpg`],
   ])('refuses %s with "INVALID_INPUT" and stores nothing', async (_what, url) => {
     const reply = await save(typeof url === 'function' ? url() : url);
     expect(reply.status).toBe(400);
     expect(reply.body.code).toBe('INVALID_INPUT');
     expect(reply.body.message).toContain('photo_url');
-    expect((await owner.get('/api/owner/memos/item?id=target')).body.code).toBe('MEMO_NOT_FOUND');
+    expect((await env.owner.get('/api/owner/memos/item?id=target')).body.code).toBe('MEMO_NOT_FOUND');
   });
 
   it("takes none, or one of the store's own memo photos", async () => {
@@ -61,7 +54,7 @@ describe('the photo address a memo may name', () => {
     // The address the memo already holds is sent back with every save.
     expect(
       (
-        await owner.post('/api/owner/memos', {
+        await env.owner.post('/api/owner/memos', {
           id: 'with-photo',
           title: '改',
           photo_url: ours,

@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type StartedCloud } from './index';
+import { describe, expect, it } from 'vitest';
 import { Api, linkShopComputer, makeTempDir, type Loose } from './testing';
+import { cloudPerFile } from './per_file.testing';
 import { requestLinkCode } from './pos_side.testing';
 import { openDb } from './db';
 import { CHANGES_SQL } from './pos_docs';
 
-let temp: { dir: string; remove(): void };
-let cloud: StartedCloud;
-let owner: Api;
-
-beforeAll(async () => {
-  temp = makeTempDir();
-  cloud = await startCloud({ port: 0, dataDir: temp.dir, pageSize: 3 });
-  owner = await new Api(cloud.url).login(cloud.owner!.email, cloud.owner!.password);
-});
-
-afterAll(async () => {
-  await cloud.close();
-  temp.remove();
-});
+const env = cloudPerFile({ pageSize: 3 });
 
 const T = (minute: number) => Date.parse(`2026-03-01T10:${String(minute).padStart(2, '0')}:00.000Z`);
 
@@ -41,9 +28,9 @@ function style(id: string, minute: number, extra: Record<string, unknown> = {}) 
 
 /** A shop computer linked to a store of its own, with that store's owner. */
 async function linkedComputer(): Promise<{ computer: Api; owner: Api }> {
-  const made = await cloud.test.createStore({ name: `门店 ${Math.random()}` });
-  const storeOwner = await new Api(cloud.url).login(made.owner.email, made.owner.password);
-  return { computer: new Api(cloud.url, await linkShopComputer(storeOwner)), owner: storeOwner };
+  const made = await env.cloud.test.createStore({ name: `门店 ${Math.random()}` });
+  const storeOwner = await new Api(env.cloud.url).login(made.owner.email, made.owner.password);
+  return { computer: new Api(env.cloud.url, await linkShopComputer(storeOwner)), owner: storeOwner };
 }
 
 /** Every change the computer is given, following "has_more" from a position. */
@@ -95,7 +82,7 @@ describe("a linked shop computer's shared documents", () => {
     const cases = await storeOwner.pullAll('/api/owner/warehouse/cases', 'cases');
     expect(cases.rows.map((r: Loose) => r.id)).toEqual(['c1']);
     // The first store never sees another store's documents.
-    expect((await owner.pullAll('/api/owner/shoes', 'styles')).rows).toEqual([]);
+    expect((await env.owner.pullAll('/api/owner/shoes', 'styles')).rows).toEqual([]);
   });
 
   it('keeps the newer version on either side and answers an older write with the version it keeps', async () => {
@@ -221,13 +208,13 @@ describe("a linked shop computer's shared documents", () => {
   });
 
   it('answers only a linked computer', async () => {
-    const stranger = await new Api(cloud.url, 'not-a-secret').post('/api/pos/docs', {});
+    const stranger = await new Api(env.cloud.url, 'not-a-secret').post('/api/pos/docs', {});
     expect(stranger.status).toBe(401);
     expect(stranger.body.code).toBe('UNAUTHORIZED');
-    expect((await new Api(cloud.url).post('/api/pos/docs', {})).status).toBe(401);
+    expect((await new Api(env.cloud.url).post('/api/pos/docs', {})).status).toBe(401);
 
-    const waiting = await requestLinkCode({ baseUrl: cloud.url });
-    const notLinked = await new Api(cloud.url, waiting.linkSecret).post('/api/pos/docs', {});
+    const waiting = await requestLinkCode({ baseUrl: env.cloud.url });
+    const notLinked = await new Api(env.cloud.url, waiting.linkSecret).post('/api/pos/docs', {});
     expect(notLinked.status).toBe(409);
     expect(notLinked.body.code).toBe('NOT_LINKED');
   });

@@ -1,21 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type StartedCloud } from './index';
-import { Api, makeTempDir } from './testing';
+import { describe, expect, it } from 'vitest';
+import { cloudPerFile } from './per_file.testing';
 
-let cloud: StartedCloud;
-let temp: { dir: string; remove(): void };
-let owner: Api;
-
-beforeAll(async () => {
-  temp = makeTempDir();
-  cloud = await startCloud({ port: 0, dataDir: temp.dir });
-  owner = await new Api(cloud.url).login(cloud.owner!.email, cloud.owner!.password);
-});
-
-afterAll(async () => {
-  await cloud.close();
-  temp.remove();
-});
+const env = cloudPerFile();
 
 const YEAR_2286 = 9_999_999_999_999;
 const DAY = 24 * 3600_000;
@@ -47,24 +33,28 @@ describe('stamps far ahead of the service', () => {
     const id = `ahead-${what}`;
     const memoRoute = path.startsWith('/api/owner/memos');
     if (memoRoute)
-      await owner.post('/api/owner/memos', { id, title: '原来', updated_at: iso(Date.now() - 60_000) });
-    const before = cloud.test.currentVersion();
-    const reply = await owner.post(path, body(id));
+      await env.owner.post('/api/owner/memos', { id, title: '原来', updated_at: iso(Date.now() - 60_000) });
+    const before = env.cloud.test.currentVersion();
+    const reply = await env.owner.post(path, body(id));
     expect(reply.status).toBe(400);
     expect(reply.body.code).toBe('INVALID_INPUT');
     expect(reply.body.message).toMatch(/晚了一天以上/);
-    expect(cloud.test.currentVersion()).toBe(before);
+    expect(env.cloud.test.currentVersion()).toBe(before);
     const normal = memoRoute
-      ? await owner.post('/api/owner/memos', { id, title: '改了', updated_at: iso(Date.now()) })
+      ? await env.owner.post('/api/owner/memos', { id, title: '改了', updated_at: iso(Date.now()) })
       : path.includes('cargo')
-        ? await owner.post(path, { sheet: { id, lines: [] }, stamp: Date.now() })
-        : await owner.post(path.replace('/delete', ''), { id, name: '改了', updated_at: iso(Date.now()) });
+        ? await env.owner.post(path, { sheet: { id, lines: [] }, stamp: Date.now() })
+        : await env.owner.post(path.replace('/delete', ''), {
+            id,
+            name: '改了',
+            updated_at: iso(Date.now()),
+          });
     expect(normal.status).toBe(200);
     expect(normal.body.applied).toBe(true);
   });
 
   it('takes a phone clock up to a day ahead', async () => {
-    const reply = await owner.post('/api/owner/shoes', {
+    const reply = await env.owner.post('/api/owner/shoes', {
       id: 'soon',
       name: '鞋',
       stamp: Date.now() + DAY - 60_000,
@@ -99,14 +89,17 @@ describe('stamps far ahead inside a cargo sheet', () => {
     ['a snapshot', { lines: [], snapshot: { updated_at: FAR, device: 'a' } }, '快照', 'updated_at'],
   ])('%s is refused "INVALID_INPUT", and later edits of it apply', async (what, sheet, where, key) => {
     const id = `sheet-${what}`;
-    const before = cloud.test.currentVersion();
-    const reply = await owner.post('/api/owner/cargo-sheets', { sheet: { id, ...sheet }, stamp: Date.now() });
+    const before = env.cloud.test.currentVersion();
+    const reply = await env.owner.post('/api/owner/cargo-sheets', {
+      sheet: { id, ...sheet },
+      stamp: Date.now(),
+    });
     expect(reply.status).toBe(400);
     expect(reply.body.code).toBe('INVALID_INPUT');
     expect(reply.body.message).toContain(where);
     expect(reply.body.message).toContain(`“${key}”`);
-    expect(cloud.test.currentVersion()).toBe(before);
-    const edit = await owner.post('/api/owner/cargo-sheets', {
+    expect(env.cloud.test.currentVersion()).toBe(before);
+    const edit = await env.owner.post('/api/owner/cargo-sheets', {
       sheet: {
         id,
         lines: [line({ name_zh: '梨', updated_at: iso(Date.now()) })],
@@ -121,7 +114,7 @@ describe('stamps far ahead inside a cargo sheet', () => {
 
   it('takes lines and a snapshot stamped up to a day ahead', async () => {
     const soon = iso(Date.now() + DAY - 60_000);
-    const reply = await owner.post('/api/owner/cargo-sheets', {
+    const reply = await env.owner.post('/api/owner/cargo-sheets', {
       sheet: {
         id: 'sheet-soon',
         lines: [line({ updated_at: soon, synced_at: soon })],

@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanupTestPos, startTestPos, type TestPos } from './test_support.js';
+import { describe, expect, it } from 'vitest';
+import { posPerFile } from './per_file.testing.js';
 
-let t: TestPos;
-
-beforeAll(async () => {
-  t = await startTestPos();
-});
-
-afterAll(cleanupTestPos);
+const t = posPerFile();
 
 type Row = Record<string, unknown>;
 const save = (body: Row) => t.post('/api/docs', body);

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownerKey, request, startTestPos, cleanupTestPos, type TestPos } from './test_support.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { posPerFile } from './per_file.testing.js';
+import { ownerKey, request } from './test_support.js';
 
 /*
  * Hostile and careless requests sent to every route of the service: each is
@@ -9,11 +10,10 @@ import { ownerKey, request, startTestPos, cleanupTestPos, type TestPos } from '.
  * nothing stored changes.
  */
 
-let t: TestPos;
 const owner = ownerKey();
+const t = posPerFile({ ownerPublicKey: owner.publicKey });
 
 beforeAll(async () => {
-  t = await startTestPos({ ownerPublicKey: owner.publicKey });
   t.pos.test.addProduct({ id: 'agua', barcode: '8410000000011', name: 'Agua', stock_qty_milli: 5_000 });
   t.pos.test.writeDoc('shoes', 's1', { name: '皮鞋' });
   await t.post('/api/inventory/restock', {
@@ -21,8 +21,6 @@ beforeAll(async () => {
     lines: [{ product_id: 'agua', quantity_milli: 1_000 }],
   });
 });
-
-afterAll(cleanupTestPos);
 
 /** Every row of every table, in a fixed order. */
 function exportTables(): Record<string, unknown[]> {

@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { posPerFile } from './per_file.testing.js';
 import { MAX_STOCK_LINES } from './stock.js';
-import { cleanupTestPos, startTestPos, type TestPos } from './test_support.js';
 
-let t: TestPos;
+const t = posPerFile();
 
-beforeAll(async () => {
-  t = await startTestPos();
+beforeAll(() => {
   t.pos.test.addProduct({ id: 'p', barcode: '8410000000011', name: 'P', stock_qty_milli: 0 });
 });
-
-afterAll(cleanupTestPos);
 
 const newBarcodes = (n: number, from: number) =>
   Array.from({ length: n }, (_, i) => ({ barcode: String(from + i), quantity_milli: 1_000 }));
