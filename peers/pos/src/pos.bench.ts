@@ -32,6 +32,22 @@ function call(
   });
 }
 
+/** One reply's body and the headers that describe it, to be sent again by a bare server. */
+async function fetchWhole(
+  url: string,
+  init: RequestInit,
+): Promise<{ headers: Record<string, string>; body: Buffer }> {
+  const response = await fetch(url, init);
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  const body = Buffer.from(await response.arrayBuffer());
+  const headers: Record<string, string> = {
+    'Content-Type': response.headers.get('content-type') ?? 'application/json',
+  };
+  const etag = response.headers.get('etag');
+  if (etag !== null) headers.ETag = etag;
+  return { headers, body };
+}
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -187,7 +203,7 @@ async function loadFor(
 /**
  * 50 clients for 10 s, each alternating a full catalog read (1,000 products)
  * and a restock under a new operation id; the baseline is a bare Node HTTP
- * server answering a small JSON object to the same 50 clients.
+ * server sending the same two replies to the same 50 clients.
  */
 export async function benchPosLoad50Clients(dir: string) {
   const CLIENTS = 50;
@@ -217,19 +233,39 @@ export async function benchPosLoad50Clients(dir: string) {
     });
     const booked = pos.test.bookedOperations().length;
 
-    const bare = createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end('{"ok":true}');
+    // The floor is a bare server giving the same replies: the catalog bytes the
+    // service just sent (with its headers) and its restock answer once the
+    // request body is read; a server answering a few bytes would only measure
+    // the HTTP stack.
+    const catalogReply = await fetchWhole(catalogUrl, { headers: auth });
+    const restockReply = await fetchWhole(restockUrl, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({
+        operation_id: 'load-floor',
+        lines: [{ product_id: 'l-0', quantity_milli: 1_000 }],
+      }),
+    });
+    const bare = createServer((req, res) => {
+      const reply = req.method === 'POST' ? restockReply : catalogReply;
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, reply.headers);
+        res.end(reply.body);
+      });
     });
     await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
     const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
     let baseline;
     try {
-      baseline = await loadFor(
-        SECONDS,
-        CLIENTS,
-        async (a) => (await call(a, bareUrl, 'GET', {})).status === 200,
-      );
+      baseline = await loadFor(SECONDS, CLIENTS, async (a, client, n) => {
+        if (n % 2 === 0) return (await call(a, bareUrl, 'GET', auth)).status === 200;
+        const body = JSON.stringify({
+          operation_id: `load-${client}-${n}`,
+          lines: [{ product_id: `l-${(client * 7 + n) % 1_000}`, quantity_milli: 1_000 }],
+        });
+        return (await call(a, bareUrl, 'POST', json, body)).status === 200;
+      });
     } finally {
       bare.closeAllConnections();
       await new Promise((resolve) => bare.close(resolve));
