@@ -249,6 +249,44 @@ describe('patching lines', () => {
   });
 });
 
+describe('one transaction for several sheets', () => {
+  it('stores what the copy wrote, patches included, as one unit; a failure undoes all of it', async () => {
+    await repo.saveResult(sheet('kept', { lines: [{ line_no: 1, product_name: 'old' }] }));
+    await expect(
+      repo.inTransaction(async (tx) => {
+        await tx.saveResult(sheet('new'));
+        await tx.patchLines('kept', [line(1, { product_name: 'patched' })]);
+        await tx.upsertSnapshot(
+          new CargoSnapshot({
+            requestId: 'new',
+            capturedAt: SETTLED,
+            updatedAt: SETTLED,
+            syncCount: 1,
+            device: 'd',
+            linesCount: 0,
+            syncedLines: 0,
+            missingTotalMilli: 0,
+            rows: [],
+          }),
+        );
+        // The copy reads its own writes before they are committed.
+        expect((await tx.findById('kept'))?.lines[0]?.productName).toBe('patched');
+        throw new Error('停电');
+      }),
+    ).rejects.toThrow('停电');
+    expect(await repo.findById('new')).toBeNull();
+    expect(await repo.findSnapshot('new')).toBeNull();
+    expect(numbers(await repo.findById('kept'))).toEqual([[1, 'old']]);
+
+    await repo.inTransaction(async (tx) => {
+      await tx.saveResult(sheet('new'));
+      await tx.patchLines('kept', [line(1, { product_name: 'patched' })]);
+    });
+    expect(await repo.findById('new')).not.toBeNull();
+    expect(numbers(await repo.findById('kept'))).toEqual([[1, 'patched']]);
+  });
+});
+
 describe('deleteOlderThan', () => {
   const cutoff = new Date('2025-02-01T00:00:00.000Z');
   const settledLines = [

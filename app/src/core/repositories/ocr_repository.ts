@@ -17,11 +17,25 @@ const SNAPSHOT_KEEP_MS = 90 * 24 * 60 * 60 * 1000;
  * is lost to one bad value; a later save of that id replaces it.
  */
 export class OcrRepository {
-  constructor(readonly db: AppDatabase) {}
+  constructor(
+    readonly db: AppDatabase,
+    /** Set on the copy `inTransaction` hands out: every statement goes through it. */
+    private readonly tx: DatabaseExecutor | null = null,
+  ) {}
 
-  /** The open handle; "数据库尚未初始化" before the database is open. */
+  /** The open handle (the transaction's on an `inTransaction` copy); "数据库尚未初始化" before the database is open. */
   private get handle(): DatabaseExecutor {
-    return this.db.db;
+    return this.tx ?? this.db.db;
+  }
+
+  /**
+   * Runs the action in one transaction with a copy of this repository whose
+   * every call goes through that transaction (nested as a savepoint when this
+   * one is already a transaction's). Inside, only that copy may reach the
+   * store: a call on the plain repository would wait for the transaction.
+   */
+  async inTransaction<T>(action: (repo: OcrRepository) => Promise<T>): Promise<T> {
+    return this.handle.transaction((tx) => action(new OcrRepository(this.db, tx)));
   }
 
   /** A stored row as a sheet, or null for anything unreadable. */

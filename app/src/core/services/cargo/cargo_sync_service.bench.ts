@@ -96,17 +96,50 @@ export async function benchCargoPushOneLine(): Promise<Record<string, number>> {
 const PAGES = 3;
 const PER_PAGE = 100;
 const LINES_PER_SHEET = 100;
+/** Rounds of the pull and of its floor, taken in turn so a busy machine weighs on both alike. */
+const ROUNDS = 5;
+
+/** The bare floor of one round: the same pages by plain GETs, then their texts stored raw in one transaction. */
+async function bareFloor(
+  url: string,
+  token: string,
+  rawPath: string,
+): Promise<{ fetchMs: number; insertMs: number; texts: string[] }> {
+  let texts: string[] = [];
+  const fetchStart = performance.now();
+  let after: string | null = null;
+  let afterTs: string | null = null;
+  for (let page = 0; page < PAGES; page++) {
+    const query = after !== null && afterTs !== null ? `?after=${after}&after_ts=${afterTs}` : '';
+    const reply = await fetch(`${url}/api/owner/cargo-sheets${query}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const body = (await reply.json()) as { sheets: unknown[]; after: string; after_ts: string };
+    texts = texts.concat(body.sheets.map((s) => JSON.stringify(s)));
+    after = encodeURIComponent(body.after);
+    afterTs = encodeURIComponent(body.after_ts);
+  }
+  const fetchMs = performance.now() - fetchStart;
+  const insertMs = timeRawInserts(
+    rawPath,
+    ['CREATE TABLE t (id TEXT PRIMARY KEY, json TEXT)'],
+    'INSERT OR REPLACE INTO t VALUES (?, ?)',
+    texts.map((text, i) => [String(i), text]),
+  );
+  return { fetchMs, insertMs, texts };
+}
 
 /**
  * A pull of 3 pages of 100 sheets of 100 lines from our cloud service on
  * loopback into an empty phone store, convergence included; then the
- * convergence alone over the 300 stored sheets. Baselines: three bare GETs
- * of the same pages, and raw better-sqlite3 storing the 300 sheet texts in
- * one transaction (and reading them back with JSON.parse).
+ * convergence alone over the 300 stored sheets. Baselines, measured in the
+ * same rounds: three bare GETs of the same pages plus raw better-sqlite3
+ * storing the 300 sheet texts in one transaction (and reading them back
+ * with JSON.parse for the convergence). Each round pulls into a fresh phone;
+ * the figures are the medians of the rounds.
  */
 export async function benchCargoPull(dir: string): Promise<Record<string, number>> {
   const cloud = await startCloud({ port: 0, dataDir: join(dir, 'cloud'), pageSize: PER_PAGE });
-  let phone: Phone | null = null;
   try {
     const owner = await new Api(cloud.url).login(cloud.owner!.email, cloud.owner!.password);
     const sheets = Array.from({ length: PAGES * PER_PAGE }, (_, i) =>
@@ -119,70 +152,63 @@ export async function benchCargoPull(dir: string): Promise<Record<string, number
     for (const sheet of sheets) {
       await owner.post('/api/owner/cargo-sheets', { sheet, stamp: 1000, device: 'x', client_id: 'x' });
     }
-
     CloudEndpoint.resetForTests({ defaultBase: cloud.url, fallbackBase: '' });
-    phone = await Phone.make();
-    phone.use();
-    await new CloudOwnerService().login(cloud.owner!.email, cloud.owner!.password);
-    const sync = new CargoSyncService(new CloudOwnerService(), phone.ocr, phone.settings, phone.queue, {
-      trace: new CargoSyncTrace(phone.platform.files),
-    });
-    const start = performance.now();
-    const result = await sync.pullSince();
-    const pullMs = performance.now() - start;
-
-    const convergeTimes: number[] = [];
-    for (let run = 0; run < 11; run++) {
-      const t = performance.now();
-      await sync.convergeDuplicateSheets();
-      convergeTimes.push(performance.now() - t);
-    }
-
-    // Baselines.
     const token = cloud.test.signIn(cloud.owner!.email).token;
-    let texts: string[] = [];
-    const fetchStart = performance.now();
-    let after: string | null = null;
-    let afterTs: string | null = null;
-    for (let page = 0; page < PAGES; page++) {
-      const query = after !== null && afterTs !== null ? `?after=${after}&after_ts=${afterTs}` : '';
-      const reply = await fetch(`${cloud.url}/api/owner/cargo-sheets${query}`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      const body = (await reply.json()) as { sheets: unknown[]; after: string; after_ts: string };
-      texts = texts.concat(body.sheets.map((s) => JSON.stringify(s)));
-      after = encodeURIComponent(body.after);
-      afterTs = encodeURIComponent(body.after_ts);
-    }
-    const fetchMs = performance.now() - fetchStart;
-    const rawPath = join(dir, 'raw.db');
-    const rawInsertMs = timeRawInserts(
-      rawPath,
-      ['CREATE TABLE t (id TEXT PRIMARY KEY, json TEXT)'],
-      'INSERT OR REPLACE INTO t VALUES (?, ?)',
-      texts.map((text, i) => [String(i), text]),
-    );
-    const readTimes = timeRawSelects(
-      rawPath,
-      'SELECT json FROM t',
-      [],
-      (row) => JSON.parse(String(row.json)),
-      11,
-    );
 
-    const baselineMs = fetchMs + rawInsertMs;
+    const pulls: number[] = [];
+    const converges: number[] = [];
+    const floors: number[] = [];
+    const fetches: number[] = [];
+    const inserts: number[] = [];
+    const reads: number[] = [];
+    let changed = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const phone = await Phone.make();
+      try {
+        phone.use();
+        await new CloudOwnerService().login(cloud.owner!.email, cloud.owner!.password);
+        const sync = new CargoSyncService(new CloudOwnerService(), phone.ocr, phone.settings, phone.queue, {
+          trace: new CargoSyncTrace(phone.platform.files),
+        });
+        const start = performance.now();
+        const result = await sync.pullSince();
+        pulls.push(performance.now() - start);
+        changed = result.changed;
+        const t = performance.now();
+        await sync.convergeDuplicateSheets();
+        converges.push(performance.now() - t);
+      } finally {
+        await phone.dispose();
+        await HlcClock.resetForTests();
+      }
+
+      const rawPath = join(dir, `raw-${round}.db`);
+      const floor = await bareFloor(cloud.url, token, rawPath);
+      fetches.push(floor.fetchMs);
+      inserts.push(floor.insertMs);
+      floors.push(floor.fetchMs + floor.insertMs);
+      reads.push(
+        median(timeRawSelects(rawPath, 'SELECT json FROM t', [], (row) => JSON.parse(String(row.json)), 3)),
+      );
+    }
+
+    const pullMs = median(pulls);
+    const baselineMs = median(floors);
     return {
-      pullMs,
+      pullMedianMs: pullMs,
+      pullMinMs: Math.min(...pulls),
+      pullMaxMs: Math.max(...pulls),
       sheetsPerSecond: (PAGES * PER_PAGE) / (pullMs / 1000),
-      changed: result.changed,
+      changed,
       baselineFetchPlusRawInsertMs: baselineMs,
+      bareFetchMs: median(fetches),
+      rawInsertMs: median(inserts),
       pullRatio: pullMs / baselineMs,
-      convergeMedianMs: median(convergeTimes),
-      rawReadParseMedianMs: median(readTimes),
-      convergeRatio: median(convergeTimes) / median(readTimes),
+      convergeMedianMs: median(converges),
+      rawReadParseMedianMs: median(reads),
+      convergeRatio: median(converges) / median(reads),
     };
   } finally {
-    if (phone !== null) await phone.dispose();
     await HlcClock.resetForTests();
     await cloud.close();
   }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CargoCloud, lineJson, Phone, sheetOf, T } from '../../../testing/cargo_phones';
 import { CargoSnapshot } from '../../models/cargo_snapshot';
+import type { JsonObject } from '../../models/ocr_result';
 import { HlcClock } from '../../utils/hlc_clock';
 import { watchQueues, type WatchedQueues } from '../cloud/cloud_write_queue.testing';
 import { openLanPendingOps } from '../lan/lan_client';
@@ -680,6 +681,70 @@ describe('pull', () => {
     expect((await openLanPendingOps().restocks()).map((r) => [r.operation_id, r.receipt_id])).toEqual([
       [`cargo-${sa}-L2`, sa],
     ]);
+  });
+
+  it("queues the kept copy's push when the cloud cannot take it now, and the pull still completes", async () => {
+    const sa = freshId();
+    const sb = freshId();
+    const lines = [lineJson(1), lineJson(2)];
+    const header = { document_number: 'F-2026-0080', supplier_name: 'Makro', issue_date: '2026-03-01' };
+    const sbHeader = { ...header, created_at: '2026-03-01T10:05:00.000Z' };
+    b.use();
+    await b.save(
+      sheetOf(
+        sb,
+        [
+          lines[0]!,
+          lineJson(2, { verified: true, stocked: true, retail_price: 350, updated_at: T(30), device: 'b' }),
+        ],
+        sbHeader,
+      ),
+    );
+    a.use();
+    const saSheet = sheetOf(sa, lines, { ...header, created_at: '2026-03-01T10:00:00.000Z' });
+    await a.save(saSheet);
+    expect(await a.sync().pushSheet(saSheet)).toMatchObject({ success: true });
+    const sbPlain = sheetOf(sb, lines, sbHeader);
+    await a.save(sbPlain);
+    expect(await a.sync().archiveSheets([sbPlain])).toBe(1);
+    await queues.settle();
+
+    // B folds its copy into the kept one inside the page; the kept copy's push meets a cloud that is down.
+    cloud.test.scriptReplies(`POST ${PUSH}`, { status: 503, body: {} }, { status: 503, body: {} });
+    b.use();
+    await b.sync().pullSince();
+    expect((await b.traced('pull.done')).at(-1)).toMatch(/complete=true/);
+    expect((await b.ocr.findById(sa))?.lines[1]).toMatchObject({ verified: true, retailPrice: 350 });
+    await queues.settle();
+    const waiting = (await b.outbox()).map((row) => JSON.parse(row.payload as string) as JsonObject);
+    expect(waiting.map((body) => (body.sheet as JsonObject).request_id)).toEqual([sa]);
+    expect((waiting[0]!.sheet as { lines: JsonObject[] }).lines[1]).toMatchObject({ verified: true });
+  });
+
+  it('keeps the sheets of a page stored before one the store refuses; the refusal ends the pull', async () => {
+    const [first, refused, after] = [freshId(), freshId(), freshId()];
+    for (const id of [first, refused, after]) {
+      expect(await a.sync().pushSheet(sheetOf(id, [lineJson(1)]))).toMatchObject({ success: true });
+    }
+    await b.settings.saveCargoSince(MARK);
+    // A real statement failure inside the page's transaction, as a full disk would give.
+    await b.db.execute(
+      `CREATE TRIGGER refuse_sheet BEFORE INSERT ON ocr_results WHEN NEW.request_id = '${refused}' ` +
+        "BEGIN SELECT RAISE(ABORT, '磁盘已满'); END",
+    );
+    b.use();
+    await expect(b.sync().pullSince()).rejects.toThrow('磁盘已满');
+    expect(await b.ocr.findById(first)).not.toBeNull();
+    expect(await b.ocr.findById(refused)).toBeNull();
+    expect(await b.ocr.findById(after)).toBeNull();
+    expect(await b.settings.readCargoSince()).toBe(MARK);
+    expect(await b.traced('pull.done')).toEqual([]);
+
+    // The next pull reads the same window again and stores the rest.
+    await b.db.execute('DROP TRIGGER refuse_sheet');
+    expect((await b.sync().pullSince()).changed).toBe(2);
+    expect((await b.ocr.openSheets()).map((s) => s.requestId).sort()).toEqual([first, refused, after].sort());
+    expect(await b.settings.readCargoSince()).not.toBe(MARK);
   });
 
   it('writes only the lines the merge changed: a line edited between its read and its transaction stays', async () => {

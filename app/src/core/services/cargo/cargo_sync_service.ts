@@ -353,20 +353,27 @@ export class CargoSyncService {
     return sheet !== null && this._applyReadSheet(sheet, json);
   }
 
-  /** `_applyRemoteSheet` of a row the caller has read already: a row is read once per pull. */
-  private async _applyReadSheet(sheet: OcrResult, json: JsonObject): Promise<boolean> {
-    const snapshotStored = await this._mergeSnapshot(sheet.requestId, json);
-    const merged = await mergeReadSheetInto(this.ocr, sheet);
+  /**
+   * `_applyRemoteSheet` of a row the caller has read already (a row is read
+   * once per pull), through the given store: the page's transaction in a pull.
+   */
+  private async _applyReadSheet(
+    sheet: OcrResult,
+    json: JsonObject,
+    ocr: OcrRepository = this.ocr,
+  ): Promise<boolean> {
+    const snapshotStored = await this._mergeSnapshot(sheet.requestId, json, ocr);
+    const merged = await mergeReadSheetInto(ocr, sheet);
     return snapshotStored || merged.changed;
   }
 
   /** Stores the snapshot a cloud sheet carries when it is newer than the stored one. */
-  async _mergeSnapshot(requestId: string, json: JsonObject): Promise<boolean> {
+  async _mergeSnapshot(requestId: string, json: JsonObject, ocr: OcrRepository = this.ocr): Promise<boolean> {
     if (!isJsonObject(json.snapshot)) return false;
     const incoming = CargoSnapshot.fromSnapshotJson(requestId, json.snapshot);
     if (incoming === null) return false;
-    if (!cargoSnapshotIsNewer(incoming, await this.ocr.findSnapshot(requestId))) return false;
-    await this.ocr.upsertSnapshot(incoming);
+    if (!cargoSnapshotIsNewer(incoming, await ocr.findSnapshot(requestId))) return false;
+    await ocr.upsertSnapshot(incoming);
     return true;
   }
 
@@ -414,7 +421,42 @@ export class CargoSyncService {
     return new CargoPullResult(counters.changed);
   }
 
+  /**
+   * Stores one page in one transaction: a commit per sheet would cost far
+   * more than the merge itself. A row that fails ends the pull, and the rows
+   * before it stay stored: what the page applied up to the failure is
+   * committed, then the failure passes on. Pushes of kept copies that a
+   * fold changed go out once the page is stored: a call to the cloud never
+   * holds the database, and the outbox it may fall back on is in it.
+   */
   private async _applyPage(page: CloudDataPage, counters: PullCounters): Promise<void> {
+    if (page.items.length === 0 && page.removed.every((id) => id.trim() === '')) return;
+    const pushes: OcrResult[] = [];
+    const later = (sheet: OcrResult): void => void pushes.push(sheet);
+    const failure: { failed: boolean; error: unknown } = { failed: false, error: undefined };
+    try {
+      await this.ocr.inTransaction(async (ocr) => {
+        try {
+          await this._applyPageRows(page, counters, ocr, later);
+        } catch (error) {
+          failure.failed = true;
+          failure.error = error;
+        }
+      });
+    } catch (error) {
+      // A commit that failed after a row did (SQLite may have ended the transaction itself): the row's failure tells more.
+      throw failure.failed ? failure.error : error;
+    }
+    for (const sheet of pushes) await this.pushQuietly(sheet);
+    if (failure.failed) throw failure.error;
+  }
+
+  private async _applyPageRows(
+    page: CloudDataPage,
+    counters: PullCounters,
+    ocr: OcrRepository,
+    push: (sheet: OcrResult) => void,
+  ): Promise<void> {
     for (const row of page.items) {
       const sheet = rowIdText(row) === '' ? null : readCloudSheet(row);
       if (sheet === null) {
@@ -424,20 +466,20 @@ export class CargoSyncService {
       counters.pulled++;
       const id = sheet.requestId;
       if (sheet.status === 'archived') {
-        await this._mergeSnapshot(id, row);
-        await this._foldIntoOpenTwin(id, sheet);
-        const deleted = await this.ocr.delete(id);
+        await this._mergeSnapshot(id, row, ocr);
+        await this._foldIntoOpenTwin(ocr, push, id, sheet);
+        const deleted = await ocr.delete(id);
         await this.settings.addClearedCargoIds([id]);
         if (deleted > 0) counters.changed++;
-      } else if (await this._applyReadSheet(sheet, row)) {
+      } else if (await this._applyReadSheet(sheet, row, ocr)) {
         counters.changed++;
       }
     }
     for (const id of page.removed) {
       if (id.trim() === '') continue;
-      await this._foldIntoOpenTwin(id);
-      const deleted = await this.ocr.delete(id);
-      await this.ocr.deleteSnapshot(id);
+      await this._foldIntoOpenTwin(ocr, push, id);
+      const deleted = await ocr.delete(id);
+      await ocr.deleteSnapshot(id);
       await this.settings.addClearedCargoIds([id]);
       if (deleted > 0) counters.changed++;
     }
@@ -461,7 +503,7 @@ export class CargoSyncService {
       if (group.length < 2) continue;
       const keeper = _pickConvergeKeeper(group)[0]!;
       const others = group.filter((sheet) => sheet !== keeper);
-      await this._foldIntoKeeper(keeper, others);
+      await this._foldIntoKeeper(this.ocr, (sheet) => this.pushQuietly(sheet), keeper, others);
       for (const other of others) {
         await this._ignoringRecoverable(() => this.pushTombstone(other));
         await this.ocr.delete(other.requestId);
@@ -479,16 +521,21 @@ export class CargoSyncService {
    * and its queued operations, live on in the copy that stays. The cloud's
    * archived form, when given, is folded in too.
    */
-  private async _foldIntoOpenTwin(requestId: string, archived?: OcrResult): Promise<void> {
-    const local = await this.ocr.findById(requestId);
+  private async _foldIntoOpenTwin(
+    ocr: OcrRepository,
+    push: (sheet: OcrResult) => void,
+    requestId: string,
+    archived?: OcrResult,
+  ): Promise<void> {
+    const local = await ocr.findById(requestId);
     if (local === null) return;
     const key = cargoSheetFingerprint(local);
-    const twins = (await this.ocr.openSheets()).filter(
+    const twins = (await ocr.openSheets()).filter(
       (sheet) => sheet.requestId !== requestId && cargoSheetFingerprint(sheet) === key,
     );
     if (twins.length === 0) return;
     const keeper = _pickConvergeKeeper(twins)[0]!;
-    await this._foldIntoKeeper(keeper, archived === undefined ? [local] : [local, archived]);
+    await this._foldIntoKeeper(ocr, push, keeper, archived === undefined ? [local] : [local, archived]);
   }
 
   /**
@@ -496,13 +543,19 @@ export class CargoSyncService {
    * line edits by line version, then their bookkeeping where the keeper
    * lacks it. A keeper that changed is stored and pushed, so the other
    * phones, left with the keeper only, see what was checked on a dropped
-   * copy. The dropped copies' queued shop-computer operations follow.
+   * copy (through `push`, which a pull's page runs once the page is
+   * stored). The dropped copies' queued shop-computer operations follow.
    */
-  private async _foldIntoKeeper(keeper: OcrResult, others: readonly OcrResult[]): Promise<void> {
+  private async _foldIntoKeeper(
+    ocr: OcrRepository,
+    push: (sheet: OcrResult) => Promise<unknown> | void,
+    keeper: OcrResult,
+    others: readonly OcrResult[],
+  ): Promise<void> {
     const merged = _mergeAccountingFromDuplicates(_mergeContentFromDuplicates(keeper, others), others);
     if (merged !== keeper) {
-      await this.ocr.saveResult(merged);
-      await this.pushQuietly(merged);
+      await ocr.saveResult(merged);
+      await push(merged);
     }
     for (const id of new Set(others.map((other) => other.requestId))) {
       await this._movePendingOps(id, keeper.requestId);
