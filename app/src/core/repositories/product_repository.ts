@@ -44,6 +44,8 @@ const MERGE_STAMPS_SQL =
   'SELECT id, barcode, updated_at, cost_price, retail_price FROM products WHERE id IN (SELECT value FROM json_each(?))';
 const MERGE_BARCODES_SQL =
   "SELECT barcode FROM products WHERE barcode IN (SELECT value FROM json_each(?)) AND barcode != ''";
+const MARK_DELETED_SQL =
+  'UPDATE products SET deleted_at = ? WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL';
 const MERGE_CODE_HOLDERS_SQL =
   "SELECT id, short_code FROM products WHERE short_code IN (SELECT value FROM json_each(?)) AND short_code != ''";
 
@@ -367,13 +369,9 @@ export class ProductRepository {
    */
   async markDeleted(ids: readonly string[]): Promise<number> {
     if (ids.length === 0) return 0;
-    const db = this.handle;
-    const at = nowIso();
-    let changed = 0;
-    for (const id of ids) {
-      changed += await db.update('products', { deleted_at: at }, 'id = ? AND deleted_at IS NULL', [id]);
-    }
-    return changed;
+    // One statement for the whole list: a page of removed ids is one write, not one per id.
+    const { changes } = await this.handle.execute(MARK_DELETED_SQL, [nowIso(), jsonList(ids)]);
+    return changes;
   }
 
   /** Moves a product and everything that points at it to a new id, in one transaction. */
