@@ -135,7 +135,9 @@ describe('the chain of pages', () => {
     const products = app.services.products;
     const store = products.inTransaction.bind(products);
     const askedWhenStored: number[] = [];
+    const askedWhenStoreBegan: number[] = [];
     const spy = vi.spyOn(products, 'inTransaction').mockImplementation(async (action) => {
+      askedWhenStoreBegan.push(fetches.mock.calls.length);
       const storing = spy.mock.calls.length;
       if (storing < pages) {
         await vi.waitFor(() => expect(fetches.mock.calls.length).toBeGreaterThan(storing));
@@ -146,7 +148,7 @@ describe('the chain of pages', () => {
       askedWhenStored.push(fetches.mock.calls.length);
       return store(action);
     });
-    return { spy, askedWhenStored };
+    return { spy, askedWhenStored, askedWhenStoreBegan };
   }
 
   it('fetches the next page while it stores one, never further ahead, and moves the watermark at the end', async () => {
@@ -157,9 +159,11 @@ describe('the chain of pages', () => {
       page({ products: [cloudProduct(2)], has_more: true, after: 'pc-2', after_ts: 't-2' }),
       page({ products: [cloudProduct(3)], synced_at: 'v-40' }),
     );
-    const { askedWhenStored } = storesAfterTheNextPage(fetches, 3);
+    const { askedWhenStored, askedWhenStoreBegan } = storesAfterTheNextPage(fetches, 3);
     await sync.pull();
     await vi.waitFor(async () => expect(await watermark()).toBe('v-40'));
+    // The next page is asked for before a store begins, and no page further.
+    expect(askedWhenStoreBegan).toEqual([2, 3, 3]);
     expect(askedWhenStored).toEqual([2, 3, 3]);
     expect(fetches.mock.calls.map(([query]) => query?.afterId)).toEqual([null, 'pc-1', 'pc-2']);
     for (const n of [1, 2, 3]) expect(await app.services.products.findById(`pc-${n}`)).not.toBeNull();

@@ -88,8 +88,16 @@ export class CatalogCloudSync {
       let next = this._followOnCursor(cursor, page);
       // Fetched only for a page that would follow on now; it is dropped
       // unstored when this page fails or the chain ends here after all.
-      const nextPage = next === null ? null : this._fetchPage(next);
-      nextPage?.catch(() => {});
+      let nextPage: Promise<FetchedPage | null> | null = null;
+      if (next !== null) {
+        const asked = this._askPage(next);
+        nextPage = asked.then((request) => request?.page ?? null);
+        nextPage.catch(() => {});
+        // Its request is on its way before this page is stored: a store keeps
+        // the event loop busy, and the session and watermark reads ahead of
+        // the request would otherwise wait for the store to end.
+        await asked.catch(() => null);
+      }
 
       // The rows and the removed ids of one page land together or not at all.
       const changed = await services.products.inTransaction(async (products) => {
@@ -121,16 +129,23 @@ export class CatalogCloudSync {
 
   /** A page task's start: signed in, the watermark, the page; none when not signed in. */
   private async _fetchPage(cursor: CatalogPullCursor | null): Promise<FetchedPage | null> {
+    const request = await this._askPage(cursor);
+    return request === null ? null : request.page;
+  }
+
+  /** As `_fetchPage`, but resolves once the page's request has been made; none when not signed in. */
+  private async _askPage(
+    cursor: CatalogPullCursor | null,
+  ): Promise<{ readonly page: Promise<FetchedPage> } | null> {
     const cloud = this.newCloud();
     if ((await cloud.loadSession()) === null) return null;
     const services = this.host.services();
     const since = (await services.settings.readCloudDocsSince()).get(CATALOG_SINCE_KEY) ?? null;
-    const page = await cloud.fetchCatalogPage({
-      afterId: cursor?.afterId ?? null,
-      afterTs: cursor?.afterTs ?? null,
-      since,
-    });
-    return { services, page };
+    const page = cloud
+      .fetchCatalogPage({ afterId: cursor?.afterId ?? null, afterTs: cursor?.afterTs ?? null, since })
+      .then((fetched) => ({ services, page: fetched }));
+    page.catch(() => {});
+    return { page };
   }
 
   /** Where the chain goes on after this page, or null when it ends with it. */
