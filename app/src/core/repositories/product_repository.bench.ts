@@ -1,3 +1,4 @@
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppDatabase } from '../db/app_database';
 import { createIndexSql, createTableSql, indexesOf, tableDefinition } from '../db/schema';
@@ -34,6 +35,12 @@ export interface MergeBenchResult {
   rawMs: number;
   /** mergeMs / rawMs. */
   ratio: number;
+  /** The same page of new products into a catalog that already holds 45,000, as a long pull's last pages meet it. */
+  fullCatalogMergeMs: number;
+  /** The same rows raw into a copy of that catalog. */
+  fullCatalogRawMs: number;
+  /** fullCatalogMergeMs / fullCatalogRawMs. */
+  fullCatalogRatio: number;
 }
 
 const WORDS = [
@@ -151,14 +158,19 @@ export async function benchCatalogSearch(tmpDir: string, runs = 60): Promise<Cat
   }
 }
 
+const PAGE = 5_000;
+
 /**
  * One cloud page of 5,000 new products through `mergeCloudCatalog` against
- * raw better-sqlite3 inserting the same rows, each on a fresh file. The two
+ * raw better-sqlite3 inserting the same rows, each on a fresh file, and the
+ * same again into a catalog that already holds 45,000 products (a merge
+ * whose lookups read the table would show only there). The two sides
  * alternate for a few rounds and the best time of each counts.
  */
+
 export async function benchMergeCloudCatalog(tmpDir: string, rounds = 5): Promise<MergeBenchResult> {
   const at = '2024-01-01T00:00:00.000Z';
-  const page = Array.from({ length: 5_000 }, (_, i) => cloudRow(i, at));
+  const page = Array.from({ length: PAGE }, (_, i) => cloudRow(i, at));
   const values = page.map((row) => Object.values(Product.fromProtocolJson(row).toDbMap()));
   const setup = [createTableSql(tableDefinition('products')), ...indexesOf('products').map(createIndexSql)];
   const columns = Object.keys(Product.fromProtocolJson(page[0]!).toDbMap());
@@ -177,5 +189,38 @@ export async function benchMergeCloudCatalog(tmpDir: string, rounds = 5): Promis
     await repo.mergeCloudCatalog(page);
     mergeMs = Math.min(mergeMs, performance.now() - start);
   }
-  return { mergeMs, rawMs, ratio: mergeMs / rawMs };
+
+  // The catalog the page lands in, written once and copied for every round of both sides.
+  const held = 45_000;
+  const seed = new AppDatabase('merge_seed.db', { driver, dir: tmpDir });
+  await seed.open();
+  await seed.batch([
+    Array.from({ length: held }, (_, i) => ({
+      sql: insertSql,
+      params: Object.values(Product.fromProtocolJson(cloudRow(PAGE + i, at)).toDbMap()),
+    })),
+  ]);
+  let fullCatalogRawMs = Infinity;
+  let fullCatalogMergeMs = Infinity;
+  for (let round = 1; round <= rounds; round++) {
+    const rawPath = join(tmpDir, `merge_full_raw_${round}.db`);
+    copyFileSync(join(tmpDir, 'merge_seed.db'), rawPath);
+    fullCatalogRawMs = Math.min(fullCatalogRawMs, timeRawInserts(rawPath, [], insertSql, values));
+
+    copyFileSync(join(tmpDir, 'merge_seed.db'), join(tmpDir, `merge_full_app_${round}.db`));
+    const db = new AppDatabase(`merge_full_app_${round}.db`, { driver, dir: tmpDir });
+    await db.open();
+    const repo = new ProductRepository(db);
+    const start = performance.now();
+    await repo.mergeCloudCatalog(page);
+    fullCatalogMergeMs = Math.min(fullCatalogMergeMs, performance.now() - start);
+  }
+  return {
+    mergeMs,
+    rawMs,
+    ratio: mergeMs / rawMs,
+    fullCatalogMergeMs,
+    fullCatalogRawMs,
+    fullCatalogRatio: fullCatalogMergeMs / fullCatalogRawMs,
+  };
 }

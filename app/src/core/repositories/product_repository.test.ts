@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppDatabase } from '../db/app_database';
+import { AppDatabase, type DatabaseExecutor } from '../db/app_database';
+import { ShortCodeService } from '../services/catalog/short_code_service';
 import { Product } from '../models/product';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { ProductRepository, searchCondition } from './product_repository';
@@ -544,6 +545,41 @@ describe('mergeCloudCatalog', () => {
     await expect(repo.mergeCloudCatalog(page)).rejects.toThrow(/UNIQUE constraint failed: products\.barcode/);
     expect(await repo.countSearch('')).toBe(2);
     expect((await repo.findById(a.id))?.barcode).toBe(a.barcode);
+  });
+
+  it("finds a page's products through the indexes, never by reading the whole table", async () => {
+    const known = product({ updated_at: T1 });
+    await save(known, product(), product());
+    const asked: { sql: string; params: unknown[] }[] = [];
+    const watch = (executor: DatabaseExecutor): DatabaseExecutor =>
+      new Proxy(executor, {
+        get(target, key, receiver) {
+          if (key === 'query') {
+            return (sql: string, params: unknown[] = []) => {
+              asked.push({ sql, params });
+              return target.query(sql, params as never);
+            };
+          }
+          if (key === 'transaction') {
+            return <T>(action: (tx: DatabaseExecutor) => Promise<T>) =>
+              target.transaction((tx) => action(watch(tx)));
+          }
+          const value = Reflect.get(target, key, receiver) as unknown;
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    const watched = new ProductRepository({ db: watch(db.db) } as unknown as AppDatabase);
+    const page = [cloudRow(known, { updated_at: T2 }), cloudRow(product()), cloudRow(product())];
+    expect(await watched.mergeCloudCatalog(page, new ShortCodeService(db))).toBe(3);
+
+    const lookups = asked.filter(({ sql }) => /^SELECT\b.*\bFROM products\b/.test(sql));
+    expect(lookups.length).toBeGreaterThanOrEqual(3);
+    for (const { sql, params } of lookups) {
+      const plan = await db.query(`EXPLAIN QUERY PLAN ${sql}`, params as never);
+      expect(plan.map((step) => String(step.detail))).not.toContainEqual(
+        expect.stringMatching(/^SCAN products\b/),
+      );
+    }
   });
 
   it('writes a repeated new id once and counts both rows', async () => {

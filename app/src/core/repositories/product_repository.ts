@@ -34,6 +34,21 @@ const INSERT_HISTORY_SQL = `INSERT OR REPLACE INTO product_price_history (${HIST
   ', ',
 )}) VALUES (${HISTORY_COLUMNS.map(() => '?').join(', ')})`;
 
+/*
+ * The merge's lookups of one page: the keys go in as one JSON list, so each
+ * is one prepared statement whatever the page's size. The barcode and
+ * short-code indexes leave empty codes out, and a query must say it does too
+ * to be able to use them (the page brings no empty ones).
+ */
+const MERGE_STAMPS_SQL =
+  'SELECT id, barcode, updated_at, cost_price, retail_price FROM products WHERE id IN (SELECT value FROM json_each(?))';
+const MERGE_BARCODES_SQL =
+  "SELECT barcode FROM products WHERE barcode IN (SELECT value FROM json_each(?)) AND barcode != ''";
+const MARK_DELETED_SQL =
+  'UPDATE products SET deleted_at = ? WHERE id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL';
+const MERGE_CODE_HOLDERS_SQL =
+  "SELECT id, short_code FROM products WHERE short_code IN (SELECT value FROM json_each(?)) AND short_code != ''";
+
 /** Ids or codes per lookup statement, well below SQLite's limit of bound values. */
 const LOOKUP_CHUNK = 500;
 /** Keys per lookup sent as one JSON list: a whole batch of a catalog pull in one. */
@@ -49,6 +64,16 @@ const SEARCH_COLUMNS = ['name', 'short_name', 'barcode', 'sku', 'short_code', 'l
 const SEARCH_TEXT_CONDITION = `(${SEARCH_COLUMNS.map((c) => `${c} LIKE ?`).join(' OR ')})`;
 
 const ALT_BARCODE_CANDIDATES = 20;
+
+/** The keys, each once, as the JSON text of a list. */
+function jsonList(keys: readonly string[]): string {
+  return JSON.stringify([...new Set(keys)]);
+}
+
+function historyStatement(entry: ProductPriceHistory): SqlStatement {
+  const values = entry.toDbMap() as Record<string, SqlValue>;
+  return { sql: INSERT_HISTORY_SQL, params: HISTORY_COLUMNS.map((c) => values[c] ?? null) };
+}
 
 function rowValues(product: Product): SqlValue[] {
   return Object.values(product.toDbMap());
@@ -344,13 +369,9 @@ export class ProductRepository {
    */
   async markDeleted(ids: readonly string[]): Promise<number> {
     if (ids.length === 0) return 0;
-    const db = this.handle;
-    const at = nowIso();
-    let changed = 0;
-    for (const id of ids) {
-      changed += await db.update('products', { deleted_at: at }, 'id = ? AND deleted_at IS NULL', [id]);
-    }
-    return changed;
+    // One statement for the whole list: a page of removed ids is one write, not one per id.
+    const { changes } = await this.handle.execute(MARK_DELETED_SQL, [nowIso(), jsonList(ids)]);
+    return changes;
   }
 
   /** Moves a product and everything that points at it to a new id, in one transaction. */
@@ -382,10 +403,7 @@ export class ProductRepository {
   upsertStatements(product: Product, stored: StoredPrices | null, at: string = nowIso()): SqlStatement[] {
     const statements: SqlStatement[] = [{ sql: UPSERT_ROW_SQL, params: rowValues(product) }];
     if (stored === null) return statements;
-    for (const history of priceChanges(stored, product, at)) {
-      const values = history.toDbMap() as Record<string, SqlValue>;
-      statements.push({ sql: INSERT_HISTORY_SQL, params: HISTORY_COLUMNS.map((c) => values[c] ?? null) });
-    }
+    for (const history of priceChanges(stored, product, at)) statements.push(historyStatement(history));
     return statements;
   }
 
@@ -460,41 +478,31 @@ export class ProductRepository {
       if (product !== null && product.id !== '' && product.barcode !== '') page.push(product);
     }
     return this.handle.transaction(async (tx) => {
-      // Only the page's own ids and barcodes are looked up: a read of the
-      // whole table per page would make a long pull slower with every page.
+      // Only the page's own ids, barcodes and short codes are looked up, each
+      // kind in one statement of a fixed text whose index SQLite can use: a
+      // read of the whole table per page would make a long pull slower with
+      // every page it stores.
       const byId = new Map<string, LocalStamp>();
-      for (const ids of chunksOf([...new Set(page.map((p) => p.id))], LOOKUP_CHUNK)) {
-        const local = await tx.query(
-          `SELECT id, barcode, updated_at, cost_price, retail_price FROM products WHERE id IN (${ids.map(() => '?').join(', ')})`,
-          ids,
-        );
-        for (const row of local) {
-          byId.set(textForm(row.id), {
-            updatedAt: row.updated_at === null ? '' : textForm(row.updated_at),
-            costPrice: safeInt(row.cost_price),
-            retailPrice: safeInt(row.retail_price),
-          });
-        }
+      for (const row of await tx.query(MERGE_STAMPS_SQL, [jsonList(page.map((p) => p.id))])) {
+        byId.set(textForm(row.id), {
+          updatedAt: row.updated_at === null ? '' : textForm(row.updated_at),
+          costPrice: safeInt(row.cost_price),
+          retailPrice: safeInt(row.retail_price),
+        });
       }
       const barcodes = new Set<string>();
-      const newCodes = [...new Set(page.filter((p) => !byId.has(p.id)).map((p) => p.barcode))];
-      for (const codes of chunksOf(newCodes, LOOKUP_CHUNK)) {
-        const held = await tx.query(
-          `SELECT barcode FROM products WHERE barcode IN (${codes.map(() => '?').join(', ')})`,
-          codes,
-        );
-        for (const row of held) if (row.barcode !== null) barcodes.add(textForm(row.barcode));
+      const newCodes = page.filter((p) => !byId.has(p.id)).map((p) => p.barcode);
+      if (newCodes.length > 0) {
+        for (const row of await tx.query(MERGE_BARCODES_SQL, [jsonList(newCodes)])) {
+          if (row.barcode !== null) barcodes.add(textForm(row.barcode));
+        }
       }
       // Who holds each short code the page brings: a product kept on this
       // phone alone gives its code up to the computer's row.
       const codeHolders = new Map<string, string>();
-      const pageShortCodes = [...new Set(page.map((p) => p.shortCode).filter((code) => code !== ''))];
-      for (const codes of chunksOf(pageShortCodes, LOOKUP_CHUNK)) {
-        const holders = await tx.query(
-          `SELECT id, short_code FROM products WHERE short_code IN (${codes.map(() => '?').join(', ')})`,
-          codes,
-        );
-        for (const row of holders) {
+      const pageShortCodes = page.map((p) => p.shortCode).filter((code) => code !== '');
+      if (pageShortCodes.length > 0) {
+        for (const row of await tx.query(MERGE_CODE_HOLDERS_SQL, [jsonList(pageShortCodes)])) {
           if (row.short_code !== null) codeHolders.set(textForm(row.short_code), textForm(row.id));
         }
       }
@@ -529,10 +537,15 @@ export class ProductRepository {
           codeHolders.delete(product.shortCode);
         }
       }
-      for (const product of written) await tx.execute(UPSERT_ROW_SQL, rowValues(product));
-      for (const entry of history) {
-        await tx.insert('product_price_history', entry.toDbMap(), { conflict: 'replace' });
-      }
+      // Every write of the page goes to the database as one call, so the
+      // browser's SQL worker is asked once per page instead of once per row.
+      const writes: SqlStatement[] = written.map((product) => ({
+        sql: UPSERT_ROW_SQL,
+        params: rowValues(product),
+      }));
+      for (const entry of history) writes.push(historyStatement(entry));
+      const [outcome] = await tx.batch([writes]);
+      if (outcome !== undefined && !outcome.ok) throw outcome.error;
       return inserts.length + updates.length;
     });
   }
@@ -563,12 +576,6 @@ export function productCodeNumber(code: string): number {
 }
 
 const LIVE_ONLY = 'deleted_at IS NULL';
-
-function chunksOf<T>(items: readonly T[], size: number): T[][] {
-  const chunks: T[][] = [];
-  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
-  return chunks;
-}
 
 function searchKey(where: string, params: readonly SqlValue[]): string {
   return JSON.stringify([where, params]);

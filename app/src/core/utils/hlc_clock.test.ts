@@ -214,6 +214,15 @@ describe('observe', () => {
     expect(store.calls).toEqual([]);
   });
 
+  it('observeAll of a page of ever newer stamps saves the mark once, at the newest one in reach', async () => {
+    const clock = await restart();
+    await clock.observeAll(Array.from({ length: 500 }, (_, i) => isoMs(T - 100_000 + i * 1000)));
+    await HlcClock.resetForTests(new SettingsService(store));
+    expect(store.calls.filter((c) => c.startsWith('write'))).toHaveLength(1);
+    // A second apart from T - 100 s to T + 399 s: those up to five minutes ahead count.
+    expect(await HlcClock.instance.next()).toBe(T + 300_000 + 1);
+  });
+
   it('observeAll takes the stamps in order and skips what is no stamp', async () => {
     const clock = await restart();
     await clock.observeAll([T + 100, 'junk', T + 50, null, isoMs(T + 200), T + 400_000]);

@@ -81,8 +81,27 @@ export class HlcClock {
     }
   }
 
+  /**
+   * `observe` of each stamp in order, with one look at the wall clock and at
+   * most one save for the lot: a page of thousands of rows is one step.
+   */
   async observeAll(stamps: Iterable<unknown>): Promise<void> {
-    for (const stamp of stamps) await this.observe(stamp);
+    const remotes: number[] = [];
+    for (const stamp of stamps) {
+      const remote = stampMs(stamp);
+      if (remote !== null) remotes.push(remote);
+    }
+    if (remotes.length === 0) return;
+    await this._load();
+    const wall = Math.floor(clock.now());
+    let raised = false;
+    for (const remote of remotes) {
+      if (remote > this._last && remote <= wall + MAX_AHEAD_MS) {
+        this._last = remote;
+        raised = true;
+      }
+    }
+    if (raised) this._persist();
   }
 
   /** Runs once per process; every caller waits for the same load. */

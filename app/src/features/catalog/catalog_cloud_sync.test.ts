@@ -112,6 +112,95 @@ describe('the chain of pages', () => {
     expect(await watermark()).toBe('v-10');
   });
 
+  /** A cloud catalog row of a product the phone does not hold yet. */
+  function cloudProduct(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+    return {
+      id: `pc-${n}`,
+      barcode: String(8_420_000_000_000 + n),
+      name: `Producto nube ${n}`,
+      updated_at: new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString(),
+      ...extra,
+    };
+  }
+
+  /**
+   * Holds the store of each of the chain's pages until the page after it
+   * (when there is one of the `pages` the cloud gives) has arrived, and notes
+   * how many pages had been asked for by then.
+   */
+  function storesAfterTheNextPage(
+    fetches: { mock: { calls: unknown[]; results: { value: unknown }[] } },
+    pages: number,
+  ) {
+    const products = app.services.products;
+    const store = products.inTransaction.bind(products);
+    const askedWhenStored: number[] = [];
+    const askedWhenStoreBegan: number[] = [];
+    const spy = vi.spyOn(products, 'inTransaction').mockImplementation(async (action) => {
+      askedWhenStoreBegan.push(fetches.mock.calls.length);
+      const storing = spy.mock.calls.length;
+      if (storing < pages) {
+        await vi.waitFor(() => expect(fetches.mock.calls.length).toBeGreaterThan(storing));
+        await Promise.allSettled([fetches.mock.results[storing]!.value]);
+      }
+      // A few turns more, for a chain that would wrongly reach further ahead.
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      askedWhenStored.push(fetches.mock.calls.length);
+      return store(action);
+    });
+    return { spy, askedWhenStored, askedWhenStoreBegan };
+  }
+
+  it('fetches the next page while it stores one, never further ahead, and moves the watermark at the end', async () => {
+    const fetches = vi.spyOn(CloudOwnerService.prototype, 'fetchCatalogPage');
+    cloud.test.scriptReplies(
+      'GET /api/owner/catalog',
+      page({ products: [cloudProduct(1)], has_more: true, after: 'pc-1', after_ts: 't-1' }),
+      page({ products: [cloudProduct(2)], has_more: true, after: 'pc-2', after_ts: 't-2' }),
+      page({ products: [cloudProduct(3)], synced_at: 'v-40' }),
+    );
+    const { askedWhenStored, askedWhenStoreBegan } = storesAfterTheNextPage(fetches, 3);
+    await sync.pull();
+    await vi.waitFor(async () => expect(await watermark()).toBe('v-40'));
+    // The next page is asked for before a store begins, and no page further.
+    expect(askedWhenStoreBegan).toEqual([2, 3, 3]);
+    expect(askedWhenStored).toEqual([2, 3, 3]);
+    expect(fetches.mock.calls.map(([query]) => query?.afterId)).toEqual([null, 'pc-1', 'pc-2']);
+    for (const n of [1, 2, 3]) expect(await app.services.products.findById(`pc-${n}`)).not.toBeNull();
+    expect(sync.followOnPages).toBe(0);
+    expect(reloads).toBe(1);
+  });
+
+  it('a page that fails to store while the next one is already fetched stores neither and keeps the watermark', async () => {
+    await app.services.settings.updateCloudDocsSince('catalog', 'v-5');
+    const fetches = vi.spyOn(CloudOwnerService.prototype, 'fetchCatalogPage');
+    const twin = cloudProduct(11);
+    cloud.test.scriptReplies(
+      'GET /api/owner/catalog',
+      // Two new products with one barcode: the page cannot land.
+      page({
+        products: [cloudProduct(10), twin, cloudProduct(12, { barcode: twin.barcode })],
+        removed: ['p-0001'],
+        has_more: true,
+        after: 'pc-12',
+        after_ts: 't-12',
+      }),
+      page({ products: [cloudProduct(13)], synced_at: 'v-41' }),
+    );
+    await storeProducts(app.services, [phoneProduct(1)]);
+    const { spy, askedWhenStored } = storesAfterTheNextPage(fetches, 2);
+    await sync.pull();
+    expect(askedWhenStored).toEqual([2]);
+    await expect(fetches.mock.results[1]!.value).resolves.toMatchObject({ syncedAt: 'v-41' });
+    expect(spy).toHaveBeenCalledTimes(1);
+    for (const n of [10, 11, 13]) expect(await app.services.products.findById(`pc-${n}`)).toBeNull();
+    // Its removed ids did not land either.
+    expect((await app.services.products.findById('p-0001'))?.deletedAt).toBeNull();
+    expect(await watermark()).toBe('v-5');
+    expect(sync.followOnPages).toBe(0);
+    expect(reloads).toBe(0);
+  });
+
   it('removed ids already deleted or unknown change nothing and re-read nothing; the watermark moves', async () => {
     await storeProducts(app.services, [
       phoneProduct(1),

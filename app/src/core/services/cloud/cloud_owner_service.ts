@@ -176,6 +176,15 @@ async function observeStamp(stamp: unknown): Promise<void> {
   }
 }
 
+/** `observeStamp` of each stamp in order, as one step of the clock. */
+async function observeStamps(stamps: readonly unknown[]): Promise<void> {
+  try {
+    await HlcClock.instance.observeAll(stamps);
+  } catch {
+    // An unreadable stamp is no stamp.
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Reply bodies
 
@@ -505,7 +514,7 @@ export class CloudOwnerService {
     }
     const reply = await this._get(parts.length === 0 ? path : `${path}?${parts.join('&')}`, PAGE_TIMEOUT_MS);
     const items = objectEntries(reply[rowsKey]);
-    for (const item of items) await observeStamp(item.updated_at);
+    await observeStamps(items.map((item) => item.updated_at));
     const removedList = Object.hasOwn(reply, 'removed') ? reply.removed : reply.deleted;
     const removed = Array.isArray(removedList) ? removedList.map((id) => textForm(id)) : [];
     const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
