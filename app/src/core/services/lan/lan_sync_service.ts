@@ -162,16 +162,41 @@ type RowOutcome =
 const APPLIED: RowOutcome = { kind: 'applied' };
 const SKIPPED: RowOutcome = { kind: 'skipped' };
 
+function failure(error: unknown): RowOutcome {
+  return { kind: 'failed', error };
+}
+
+/** Each row's values, or its outcome when it is skipped or cannot be read. */
+function readRows(rows: readonly JsonMap[]): (ReadRow | RowOutcome)[] {
+  return rows.map((row) => {
+    try {
+      return readRow(row) ?? SKIPPED;
+    } catch (error) {
+      return failure(error);
+    }
+  });
+}
+
 /**
- * Rows per transaction. Each commit costs a sync to disk, and in the browser
- * every transaction also writes the first-time original of each page it
- * touches to the journal on the origin-private file system, so index pages
- * touched by every batch are written again and again: a first pull of
- * 20,000 products took 13 to 23 s in Chromium with 500 rows per batch, 8 s
- * with 1,000. A crash loses at most one batch, which the next pull brings
- * again (the cursor moves only after the whole pull).
+ * Rows per batch: the rows whose decisions come from one set of reads and
+ * whose writes go to the SQL worker as one request, each row in its own
+ * savepoint. A phone product that gives its short code up takes a code above
+ * every code its batch names.
  */
 export const CATALOG_BATCH_ROWS = 1000;
+
+/**
+ * Rows per transaction, in whole batches. Each commit costs a sync to disk,
+ * and in the browser every transaction also writes the first-time original
+ * of each page it touches to the journal on the origin-private file system,
+ * so index pages touched by every batch are written again and again: a
+ * first pull of 50,000 products spent over half a second in 50 commits.
+ * Ten batches a transaction keep that to five, while other screens' reads
+ * still get their turn between transactions. A crash loses at most one
+ * transaction, which the next pull brings again: the cursor moves only after
+ * the whole pull.
+ */
+export const CATALOG_COMMIT_ROWS = 10 * CATALOG_BATCH_ROWS;
 
 /**
  * Writes the shop computer's catalog rows into the local products. The
@@ -183,9 +208,10 @@ export class LanSyncService {
   constructor(readonly products: ProductRepository) {}
 
   /**
-   * Rows go in batches (CATALOG_BATCH_ROWS), each batch one transaction and each
-   * row its own savepoint in it, so a row that fails is counted alone and the
-   * others still land; a batch that committed stays, whatever comes after.
+   * Rows go in batches (CATALOG_BATCH_ROWS), several batches a transaction
+   * (CATALOG_COMMIT_ROWS) and each row its own savepoint in its batch, so a row
+   * that fails is counted alone and the others still land; a transaction that
+   * committed stays, whatever comes after.
    * Rows that failed are tried once more at the end: most clashes (a short
    * code the phone's own copy of another row still holds) are gone once the
    * rest is in. The errors are those of the rows that failed both times.
@@ -219,37 +245,56 @@ export class LanSyncService {
   private async _applyRows(rows: readonly JsonMap[]): Promise<RowOutcome[]> {
     const outcomes: RowOutcome[] = [];
     while (outcomes.length < rows.length) {
-      const next = rows.slice(outcomes.length, outcomes.length + CATALOG_BATCH_ROWS);
-      outcomes.push(...(await this._applyBatch(next)));
+      const next = rows.slice(outcomes.length, outcomes.length + CATALOG_COMMIT_ROWS);
+      outcomes.push(...(await this._applyTransaction(next)));
     }
     return outcomes;
   }
 
   /**
-   * Writes a leading part of the rows (at least one) as one batch and gives
-   * their outcomes. The reads that decide each row and the batch share one
-   * transaction, so no other write slips in between. Every decision is taken
-   * from reads made before the batch, so the batch stops before a row whose
-   * product an earlier row of it changes (same id, or a barcode it takes or
-   * gives up): that row starts the next batch, read afresh, and the rows land
-   * as if written one by one.
+   * Writes a leading part of the rows (at least one) in one transaction, batch
+   * after batch, and gives their outcomes. A batch the store refuses whole
+   * fails each of its rows and ends the transaction there, keeping the
+   * batches before it: SQLite may have ended the transaction itself (a full
+   * disk), and what follows then starts a transaction of its own. When the
+   * commit fails, nothing of the transaction stayed: each of its rows failed.
    */
-  private async _applyBatch(rows: readonly JsonMap[]): Promise<RowOutcome[]> {
-    const read: (ReadRow | RowOutcome)[] = rows.map((row) => {
-      try {
-        return readRow(row) ?? SKIPPED;
-      } catch (error) {
-        return { kind: 'failed', error };
-      }
-    });
+  private async _applyTransaction(rows: readonly JsonMap[]): Promise<RowOutcome[]> {
+    const outcomes: RowOutcome[] = [];
     try {
-      return await this.products.inTransaction((repo) => this._writeBatch(repo, read));
+      await this.products.inTransaction(async (repo) => {
+        while (outcomes.length < rows.length) {
+          const read = readRows(rows.slice(outcomes.length, outcomes.length + CATALOG_BATCH_ROWS));
+          try {
+            // The batch's writes are one request that undoes itself whole when it fails.
+            outcomes.push(...(await this._writeBatch(repo, read)));
+          } catch (error) {
+            outcomes.push(...read.map((entry) => ('kind' in entry ? entry : failure(error))));
+            return;
+          }
+        }
+      });
     } catch (error) {
-      // Nothing of the batch stayed: each of its rows failed with the store's error.
-      return read.map((entry) => ('kind' in entry ? entry : { kind: 'failed', error }));
+      // Not even begun (nothing was written): the first batch's rows failed with the store's error.
+      if (outcomes.length === 0) {
+        return readRows(rows.slice(0, CATALOG_BATCH_ROWS)).map((entry) =>
+          'kind' in entry ? entry : failure(error),
+        );
+      }
+      return outcomes.map((outcome) => (outcome.kind === 'applied' ? failure(error) : outcome));
     }
+    return outcomes;
   }
 
+  /**
+   * Writes a leading part of the read rows (at least one) as one batch and
+   * gives their outcomes. The reads that decide each row and the batch share
+   * one transaction, so no other write slips in between. Every decision is
+   * taken from reads made before the batch, so the batch stops before a row
+   * whose product an earlier row of it changes (same id, or a barcode it
+   * takes or gives up): that row starts the next batch, read afresh, and the
+   * rows land as if written one by one.
+   */
   private async _writeBatch(
     repo: ProductRepository,
     read: readonly (ReadRow | RowOutcome)[],
