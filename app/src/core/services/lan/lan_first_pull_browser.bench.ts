@@ -7,8 +7,14 @@ export interface BrowserFirstPullResult {
   products: number;
   /** From the tap on "连接并同步商品" to the connected card. */
   pairedMs: number;
-  /** From the same tap to "本次同步 N 个商品。" with every product written ("已对表 N 件"). */
+  /**
+   * From the same tap to "本次同步 N 个商品。" with every product written
+   * ("已对表 N 件"), both taken in the page: the tap's click event and the DOM
+   * change that first shows the summary.
+   */
   firstPullMs: number;
+  /** The same, as the test's wait saw it (its polling adds up to about a second). */
+  polledMs: number;
   /** The summary the top banner showed. */
   banner: string;
   /**
@@ -103,18 +109,37 @@ export async function benchFirstPullInBrowser(
       )
       .then((handle) => handle.jsonValue() as Promise<string>);
 
+    // The times are taken in the page: the tap's event and the frame that
+    // first shows the summary, so the waits' own polling adds nothing.
+    const done = `本次同步 ${count} 个商品。`;
+    await page.evaluate((text) => {
+      const marks = window as unknown as { __benchTapAt?: number; __benchShownAt?: number };
+      document.addEventListener('click', () => (marks.__benchTapAt ??= performance.now()), { capture: true });
+      const watch = new MutationObserver(() => {
+        if (marks.__benchShownAt === undefined && document.body.textContent?.includes(text)) {
+          marks.__benchShownAt = performance.now();
+          watch.disconnect();
+        }
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, done);
     const started = performance.now();
     await page.getByRole('button', { name: '连接并同步商品' }).click();
     await page.getByTestId('lan-connected').waitFor({ timeout });
     const pairedMs = performance.now() - started;
-    await page.getByText(`本次同步 ${count} 个商品。`).waitFor({ timeout });
-    const firstPullMs = performance.now() - started;
+    await page.getByText(done).waitFor({ timeout });
+    const firstPullMs = await page.evaluate(() => {
+      const marks = window as unknown as { __benchTapAt?: number; __benchShownAt?: number };
+      return marks.__benchShownAt! - marks.__benchTapAt!;
+    });
+    const polledMs = performance.now() - started;
     const shown = await banner;
     const rawInsertMs = await page.evaluate(rawInsertInPage);
     return {
       products: count,
       pairedMs,
       firstPullMs,
+      polledMs,
       banner: shown,
       rawInsertMs,
       ratio: firstPullMs / rawInsertMs,

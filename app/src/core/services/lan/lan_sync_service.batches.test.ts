@@ -151,6 +151,26 @@ describe('a catalog written in batches', () => {
     expect((await products.findById('pc-9'))?.shortCode).toBe('P00009');
   });
 
+  it('decides a row of the next batch from what the batch before it wrote to the same product', async () => {
+    const rows = Array.from({ length: CATALOG_BATCH_ROWS + 10 }, (_, i) => pcRow(i));
+    rows[0] = pcRow(0, { retail_price: 200 });
+    // The next batch's first row, and one further in, name products the first batch writes.
+    rows[CATALOG_BATCH_ROWS] = pcRow(0, { retail_price: 350, name: '改过' });
+    rows[CATALOG_BATCH_ROWS + 5] = pcRow(3, { retail_price: 999 });
+
+    const report = await sync.applyCatalog(rows);
+
+    expect(report).toEqual({ applied: rows.length, failed: 0, errors: [] });
+    expect((await products.findById('pc-0'))?.toDbMap()).toMatchObject({ retail_price: 350, name: '改过' });
+    const history = await db.query(
+      'SELECT product_id, price_type, old_price, new_price FROM product_price_history ORDER BY rowid',
+    );
+    expect(history).toEqual([
+      { product_id: 'pc-0', price_type: 'sale', old_price: 200, new_price: 350 },
+      { product_id: 'pc-3', price_type: 'sale', old_price: 103, new_price: 999 },
+    ]);
+  });
+
   it('fails every row of a batch the store refuses whole, and keeps the batches before it', async () => {
     let calls = 0;
     // The store refuses the second batch and the retry, as a full disk would.
