@@ -20,3 +20,24 @@ export function rawInsertJsonRows(path: string, records: readonly { readonly id:
     db.close();
   }
 }
+
+/**
+ * The floor of a read: one query run with raw better-sqlite3 on an existing
+ * file, opened read-only beside the app's own connection. Gives the time of
+ * the query in ms and the number of rows it gave.
+ */
+export function rawQuery(
+  path: string,
+  sql: string,
+  params: readonly unknown[] = [],
+): { ms: number; rows: number } {
+  const db = new Database(path, { readonly: true });
+  try {
+    const query = db.prepare(sql);
+    const started = performance.now();
+    const rows = query.all(...params);
+    return { ms: performance.now() - started, rows: rows.length };
+  } finally {
+    db.close();
+  }
+}

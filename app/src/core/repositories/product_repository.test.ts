@@ -588,3 +588,31 @@ describe('mergeCloudCatalog', () => {
     expect((await repo.findById(p.id))?.name).toBe('second');
   });
 });
+
+describe('findForCatalog', () => {
+  it('gives in one read what the three lookups give: deleted products too, barcodes trimmed, blank codes left out', async () => {
+    const live = product();
+    const gone = product({ deleted_at: '2024-02-01T00:00:00.000Z' });
+    const blank = product({ barcode: '', short_code: '' });
+    await save(live, gone, blank);
+    const ids = [live.id, gone.id, 'missing', live.id];
+    const barcodes = [` ${gone.barcode} `, '', 'none', live.barcode];
+    const codes = [live.shortCode, '', gone.shortCode, 'Z-none'];
+
+    const found = await repo.findForCatalog(ids, barcodes, codes);
+
+    const keys = (map: Map<string, Product>) => [...map].map(([key, p]) => `${key}=${p.id}`).sort();
+    expect(keys(found.byId)).toEqual(keys(await repo.findByIds(ids)));
+    expect(keys(found.byBarcode)).toEqual(keys(await repo.findByBarcodesIncludingDeleted(barcodes)));
+    expect(keys(found.byShortCode)).toEqual(keys(await repo.findByShortCodes(codes)));
+    expect(keys(found.byId)).toEqual([`${gone.id}=${gone.id}`, `${live.id}=${live.id}`].sort());
+    expect(keys(found.byBarcode)).toEqual(
+      [`${gone.barcode}=${gone.id}`, `${live.barcode}=${live.id}`].sort(),
+    );
+    expect(keys(found.byShortCode)).toEqual(
+      [`${gone.shortCode}=${gone.id}`, `${live.shortCode}=${live.id}`].sort(),
+    );
+    expect(found.byShortCode.has('')).toBe(false);
+    expect(found.byBarcode.get(gone.barcode)?.deletedAt).not.toBeNull();
+  });
+});

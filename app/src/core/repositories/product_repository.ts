@@ -428,6 +428,54 @@ export class ProductRepository {
     return this.findWhereIn('short_code', [...new Set(codes.filter((code) => code !== ''))]);
   }
 
+  /**
+   * What `findByIds`, `findByBarcodesIncludingDeleted` and `findByShortCodes`
+   * give, read by one statement: a catalog pull asks this for every batch.
+   */
+  async findForCatalog(
+    ids: readonly string[],
+    barcodes: readonly string[],
+    shortCodes: readonly string[],
+  ): Promise<{
+    byId: Map<string, Product>;
+    byBarcode: Map<string, Product>;
+    byShortCode: Map<string, Product>;
+  }> {
+    const idKeys = [...new Set(ids)];
+    const barcodeKeys = [...new Set(barcodes.map((code) => code.trim()).filter((code) => code !== ''))];
+    const codeKeys = [...new Set(shortCodes.filter((code) => code !== ''))];
+    if (Math.max(idKeys.length, barcodeKeys.length, codeKeys.length) > JSON_LOOKUP_CHUNK) {
+      const [byId, byBarcode, byShortCode] = [
+        await this.findByIds(idKeys),
+        await this.findByBarcodesIncludingDeleted(barcodeKeys),
+        await this.findByShortCodes(codeKeys),
+      ];
+      return { byId, byBarcode, byShortCode };
+    }
+    const wanted = { id: new Set(idKeys), barcode: new Set(barcodeKeys), code: new Set(codeKeys) };
+    // Each arm can use its own index (the code indexes leave empty codes out, so the arms say so too).
+    const rows = await this.handle.query(
+      'SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?)) ' +
+        "UNION SELECT * FROM products WHERE barcode IN (SELECT value FROM json_each(?)) AND barcode != '' " +
+        "UNION SELECT * FROM products WHERE short_code IN (SELECT value FROM json_each(?)) AND short_code != ''",
+      [JSON.stringify(idKeys), JSON.stringify(barcodeKeys), JSON.stringify(codeKeys)],
+    );
+    const byId = new Map<string, Product>();
+    const byBarcode = new Map<string, Product>();
+    const byShortCode = new Map<string, Product>();
+    for (const row of rows) {
+      const product = Product.fromDbMap(row);
+      if (wanted.id.has(product.id) && !byId.has(product.id)) byId.set(product.id, product);
+      if (wanted.barcode.has(product.barcode) && !byBarcode.has(product.barcode)) {
+        byBarcode.set(product.barcode, product);
+      }
+      if (wanted.code.has(product.shortCode) && !byShortCode.has(product.shortCode)) {
+        byShortCode.set(product.shortCode, product);
+      }
+    }
+    return { byId, byBarcode, byShortCode };
+  }
+
   /** The handle this repository writes through: the transaction's on an `inTransaction` copy. */
   get executor(): DatabaseExecutor {
     return this.handle;

@@ -1,5 +1,6 @@
 import type { AppDatabase, DatabaseExecutor } from '../db/app_database';
 import { PurchaseMemo } from '../models/purchase_memo';
+import type { SqlStatement } from '../platform/sql_driver';
 import { nowIso } from '../utils/app_utils';
 
 /** The owner's purchase memos (purchase_memos). Cloud copies are the outbox's and the memo screen's concern. */
@@ -21,6 +22,32 @@ export class PurchaseMemoRepository {
   /** Writes the whole row, replacing the memo of the same id. */
   async save(memo: PurchaseMemo): Promise<void> {
     await this.handle.insert('purchase_memos', memo.toDbMap(), { conflict: 'replace' });
+  }
+
+  /**
+   * A sync's changes in one transaction, as `delete` and `save` would make
+   * them one by one: the deletions first, then the saves, each in its own
+   * savepoint, so a memo that cannot be written leaves the others written.
+   * The first such failure is raised once the rest is in.
+   */
+  async applyAll(deletedIds: readonly string[], saved: readonly PurchaseMemo[]): Promise<void> {
+    const groups: SqlStatement[][] = deletedIds.map((id) => [
+      { sql: 'DELETE FROM purchase_memos WHERE id = ?', params: [id] },
+    ]);
+    for (const memo of saved) {
+      const row = memo.toDbMap();
+      const columns = Object.keys(row);
+      groups.push([
+        {
+          sql: `INSERT OR REPLACE INTO purchase_memos (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          params: Object.values(row),
+        },
+      ]);
+    }
+    if (groups.length === 0) return;
+    const outcomes = await this.handle.batch(groups);
+    const failed = outcomes.find((outcome) => !outcome.ok);
+    if (failed !== undefined && !failed.ok) throw failed.error;
   }
 
   async delete(id: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../../../peers/cloud/src/testing';
 import { AppServices } from '../../core/app_services';
 import { CloudChangeEvent } from '../../core/models/cloud_change_event';
@@ -326,4 +326,44 @@ describe('change events', () => {
     await eventually(() => expect(host.memos.map((m) => m.id)).toContain('meanwhile'), 5_000);
     cloud.test.clearScripts();
   }, 20_000);
+});
+
+describe('a page stored at once', () => {
+  it('keeps the rest of a page when the store refuses one memo, and then ends the run before the watermark', async () => {
+    for (const id of ['a', 'b', 'c']) await other.post('/api/owner/memos', cloudMemo(id));
+    await services.purchaseMemos.save(testMemo('local-only'));
+    await services.db.db.execute(
+      "CREATE TRIGGER refuse_b BEFORE INSERT ON purchase_memos WHEN NEW.id = 'b' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+
+    await sync._syncWithCloud();
+
+    expect((await services.purchaseMemos.list()).map((m) => m.id).sort()).toEqual(['a', 'c', 'local-only']);
+    // The next run takes the page again from the old watermark.
+    expect(await services.settings.readMemoSyncSince()).toBeNull();
+    expect(host.syncing).toEqual([true, false]);
+
+    await services.db.db.execute('DROP TRIGGER refuse_b');
+    await sync._syncWithCloud();
+    expect((await services.purchaseMemos.list()).map((m) => m.id).sort()).toEqual([
+      'a',
+      'b',
+      'c',
+      'local-only',
+    ]);
+    expect(await services.settings.readMemoSyncSince()).not.toBeNull();
+  });
+
+  it('queues what a full page lacks in one go, each as a single save would', async () => {
+    for (let i = 0; i < 30; i++) await services.purchaseMemos.save(testMemo(`local-${i}`));
+    // Delivery is the outbox's own concern: here the rows stay to be counted.
+    vi.spyOn(services.cloudQueue, 'flush').mockResolvedValue(0);
+    const commits = vi.spyOn(services.db.db, 'transaction');
+
+    await sync._syncWithCloud();
+
+    expect(await pendingMemoIds()).toHaveLength(30);
+    // One for the page's memos, one for the saves sent again (none per memo).
+    expect(commits.mock.calls.length).toBeLessThanOrEqual(2);
+  });
 });

@@ -95,20 +95,24 @@ export class PurchaseMemoCloudSync {
     let local = await store.list();
     const page = await cloud.fetchMemoPage(await services.settings.readMemoSyncSince());
     const deleted = new Set(page.deleted);
-    for (const id of page.deleted) await store.delete(id);
     if (deleted.size > 0) local = local.filter((memo) => !deleted.has(memo.id));
     const byId = new Map(local.map((memo) => [memo.id, memo]));
     const received = new Set<string>();
+    const taken: PurchaseMemo[] = [];
+    const resend: PurchaseMemo[] = [];
     for (const remote of page.memos) {
       received.add(remote.id);
       const current = byId.get(remote.id);
       const decision = decideCloudMemo(remote, current);
-      if ('take' in decision) await store.save(decision.take);
-      else if (decision.reupload && current !== undefined) await queue.saveMemoModel(current);
+      if ('take' in decision) taken.push(decision.take);
+      else if (decision.reupload && current !== undefined) resend.push(current);
     }
-    if (!page.incremental) {
-      for (const memo of memosToReupload(deleted, local, received)) await queue.saveMemoModel(memo);
-    }
+    if (!page.incremental) resend.push(...memosToReupload(deleted, local, received));
+    // One transaction for the page's deletions and the memos taken, one for
+    // the saves sent again: a first full page of thousands of memos pays two
+    // commits, not one per memo.
+    await store.applyAll(page.deleted, taken);
+    await queue.saveMemoModels(resend);
     if (page.syncedAt !== null) await services.settings.saveMemoSyncSince(page.syncedAt);
     await this._mergeSupplierOrder(cloud);
     const memos = await store.list();

@@ -8,7 +8,8 @@ import { LanConfigStore } from '../../core/services/lan/lan_config';
 import { LanDocsService } from '../../core/services/lan/lan_docs_service';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { createNodePlatform } from '../../testing/node_platform';
-import { rawInsertJsonRows } from '../../testing/raw_rows';
+import { replayOnBareServer, type RecordedExchange } from '../../testing/bare_http';
+import { rawInsertJsonRows, rawQuery } from '../../testing/raw_rows';
 import { ownerPublicKey } from '../../testing/running_pos';
 import { _WarehousePageState, cloudCaseOf } from './warehouse_page_state';
 
@@ -19,14 +20,21 @@ export interface CaseSyncBenchResult {
   directMs: number;
   /** syncMs / directMs. */
   directRatio: number;
+  /** The same 1,000 cases written as id and JSON with raw better-sqlite3 in one transaction (best of the rounds). */
+  rawInsertMs: number;
+  /** The live cases read with their product, photo and category, raw, by the same query (best of the rounds). */
+  rawReadMs: number;
+  /** The sync's one read of the computer's (empty) delta, answered by a bare server with the same reply (best of the rounds). */
+  bareHttpMs: number;
   /**
-   * The floor: the same 1,000 cases written as id and JSON with raw
-   * better-sqlite3 in one transaction (best of the rounds). The computer's
-   * empty delta costs the sync one small loopback read on top.
+   * The floor: what the sync cannot do without (read the delta over HTTP,
+   * read the live cases, store one row each), each done bare.
    */
-  rawSqliteMs: number;
-  /** syncMs / rawSqliteMs. */
+  floorMs: number;
+  /** syncMs / floorMs. */
   ratio: number;
+  /** syncMs / rawInsertMs, the insert alone, as this benchmark compared before. */
+  insertRatio: number;
   /** Pending outbox rows after the last sync: one per case. */
   pendingAfterSync: number;
 }
@@ -34,8 +42,6 @@ export interface CaseSyncBenchResult {
 const CASES = 1_000;
 const PRODUCTS = 100;
 const AT = '2026-01-01T00:00:00.000Z';
-/** Longer than the whole benchmark: the first delivery to the computer stays on its way. */
-const HOLD_MS = 600_000;
 
 function productRow(i: number): Record<string, unknown> {
   return {
@@ -62,11 +68,27 @@ function caseDoc(i: number): Record<string, unknown> {
   };
 }
 
+/** The live cases as the push-back reads them, with their product, photo and category. */
+const LIVE_CASES_SQL =
+  'SELECT c.*, p.name AS product_name, p.barcode AS product_barcode, p.unit AS product_unit, ' +
+  'cp.path AS photo_path, cp.remote_url AS photo_url, gc.name AS category_name ' +
+  'FROM case_units c LEFT JOIN products p ON p.id = c.product_id ' +
+  'LEFT JOIN case_photos cp ON cp.case_id = c.id ' +
+  'LEFT JOIN goods_categories gc ON gc.id = c.category_id ' +
+  'WHERE c.deleted_at IS NULL ORDER BY c.created_at DESC LIMIT ?';
+
+function rawReadCases(path: string): number {
+  const { ms, rows } = rawQuery(path, LIVE_CASES_SQL, [CASES]);
+  if (rows !== CASES) throw new Error(`${rows} cases read raw`);
+  return ms;
+}
+
 /**
  * The sync's push-back over 1,000 live cases (the computer answered an empty
  * delta, so every case is queued again) against the bare queue calls it
- * makes. Delivery is held: the computer's document route answers its first
- * save only after the benchmark, so every queued row stays pending.
+ * makes. Delivery is the outbox's own work, timed elsewhere: the replay is
+ * switched off, so every queued row stays pending and no replay left over
+ * from one timing runs into the next.
  */
 export async function benchCaseSyncPushBack(tmpDir: string, rounds = 3): Promise<CaseSyncBenchResult> {
   const platform = createNodePlatform(join(tmpDir, 'phone'));
@@ -84,18 +106,35 @@ export async function benchCaseSyncPushBack(tmpDir: string, rounds = 3): Promise
     const docs: CloudWarehouseCase[] = (await ready.warehouse.allCases({ limit: CASES })).map(cloudCaseOf);
     if (docs.length !== CASES) throw new Error(`${docs.length} cases listed`);
 
-    // The first document call (a delivery) is held; the sync's reads of the delta are not.
-    pos.test.delayNext('/api/docs', HOLD_MS);
-    pos.test.delayNext('/api/docs', 0, rounds + 2);
+    ready.cloudQueue.dispose();
+    ready.cloudQueue.flush = async () => 0;
+    // The delta read the sync makes, as the computer answers it, for the bare server.
+    const deltaPath = `/api/docs?collection=warehouse_cases`;
+    const headers = { Authorization: `Bearer ${config.token}` };
+    const delta = await fetch(pos.url + deltaPath, { headers });
+    const deltaRead: RecordedExchange = {
+      method: 'GET',
+      path: deltaPath,
+      headers,
+      body: Buffer.alloc(0),
+      status: delta.status,
+      contentType: delta.headers.get('content-type') ?? 'application/json',
+      reply: Buffer.from(await delta.arrayBuffer()),
+    };
+    const phoneDb = join(await platform.files.dir('databases'), ready.db.fileName);
     const state = new _WarehousePageState(() => ready, { debug: (line) => console.error(line) });
     const clear = () => ready.db.db.execute('DELETE FROM cloud_outbox');
 
     let directMs = Infinity;
     let syncMs = Infinity;
     let pendingAfterSync = 0;
-    let rawSqliteMs = Infinity;
+    let rawInsertMs = Infinity;
+    let rawReadMs = Infinity;
+    let bareHttpMs = Infinity;
     for (let round = 0; round < rounds; round++) {
-      rawSqliteMs = Math.min(rawSqliteMs, rawInsertJsonRows(join(tmpDir, `floor-${round}.db`), docs));
+      rawInsertMs = Math.min(rawInsertMs, rawInsertJsonRows(join(tmpDir, `floor-${round}.db`), docs));
+      rawReadMs = Math.min(rawReadMs, rawReadCases(phoneDb));
+      bareHttpMs = Math.min(bareHttpMs, await replayOnBareServer([deltaRead]));
       await clear();
       let start = performance.now();
       for (const doc of docs) await ready.cloudQueue.saveWarehouseCase(doc, []);
@@ -112,12 +151,17 @@ export async function benchCaseSyncPushBack(tmpDir: string, rounds = 3): Promise
     }
     state.dispose();
     if (pendingAfterSync !== CASES) throw new Error(`${pendingAfterSync} rows pending after the sync`);
+    const floorMs = bareHttpMs + rawReadMs + rawInsertMs;
     return {
       syncMs,
       directMs,
       directRatio: syncMs / directMs,
-      rawSqliteMs,
-      ratio: syncMs / rawSqliteMs,
+      rawInsertMs,
+      rawReadMs,
+      bareHttpMs,
+      floorMs,
+      ratio: syncMs / floorMs,
+      insertRatio: syncMs / rawInsertMs,
       pendingAfterSync,
     };
   } finally {

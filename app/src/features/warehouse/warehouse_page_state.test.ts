@@ -1,10 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { Api } from '../../../../peers/cloud/src/testing';
 import { AppServices } from '../../core/app_services';
 import { CloudChangeEvent } from '../../core/models/cloud_change_event';
+import type { CloudWarehouseCase } from '../../core/models/cloud_documents';
 import { Product } from '../../core/models/product';
 import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
+import type { CloudWriteQueue } from '../../core/services/cloud/cloud_write_queue';
 import { watchQueues, type WatchedQueues } from '../../core/services/cloud/cloud_write_queue.testing';
 import { LanDocsService } from '../../core/services/lan/lan_docs_service';
 import { DiagnosticsLog } from '../../core/utils/diagnostics_log';
@@ -103,6 +115,11 @@ function caseData(id: string, overrides: Record<string, unknown> = {}): Record<s
   };
 }
 
+/** The cases handed to the outbox through a spy on `saveWarehouseCases`, in order. */
+function queuedCases(spy: MockInstance<CloudWriteQueue['saveWarehouseCases']>): CloudWarehouseCase[] {
+  return spy.mock.calls.flatMap(([cases]) => cases.map((entry) => entry.unit));
+}
+
 function shownIds(): string[] {
   return state.getSnapshot().cases.map((view) => view.unit.id);
 }
@@ -189,12 +206,12 @@ describe('the shop-computer road (paired, signed out)', () => {
     const kept = await localCase(1000);
     const gone = await localCase(3000);
     await services.warehouse.deleteCase(gone);
-    const save = vi.spyOn(services.cloudQueue, 'saveWarehouseCase');
+    const save = vi.spyOn(services.cloudQueue, 'saveWarehouseCases');
     const remove = vi.spyOn(services.cloudQueue, 'deleteWarehouseCase');
 
     await state._syncWarehouse();
-    expect(save.mock.calls.map(([doc]) => doc.id)).toEqual([kept.id]);
-    expect(save.mock.calls[0]![0].toJson()).not.toHaveProperty('photo_urls');
+    expect(queuedCases(save).map((doc) => doc.id)).toEqual([kept.id]);
+    expect(queuedCases(save)[0]!.toJson()).not.toHaveProperty('photo_urls');
     expect(remove.mock.calls.map(([id]) => id)).toEqual([gone.id]);
     expect(await services.db.query('SELECT id FROM case_units WHERE id = ?', [gone.id])).toEqual([]);
   });
@@ -215,9 +232,9 @@ describe('the shop-computer road (paired, signed out)', () => {
       caseData(mine.id, { updated_at: new Date(local + updated * 1000).toISOString() }),
       { stamp: local + stamp * 1000 },
     );
-    const save = vi.spyOn(services.cloudQueue, 'saveWarehouseCase');
+    const save = vi.spyOn(services.cloudQueue, 'saveWarehouseCases');
     await state._syncWarehouse();
-    expect(save.mock.calls.some(([doc]) => doc.id === mine.id)).toBe(sent);
+    expect(queuedCases(save).some((doc) => doc.id === mine.id)).toBe(sent);
   });
 
   it('a photo that cannot go up keeps its tries across syncs, so the case reaches the computer marked without it', async () => {
@@ -256,9 +273,9 @@ describe('the shop-computer road (paired, signed out)', () => {
     const computer = await paired();
     computer.test.writeDoc('warehouse_cases', 'odd', { ...caseData('odd'), id: 17 });
     await localCase();
-    const save = vi.spyOn(services.cloudQueue, 'saveWarehouseCase');
+    const save = vi.spyOn(services.cloudQueue, 'saveWarehouseCases');
     await state._syncWarehouse();
-    expect(save).not.toHaveBeenCalled();
+    expect(queuedCases(save)).toEqual([]);
     expect(debug.some((line) => line.startsWith('[warehouse] 推箱码到云端失败：'))).toBe(true);
     expect(state._syncing).toBe(false);
   });
@@ -351,18 +368,18 @@ describe('the cloud road (signed in, unpaired)', () => {
     await signIn();
     await localCase();
     cloud.test.scriptReplies('GET /api/owner/warehouse/cases', reply);
-    const save = vi.spyOn(services.cloudQueue, 'saveWarehouseCase');
+    const save = vi.spyOn(services.cloudQueue, 'saveWarehouseCases');
     await state._syncCloudAndLoad();
     expect((await services.settings.readCloudDocsSince()).get('warehouse')).toBe(cursor);
-    expect(save.mock.calls.length > 0).toBe(sent);
+    expect(queuedCases(save).length > 0).toBe(sent);
     expect(state.getSnapshot().cases).toHaveLength(1);
   });
 
   it('signed out and unpaired: nothing is pulled or queued, and the list is still loaded', async () => {
     await localCase();
-    const save = vi.spyOn(services.cloudQueue, 'saveWarehouseCase');
+    const save = vi.spyOn(services.cloudQueue, 'saveWarehouseCases');
     await state._syncCloudAndLoad();
-    expect(save).not.toHaveBeenCalled();
+    expect(queuedCases(save)).toEqual([]);
     expect(state.getSnapshot().loading).toBe(false);
     expect(shownIds()).toHaveLength(1);
   });
@@ -413,5 +430,29 @@ describe('cloud change notices', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the push-back stored at once', () => {
+  it('queues the other cases when the outbox refuses one, and logs the failure', async () => {
+    await paired();
+    const older = await localCase(1000);
+    const refused = await localCase(2000);
+    const newest = await localCase(3000);
+    await services.db.db.execute(
+      `CREATE TRIGGER refuse_one BEFORE INSERT ON cloud_outbox WHEN NEW.entity_id = '${refused.id}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    // Delivery is the outbox's own concern: here the rows stay to be read.
+    vi.spyOn(services.cloudQueue, 'flush').mockResolvedValue(0);
+
+    await state._syncWarehouse();
+
+    const queued = await services.db.query(
+      "SELECT entity_id FROM cloud_outbox WHERE entity_type = 'warehouse_case' ORDER BY entity_id",
+    );
+    expect(queued.map((r) => r.entity_id)).toEqual([newest.id, older.id].sort());
+    expect(debug.filter((line) => line.startsWith('[warehouse] 推箱码到云端失败：'))).toHaveLength(1);
+    expect(debug[0]).toContain('refused');
+    expect(state._syncing).toBe(false);
   });
 });

@@ -292,6 +292,7 @@ export class _WarehousePageState {
         await services.cloudQueue.deleteWarehouseCase(unit.id);
         await services.warehouse.purgeDeleted(unit.id);
       }
+      const pushBack: { unit: CloudWarehouseCase; photoPaths: string[] }[] = [];
       for (const view of await services.warehouse.allCases({ limit: PUSH_BACK_LIMIT })) {
         const remote = index.get(view.unit.id);
         if (remote !== undefined) {
@@ -300,11 +301,11 @@ export class _WarehousePageState {
           if (local === theirs || local === '' || (theirs !== '' && local <= theirs)) continue;
         }
         const path = view.photoPath;
-        await services.cloudQueue.saveWarehouseCase(
-          cloudCaseOf(view),
-          path !== null && path !== '' ? [path] : [],
-        );
+        pushBack.push({ unit: cloudCaseOf(view), photoPaths: path !== null && path !== '' ? [path] : [] });
       }
+      // Every live case the pull did not bring back goes again: in one
+      // transaction, not one commit per case.
+      await services.cloudQueue.saveWarehouseCases(pushBack);
     } catch (error) {
       this._debug(`[warehouse] 推箱码到云端失败：${String(error)}`);
     } finally {

@@ -508,3 +508,62 @@ describe('bookkeeping', () => {
     await expect(closed.flush()).resolves.toBe(0);
   });
 });
+
+describe('many saves at once', () => {
+  it('stores each as one save would: the same save again keeps its row and tries, a changed one or one over a toggle replaces', async () => {
+    await queue.saveMemoModel(memo({ id: 'same' }));
+    await db.execute("UPDATE cloud_outbox SET attempts = 3 WHERE entity_id = 'same'");
+    await queue.saveMemoModel(memo({ id: 'changed' }));
+    await queue.toggleMemo('toggled', T1, { done: true });
+    const before = await rows();
+
+    await queue.saveMemoModels([
+      memo({ id: 'same' }),
+      memo({ id: 'changed', title: 'Leche desnatada', updatedAt: T2 }),
+      memo({ id: 'toggled', updatedAt: T2 }),
+      memo({ id: 'new' }),
+      // Twice in one call: the second meets the first one waiting.
+      memo({ id: 'new' }),
+    ]);
+
+    const after = await rows();
+    expect(after.map((r) => [r.entity_id, r.operation, r.attempts])).toEqual([
+      ['same', 'save', 3],
+      ['changed', 'save', 0],
+      ['toggled', 'save', 0],
+      ['new', 'save', 0],
+    ]);
+    expect(after[0]!.id).toBe(before[0]!.id);
+    expect(after[1]!.payload).toMatchObject({ title: 'Leche desnatada', updated_at: T2 });
+    // The very payload a single save stores.
+    await queue.saveMemoModel(memo({ id: 'single' }));
+    const single = (await rows()).at(-1)!.payload;
+    expect(after[3]!.payload).toEqual({ ...single, id: 'new' });
+  });
+
+  it('stores cases with their photo paths as single saves do', async () => {
+    await queue.saveWarehouseCases([
+      { unit: warehouseCase('c1'), photoPaths: ['/photos/c1.jpg'] },
+      { unit: warehouseCase('c2'), photoPaths: [] },
+    ]);
+    await queue.saveWarehouseCase(warehouseCase('c3'), ['/photos/c3.jpg']);
+    const stored = await rows();
+    expect(stored.map((r) => [r.entity_type, r.entity_id, r.operation])).toEqual([
+      ['warehouse_case', 'c1', 'save'],
+      ['warehouse_case', 'c2', 'save'],
+      ['warehouse_case', 'c3', 'save'],
+    ]);
+    expect(stored[0]!.payload).toEqual({ ...stored[2]!.payload, id: 'c1', photo_paths: ['/photos/c1.jpg'] });
+    expect(stored[1]!.payload).not.toHaveProperty('photo_paths');
+  });
+
+  it('keeps the others stored when one cannot be, and then raises its failure', async () => {
+    await db.execute(
+      "CREATE TRIGGER refuse_b BEFORE INSERT ON cloud_outbox WHEN NEW.entity_id = 'b' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(
+      queue.saveMemoModels([memo({ id: 'a' }), memo({ id: 'b' }), memo({ id: 'c' })]),
+    ).rejects.toThrow('refused');
+    expect((await rows()).map((r) => r.entity_id)).toEqual(['a', 'c']);
+  });
+});

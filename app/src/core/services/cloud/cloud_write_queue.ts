@@ -1,7 +1,7 @@
 import type { AppDatabase, DatabaseExecutor } from '../../db/app_database';
 import type { CloudShoeStyle, CloudWarehouseCase } from '../../models/cloud_documents';
 import type { PurchaseMemo } from '../../models/purchase_memo';
-import type { SqlRow, SqlValue } from '../../platform/sql_driver';
+import type { SqlRow, SqlStatement, SqlValue } from '../../platform/sql_driver';
 import { intOrNull, nowIso } from '../../utils/app_utils';
 import { isoMs, stampMs } from '../../utils/doc_version';
 import { isOrdinaryException, textForm } from '../../utils/errors';
@@ -46,6 +46,41 @@ const PENDING_ROWS_SQL =
 const NEWEST_MEMO_ROW_SQL =
   'SELECT id, entity_type, entity_id, operation, payload, attempts, lan_synced, photo_pending ' +
   'FROM cloud_outbox WHERE entity_type = ? AND entity_id = ? AND status = ? ORDER BY id DESC LIMIT 1';
+
+const INSERT_OUTBOX_SQL =
+  'INSERT INTO cloud_outbox (entity_type, entity_id, operation, payload, status, attempts, created_at, updated_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+
+/** A memo's full form as the outbox sends it. */
+function memoSavePayload(memo: PurchaseMemo): JsonMap {
+  const payload: JsonMap = {
+    id: memo.id,
+    title: memo.title,
+    supplier_name: memo.supplierName,
+    memo_date: memo.memoDate,
+    done: memo.done,
+    reserved: memo.reserved,
+    note: memo.note,
+  };
+  if (memo.photoBase64 !== null) payload.photo_base64 = memo.photoBase64;
+  if (memo.photoThumbBase64 !== null) payload.photo_thumb_base64 = memo.photoThumbBase64;
+  if (memo.photoUrl !== null) payload.photo_url = memo.photoUrl;
+  payload.created_at = memo.createdAt;
+  payload.updated_at = memo.updatedAt;
+  const stamp = stampMs(memo.updatedAt);
+  if (stamp !== null) payload.stamp = stamp;
+  payload.device = CloudOwnerService.clientId;
+  payload.created_by_name = memo.createdByName;
+  payload.created_by_email = memo.createdByEmail;
+  return payload;
+}
+
+/** A case as the outbox sends it, with the local photos still to upload. */
+function caseSavePayload(unit: CloudWarehouseCase, photoPaths: readonly string[]): JsonMap {
+  const payload = unit.toJson();
+  if (photoPaths.length > 0) payload.photo_paths = [...photoPaths];
+  return payload;
+}
 
 /** The result of one send. */
 interface _SendOutcome {
@@ -235,26 +270,20 @@ export class CloudWriteQueue {
   // ---- writes ----
 
   async saveMemoModel(memo: PurchaseMemo): Promise<void> {
-    const payload: JsonMap = {
-      id: memo.id,
-      title: memo.title,
-      supplier_name: memo.supplierName,
-      memo_date: memo.memoDate,
-      done: memo.done,
-      reserved: memo.reserved,
-      note: memo.note,
-    };
-    if (memo.photoBase64 !== null) payload.photo_base64 = memo.photoBase64;
-    if (memo.photoThumbBase64 !== null) payload.photo_thumb_base64 = memo.photoThumbBase64;
-    if (memo.photoUrl !== null) payload.photo_url = memo.photoUrl;
-    payload.created_at = memo.createdAt;
-    payload.updated_at = memo.updatedAt;
-    const stamp = stampMs(memo.updatedAt);
-    if (stamp !== null) payload.stamp = stamp;
-    payload.device = CloudOwnerService.clientId;
-    payload.created_by_name = memo.createdByName;
-    payload.created_by_email = memo.createdByEmail;
-    await this._enqueue('memo', memo.id, 'save', payload);
+    await this._enqueue('memo', memo.id, 'save', memoSavePayload(memo));
+  }
+
+  /**
+   * Queues a full save of each memo, as `saveMemoModel` does one by one, in
+   * one transaction: a sync that sends many again pays one commit, not one
+   * per memo. A memo that cannot be stored leaves the others stored; the
+   * first such failure is raised once the rest is in.
+   */
+  async saveMemoModels(memos: readonly PurchaseMemo[]): Promise<void> {
+    await this._enqueueSaves(
+      'memo',
+      memos.map((memo) => ({ id: memo.id, payload: memoSavePayload(memo) })),
+    );
   }
 
   async toggleMemo(
@@ -294,9 +323,21 @@ export class CloudWriteQueue {
   }
 
   async saveWarehouseCase(unit: CloudWarehouseCase, photoPaths: readonly string[]): Promise<void> {
-    const payload = unit.toJson();
-    if (photoPaths.length > 0) payload.photo_paths = [...photoPaths];
-    await this._enqueue('warehouse_case', unit.id, 'save', payload);
+    await this._enqueue('warehouse_case', unit.id, 'save', caseSavePayload(unit, photoPaths));
+  }
+
+  /**
+   * Queues each case with its photo paths, as `saveWarehouseCase` does one by
+   * one, in one transaction; a case that cannot be stored leaves the others
+   * stored, and the first such failure is raised once the rest is in.
+   */
+  async saveWarehouseCases(
+    cases: readonly { readonly unit: CloudWarehouseCase; readonly photoPaths: readonly string[] }[],
+  ): Promise<void> {
+    await this._enqueueSaves(
+      'warehouse_case',
+      cases.map(({ unit, photoPaths }) => ({ id: unit.id, payload: caseSavePayload(unit, photoPaths) })),
+    );
   }
 
   async deleteWarehouseCase(id: string): Promise<void> {
@@ -435,6 +476,68 @@ export class CloudWriteQueue {
       }
     });
     void this.flush();
+  }
+
+  /**
+   * Stores many saves as `_enqueue` stores each, in one transaction: one read
+   * of what waits for these documents, then the writes as one batch, each
+   * document in its own savepoint. A document that cannot be stored leaves
+   * the others stored, and the first such failure is raised after the
+   * commit; the replay starts once, after the commit.
+   */
+  private async _enqueueSaves(
+    entityType: string,
+    saves: readonly { readonly id: string; readonly payload: JsonMap }[],
+  ): Promise<void> {
+    if (saves.length === 0) return;
+    const now = nowIso();
+    const outcomes = await this.db.db.transaction(async (tx) => {
+      const rows = await tx.query(
+        'SELECT entity_id, operation, payload FROM cloud_outbox ' +
+          'WHERE entity_type = ? AND status = ? AND entity_id IN (SELECT value FROM json_each(?)) ' +
+          'ORDER BY id ASC',
+        [entityType, 'pending', JSON.stringify([...new Set(saves.map((save) => save.id))])],
+      );
+      const waiting = new Map<string, { operation: SqlValue; payload: SqlValue }[]>();
+      for (const row of rows) {
+        const id = String(row.entity_id);
+        const list = waiting.get(id) ?? [];
+        list.push({ operation: row.operation ?? null, payload: row.payload ?? null });
+        waiting.set(id, list);
+      }
+      const groups: SqlStatement[][] = [];
+      for (const { id, payload } of saves) {
+        const pending = waiting.get(id) ?? [];
+        const only = pending.length === 1 ? pending[0]! : null;
+        // As `_enqueue`: the same save again keeps the waiting row with its tries.
+        if (
+          only !== null &&
+          only.operation === 'save' &&
+          _sameJson(_decodeOutboxPayload(only.payload), payload)
+        ) {
+          continue;
+        }
+        const text = JSON.stringify(payload);
+        const group: SqlStatement[] = [];
+        if (pending.length > 0) {
+          group.push({
+            sql: 'DELETE FROM cloud_outbox WHERE entity_type = ? AND entity_id = ? AND status = ?',
+            params: [entityType, id, 'pending'],
+          });
+        }
+        group.push({
+          sql: INSERT_OUTBOX_SQL,
+          params: [entityType, id, 'save', text, 'pending', 0, now, now],
+        });
+        groups.push(group);
+        // A later save of the same document in this call meets this one waiting.
+        waiting.set(id, [{ operation: 'save', payload: text }]);
+      }
+      return groups.length === 0 ? [] : tx.batch(groups);
+    });
+    void this.flush();
+    const failed = outcomes.find((outcome) => !outcome.ok);
+    if (failed !== undefined && !failed.ok) throw failed.error;
   }
 
   private async _insertOutbox(

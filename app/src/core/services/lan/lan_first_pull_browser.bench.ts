@@ -1,14 +1,23 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startPos } from '../../../../../peers/pos/src/index';
 import { buildBenchApp, launchBenchChromium, serveApp } from '../../../testing/browser_bench';
+import { LAN_PAIR_TOKEN_KEY } from './lan_config';
 import { shopProduct } from './lan_sync_service.bench';
 
 export interface BrowserFirstPullResult {
   products: number;
   /** From the tap on "连接并同步商品" to the connected card. */
   pairedMs: number;
-  /** From the same tap to "本次同步 N 个商品。" with every product written ("已对表 N 件"). */
+  /**
+   * From the same tap to "本次同步 N 个商品。" with every product written
+   * ("已对表 N 件"), both taken in the page: the tap's click event and the DOM
+   * change that first shows the summary.
+   */
   firstPullMs: number;
+  /** The same, as the test's wait saw it (its polling adds up to about a second). */
+  polledMs: number;
   /** The summary the top banner showed. */
   banner: string;
   /**
@@ -19,11 +28,20 @@ export interface BrowserFirstPullResult {
   rawInsertMs: number;
   /** `firstPullMs` over `rawInsertMs`. */
   ratio: number;
+  /**
+   * The same catalog reply (its bytes as the computer sent them) fetched in
+   * the page from a bare loopback server and parsed with JSON.parse: what any
+   * first pull spends before it can write a row.
+   */
+  bareFetchMs: number;
+  /** `firstPullMs` over `bareFetchMs` + `rawInsertMs`. */
+  fetchAndInsertRatio: number;
 }
 
 interface FloorHooks {
   services: { db: { query(sql: string): Promise<Record<string, unknown>[]> } };
   platform: {
+    secureStore: { read(key: string): Promise<string | null> };
     sql: {
       open(path: string): Promise<{
         exec(sql: string): Promise<void>;
@@ -55,6 +73,43 @@ async function rawInsertInPage(): Promise<number> {
   } finally {
     await floor.close();
   }
+}
+
+/** The pairing token the app stored. */
+async function pairTokenInPage(key: string): Promise<string | null> {
+  const hooks = (window as unknown as { __VARNU_TEST__: FloorHooks }).__VARNU_TEST__;
+  return hooks.platform.secureStore.read(key);
+}
+
+/** Fetches the reply from the bare server and parses it; gives the time of both. */
+async function bareFetchInPage(url: string): Promise<number> {
+  const started = performance.now();
+  const reply = await fetch(url);
+  const parsed = JSON.parse(await reply.text()) as { products?: unknown[] };
+  const ms = performance.now() - started;
+  if (!Array.isArray(parsed.products) || parsed.products.length === 0)
+    throw new Error('bare fetch got no products');
+  return ms;
+}
+
+/** Serves one reply's bytes on loopback to any origin. */
+async function serveBytes(body: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'access-control-allow-origin': '*',
+    });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/catalog`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 /**
@@ -103,21 +158,52 @@ export async function benchFirstPullInBrowser(
       )
       .then((handle) => handle.jsonValue() as Promise<string>);
 
+    // The times are taken in the page: the tap's event and the frame that
+    // first shows the summary, so the waits' own polling adds nothing.
+    const done = `本次同步 ${count} 个商品。`;
+    await page.evaluate((text) => {
+      const marks = window as unknown as { __benchTapAt?: number; __benchShownAt?: number };
+      document.addEventListener('click', () => (marks.__benchTapAt ??= performance.now()), { capture: true });
+      const watch = new MutationObserver(() => {
+        if (marks.__benchShownAt === undefined && document.body.textContent?.includes(text)) {
+          marks.__benchShownAt = performance.now();
+          watch.disconnect();
+        }
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, done);
     const started = performance.now();
     await page.getByRole('button', { name: '连接并同步商品' }).click();
     await page.getByTestId('lan-connected').waitFor({ timeout });
     const pairedMs = performance.now() - started;
-    await page.getByText(`本次同步 ${count} 个商品。`).waitFor({ timeout });
-    const firstPullMs = performance.now() - started;
+    await page.getByText(done).waitFor({ timeout });
+    const firstPullMs = await page.evaluate(() => {
+      const marks = window as unknown as { __benchTapAt?: number; __benchShownAt?: number };
+      return marks.__benchShownAt! - marks.__benchTapAt!;
+    });
+    const polledMs = performance.now() - started;
     const shown = await banner;
     const rawInsertMs = await page.evaluate(rawInsertInPage);
+    const token = await page.evaluate(pairTokenInPage, LAN_PAIR_TOKEN_KEY);
+    const sent = await fetch(`${pos.url}/api/catalog`, { headers: { Authorization: `Bearer ${token}` } });
+    if (sent.status !== 200) throw new Error(`catalog for the floor: ${sent.status}`);
+    const bare = await serveBytes(Buffer.from(await sent.arrayBuffer()));
+    let bareFetchMs: number;
+    try {
+      bareFetchMs = await page.evaluate(bareFetchInPage, bare.url);
+    } finally {
+      await bare.close();
+    }
     return {
       products: count,
       pairedMs,
       firstPullMs,
+      polledMs,
       banner: shown,
       rawInsertMs,
       ratio: firstPullMs / rawInsertMs,
+      bareFetchMs,
+      fetchAndInsertRatio: firstPullMs / (bareFetchMs + rawInsertMs),
     };
   } finally {
     await browser.close();

@@ -7,7 +7,7 @@ import { ProductRepository } from '../../repositories/product_repository';
 import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
 import { openPhoneCatalog } from '../../../testing/running_pos';
 import type { JsonMap } from './lan_client';
-import { CATALOG_BATCH_ROWS, LanSyncService } from './lan_sync_service';
+import { CATALOG_BATCH_ROWS, CATALOG_COMMIT_ROWS, LanSyncService } from './lan_sync_service';
 
 let platform: NodePlatform;
 let db: AppDatabase;
@@ -151,6 +151,26 @@ describe('a catalog written in batches', () => {
     expect((await products.findById('pc-9'))?.shortCode).toBe('P00009');
   });
 
+  it('decides a row of the next batch from what the batch before it wrote to the same product', async () => {
+    const rows = Array.from({ length: CATALOG_BATCH_ROWS + 10 }, (_, i) => pcRow(i));
+    rows[0] = pcRow(0, { retail_price: 200 });
+    // The next batch's first row, and one further in, name products the first batch writes.
+    rows[CATALOG_BATCH_ROWS] = pcRow(0, { retail_price: 350, name: '改过' });
+    rows[CATALOG_BATCH_ROWS + 5] = pcRow(3, { retail_price: 999 });
+
+    const report = await sync.applyCatalog(rows);
+
+    expect(report).toEqual({ applied: rows.length, failed: 0, errors: [] });
+    expect((await products.findById('pc-0'))?.toDbMap()).toMatchObject({ retail_price: 350, name: '改过' });
+    const history = await db.query(
+      'SELECT product_id, price_type, old_price, new_price FROM product_price_history ORDER BY rowid',
+    );
+    expect(history).toEqual([
+      { product_id: 'pc-0', price_type: 'sale', old_price: 200, new_price: 350 },
+      { product_id: 'pc-3', price_type: 'sale', old_price: 103, new_price: 999 },
+    ]);
+  });
+
   it('fails every row of a batch the store refuses whole, and keeps the batches before it', async () => {
     let calls = 0;
     // The store refuses the second batch and the retry, as a full disk would.
@@ -179,5 +199,62 @@ describe('a catalog written in batches', () => {
     expect(report.errors).toHaveLength(5);
     expect(report.errors[0]).toBe(`${8_410_000_100_000 + CATALOG_BATCH_ROWS}: Error: disk I/O error`);
     expect(await repo.countActive()).toBe(CATALOG_BATCH_ROWS);
+  });
+});
+
+describe('transactions of a catalog write', () => {
+  /** The phone's store with its transactions counted, and commits refused while `refuseCommits` is set. */
+  async function countingStore() {
+    const seen = { begins: 0, refuseCommits: false };
+    const counting: SqlDriver = {
+      async open(path) {
+        const c = await platform.sql.open(path);
+        return {
+          exec: (sql) => {
+            if (sql.startsWith('BEGIN')) seen.begins += 1;
+            if (sql === 'COMMIT' && seen.refuseCommits) return Promise.reject(new Error('disk I/O error'));
+            return c.exec(sql);
+          },
+          run: (sql, params) => c.run(sql, params),
+          all: (sql, params) => c.all(sql, params),
+          batch: (groups) => c.batch(groups),
+          close: () => c.close(),
+        };
+      },
+    };
+    const store = new AppDatabase('counting.db', { driver: counting, dir: platform.root });
+    await store.open();
+    return { seen, repo: new ProductRepository(store) };
+  }
+
+  it('writes several batches in one transaction, and starts another past the limit', async () => {
+    const { seen, repo } = await countingStore();
+    const count = CATALOG_COMMIT_ROWS + CATALOG_BATCH_ROWS + 3;
+    seen.begins = 0;
+
+    const report = await new LanSyncService(repo).applyCatalog(
+      Array.from({ length: count }, (_, i) => pcRow(i)),
+    );
+
+    expect(report).toEqual({ applied: count, failed: 0, errors: [] });
+    expect(await repo.countActive()).toBe(count);
+    // One batch a transaction would have taken twelve.
+    expect(seen.begins).toBe(2);
+  });
+
+  it('counts every row of a transaction whose commit fails as failed, and keeps none of them', async () => {
+    const { seen, repo } = await countingStore();
+    seen.refuseCommits = true;
+    const rows = Array.from({ length: CATALOG_BATCH_ROWS + 5 }, (_, i) => pcRow(i));
+    rows[2] = { id: 'no-name', barcode: '1' };
+
+    const report = await new LanSyncService(repo).applyCatalog(rows);
+
+    expect(report.applied).toBe(0);
+    expect(report.failed).toBe(rows.length);
+    expect(report.errors).toHaveLength(5);
+    expect(report.errors[0]).toBe('8410000100000: Error: disk I/O error');
+    seen.refuseCommits = false;
+    expect(await repo.countActive()).toBe(0);
   });
 });

@@ -129,6 +129,38 @@ function catalogProduct(sent: ReadRow, local: Product | null, now: string): Prod
   });
 }
 
+/** What a batch's rows change: product ids, barcodes and short codes. */
+interface Touched {
+  readonly ids: Set<string>;
+  readonly barcodes: Set<string>;
+  readonly codes: Set<string>;
+}
+
+/** The phone's products a batch's rows name, by id, barcode and short code. */
+interface Lookups {
+  readonly byId: Map<string, Product>;
+  readonly byBarcode: Map<string, Product>;
+  readonly byShortCode: Map<string, Product>;
+}
+
+/** A decided batch: an outcome per row (none yet for a row to write), the writes and the rows they are for. */
+interface BatchPlan {
+  readonly outcomes: readonly (RowOutcome | null)[];
+  readonly groups: readonly (readonly SqlStatement[])[];
+  readonly groupRows: readonly number[];
+  readonly touched: Touched;
+}
+
+/** Sends the reads that decide the rows; they see every write sent before them. */
+function lookupsFor(repo: ProductRepository, read: readonly (ReadRow | RowOutcome)[]): Promise<Lookups> {
+  const sent = read.filter((r): r is ReadRow => !('kind' in r));
+  return repo.findForCatalog(
+    sent.map((r) => r.id),
+    sent.map((r) => r.barcode),
+    sent.map((r) => r.shortCode ?? ''),
+  );
+}
+
 /**
  * Codes for phone products that give theirs up within one batch: above every
  * code the phone holds and every "P" code of the batch, so no row of the
@@ -162,16 +194,41 @@ type RowOutcome =
 const APPLIED: RowOutcome = { kind: 'applied' };
 const SKIPPED: RowOutcome = { kind: 'skipped' };
 
+function failure(error: unknown): RowOutcome {
+  return { kind: 'failed', error };
+}
+
+/** Each row's values, or its outcome when it is skipped or cannot be read. */
+function readRows(rows: readonly JsonMap[]): (ReadRow | RowOutcome)[] {
+  return rows.map((row) => {
+    try {
+      return readRow(row) ?? SKIPPED;
+    } catch (error) {
+      return failure(error);
+    }
+  });
+}
+
 /**
- * Rows per transaction. Each commit costs a sync to disk, and in the browser
- * every transaction also writes the first-time original of each page it
- * touches to the journal on the origin-private file system, so index pages
- * touched by every batch are written again and again: a first pull of
- * 20,000 products took 13 to 23 s in Chromium with 500 rows per batch, 8 s
- * with 1,000. A crash loses at most one batch, which the next pull brings
- * again (the cursor moves only after the whole pull).
+ * Rows per batch: the rows whose decisions come from one set of reads and
+ * whose writes go to the SQL worker as one request, each row in its own
+ * savepoint. A phone product that gives its short code up takes a code above
+ * every code its batch names.
  */
 export const CATALOG_BATCH_ROWS = 1000;
+
+/**
+ * Rows per transaction, in whole batches. Each commit costs a sync to disk,
+ * and in the browser every transaction also writes the first-time original
+ * of each page it touches to the journal on the origin-private file system,
+ * so index pages touched by every batch are written again and again: a
+ * first pull of 50,000 products spent over half a second in 50 commits.
+ * Ten batches a transaction keep that to five, while other screens' reads
+ * still get their turn between transactions. A crash loses at most one
+ * transaction, which the next pull brings again: the cursor moves only after
+ * the whole pull.
+ */
+export const CATALOG_COMMIT_ROWS = 10 * CATALOG_BATCH_ROWS;
 
 /**
  * Writes the shop computer's catalog rows into the local products. The
@@ -183,9 +240,10 @@ export class LanSyncService {
   constructor(readonly products: ProductRepository) {}
 
   /**
-   * Rows go in batches (CATALOG_BATCH_ROWS), each batch one transaction and each
-   * row its own savepoint in it, so a row that fails is counted alone and the
-   * others still land; a batch that committed stays, whatever comes after.
+   * Rows go in batches (CATALOG_BATCH_ROWS), several batches a transaction
+   * (CATALOG_COMMIT_ROWS) and each row its own savepoint in its batch, so a row
+   * that fails is counted alone and the others still land; a transaction that
+   * committed stays, whatever comes after.
    * Rows that failed are tried once more at the end: most clashes (a short
    * code the phone's own copy of another row still holds) are gone once the
    * rest is in. The errors are those of the rows that failed both times.
@@ -219,50 +277,101 @@ export class LanSyncService {
   private async _applyRows(rows: readonly JsonMap[]): Promise<RowOutcome[]> {
     const outcomes: RowOutcome[] = [];
     while (outcomes.length < rows.length) {
-      const next = rows.slice(outcomes.length, outcomes.length + CATALOG_BATCH_ROWS);
-      outcomes.push(...(await this._applyBatch(next)));
+      const next = rows.slice(outcomes.length, outcomes.length + CATALOG_COMMIT_ROWS);
+      outcomes.push(...(await this._applyTransaction(next)));
     }
     return outcomes;
   }
 
   /**
-   * Writes a leading part of the rows (at least one) as one batch and gives
-   * their outcomes. The reads that decide each row and the batch share one
-   * transaction, so no other write slips in between. Every decision is taken
-   * from reads made before the batch, so the batch stops before a row whose
-   * product an earlier row of it changes (same id, or a barcode it takes or
-   * gives up): that row starts the next batch, read afresh, and the rows land
-   * as if written one by one.
+   * Writes a leading part of the rows (at least one) in one transaction, batch
+   * after batch, and gives their outcomes. The worker is kept busy: the reads
+   * that decide a batch are sent before the writes of the batch before it, so
+   * the next batch is decided while those writes run, and a row whose product
+   * those writes change is read again after them (see `_planBatch`).
+   * A batch the store refuses whole fails each of its rows and ends the
+   * transaction after the batches already sent: SQLite may have ended the
+   * transaction itself (a full disk), and what follows then starts a
+   * transaction of its own. When the commit fails, nothing of the
+   * transaction stayed: each of its rows failed.
    */
-  private async _applyBatch(rows: readonly JsonMap[]): Promise<RowOutcome[]> {
-    const read: (ReadRow | RowOutcome)[] = rows.map((row) => {
-      try {
-        return readRow(row) ?? SKIPPED;
-      } catch (error) {
-        return { kind: 'failed', error };
-      }
-    });
+  private async _applyTransaction(rows: readonly JsonMap[]): Promise<RowOutcome[]> {
+    const sent: Promise<RowOutcome[]>[] = [];
+    let outcomes: RowOutcome[] = [];
     try {
-      return await this.products.inTransaction((repo) => this._writeBatch(repo, read));
+      await this.products.inTransaction(async (repo) => {
+        let refused = false;
+        let planned = 0;
+        let read = readRows(rows.slice(0, CATALOG_BATCH_ROWS));
+        let reads = lookupsFor(repo, read);
+        let changed: Touched | null = null;
+        for (;;) {
+          let plan: BatchPlan;
+          try {
+            // Its first row's product changed since the reads: read it afresh, after those writes.
+            plan =
+              (await this._planBatch(repo, read, await reads, changed)) ??
+              (await this._planBatch(repo, read, await lookupsFor(repo, read), null))!;
+          } catch (error) {
+            sent.push(Promise.resolve(read.map((entry) => ('kind' in entry ? entry : failure(error)))));
+            break;
+          }
+          planned += plan.outcomes.length;
+          const next = planned < rows.length;
+          if (next) {
+            read = readRows(rows.slice(planned, planned + CATALOG_BATCH_ROWS));
+            reads = lookupsFor(repo, read);
+            // Read before the writes below; awaited (or dropped) in the next turn.
+            reads.catch(() => undefined);
+          }
+          sent.push(
+            this._writePlan(repo, plan).catch((error: unknown) => {
+              refused = true;
+              return plan.outcomes.map((outcome) => outcome ?? failure(error));
+            }),
+          );
+          changed = plan.touched;
+          if (!next || refused) break;
+        }
+        outcomes = (await Promise.all(sent)).flat();
+      });
     } catch (error) {
-      // Nothing of the batch stayed: each of its rows failed with the store's error.
-      return read.map((entry) => ('kind' in entry ? entry : { kind: 'failed', error }));
+      if (outcomes.length === 0) outcomes = (await Promise.all(sent)).flat();
+      // Not even begun (nothing was written): the first batch's rows failed with the store's error.
+      if (outcomes.length === 0) {
+        return readRows(rows.slice(0, CATALOG_BATCH_ROWS)).map((entry) =>
+          'kind' in entry ? entry : failure(error),
+        );
+      }
+      return outcomes.map((outcome) => (outcome.kind === 'applied' ? failure(error) : outcome));
     }
+    return outcomes;
   }
 
-  private async _writeBatch(
+  /**
+   * Decides a leading part of the read rows (at least one) as one batch from
+   * the given reads. Every decision is taken from reads made before the
+   * batch, so the batch stops before a row whose product an earlier row of
+   * it changes (same id, or a barcode or short code it takes or gives up):
+   * that row starts the next batch, read afresh, and the rows land as if
+   * written one by one. `changed` is what the batch before changes when the
+   * reads were made before its writes: a row it touches ends the batch the
+   * same way, and none when it is the first row (the reads are then made again).
+   */
+  private async _planBatch(
     repo: ProductRepository,
     read: readonly (ReadRow | RowOutcome)[],
-  ): Promise<RowOutcome[]> {
+    { byId, byBarcode, byShortCode }: Lookups,
+    changed: Touched | null,
+  ): Promise<BatchPlan | null> {
     const sent = read.filter((r): r is ReadRow => !('kind' in r));
-    const byId = await repo.findByIds(sent.map((r) => r.id));
-    const byBarcode = await repo.findByBarcodesIncludingDeleted(
-      sent.filter((r) => !byId.has(r.id)).map((r) => r.barcode),
-    );
-    const byShortCode = await repo.findByShortCodes(sent.map((r) => r.shortCode ?? ''));
     const freeCodes = new FreeShortCodes(repo, sent);
-    const touchedIds = new Set<string>();
-    const touchedBarcodes = new Set<string>();
+    const touched: Touched = { ids: new Set(), barcodes: new Set(), codes: new Set() };
+    const stale = (ids: readonly string[], barcode: string, shortCode: string): boolean =>
+      changed !== null &&
+      (ids.some((id) => changed.ids.has(id)) ||
+        changed.barcodes.has(barcode) ||
+        (shortCode !== '' && changed.codes.has(shortCode)));
     const outcomes: (RowOutcome | null)[] = [];
     const groups: SqlStatement[][] = [];
     const groupRows: number[] = [];
@@ -272,16 +381,27 @@ export class LanSyncService {
         continue;
       }
       const code = entry.barcode.trim();
-      if (outcomes.length > 0 && (touchedIds.has(entry.id) || touchedBarcodes.has(code))) break;
+      const shortCode = entry.shortCode ?? '';
+      const holder = byShortCode.get(shortCode);
+      const other = code === '' ? undefined : byBarcode.get(code);
+      const named = [
+        entry.id,
+        ...(holder === undefined ? [] : [holder.id]),
+        ...(other === undefined ? [] : [other.id]),
+      ];
+      if (stale(named, code, shortCode)) {
+        if (outcomes.length === 0) return null;
+        break;
+      }
+      if (outcomes.length > 0 && (touched.ids.has(entry.id) || touched.barcodes.has(code))) break;
       let local = byId.get(entry.id) ?? null;
       const statements: SqlStatement[] = [];
       let rekeyedFrom: string | null = null;
       if (local === null) {
         // The phone made this product before the computer knew it: it takes the computer's id.
-        const other = code === '' ? undefined : byBarcode.get(code);
         if (other !== undefined && other.id !== entry.id) {
           statements.push(...repo.rekeyStatements(entry.id, other.id));
-          touchedIds.add(other.id);
+          touched.ids.add(other.id);
           rekeyedFrom = other.id;
           local = Product.fromDbMap({ ...other.toDbMap(), id: entry.id });
         }
@@ -290,19 +410,21 @@ export class LanSyncService {
       // holding this one (made or imported here, unknown to the computer)
       // takes the next free code, so this row lands in the same sync. Should
       // the holder be one of the computer's own, its row brings its code.
-      const holder = byShortCode.get(entry.shortCode ?? '');
       if (holder !== undefined && holder.id !== entry.id && holder.id !== rekeyedFrom) {
-        if (outcomes.length > 0 && touchedIds.has(holder.id)) break;
+        if (outcomes.length > 0 && touched.ids.has(holder.id)) break;
+        const freed = await freeCodes.next();
         statements.push({
           sql: 'UPDATE products SET short_code = ? WHERE id = ?',
-          params: [await freeCodes.next(), holder.id],
+          params: [freed, holder.id],
         });
-        touchedIds.add(holder.id);
-        touchedBarcodes.add(holder.barcode.trim());
+        touched.ids.add(holder.id);
+        touched.barcodes.add(holder.barcode.trim());
+        touched.codes.add(freed);
       }
-      touchedIds.add(entry.id);
-      touchedBarcodes.add(code);
-      if (local !== null) touchedBarcodes.add(local.barcode.trim());
+      touched.ids.add(entry.id);
+      touched.barcodes.add(code);
+      if (shortCode !== '') touched.codes.add(shortCode);
+      if (local !== null) touched.barcodes.add(local.barcode.trim());
       const now = nowIso();
       const product = catalogProduct(entry, local, now);
       statements.push(...repo.upsertStatements(product, local, now));
@@ -310,11 +432,16 @@ export class LanSyncService {
       outcomes.push(null);
       groups.push(statements);
     }
+    return { outcomes, groups, groupRows, touched };
+  }
 
-    if (groups.length > 0) {
-      const results = await repo.runBatch(groups);
+  /** The outcomes of a planned batch once its writes are done; rejects when the store refuses it whole. */
+  private async _writePlan(repo: ProductRepository, plan: BatchPlan): Promise<RowOutcome[]> {
+    const outcomes = [...plan.outcomes];
+    if (plan.groups.length > 0) {
+      const results = await repo.runBatch(plan.groups);
       results.forEach((result, k) => {
-        outcomes[groupRows[k]!] = result.ok ? APPLIED : { kind: 'failed', error: result.error };
+        outcomes[plan.groupRows[k]!] = result.ok ? APPLIED : { kind: 'failed', error: result.error };
       });
     }
     return outcomes as RowOutcome[];
