@@ -9,8 +9,8 @@ import { Api, makeTempDir } from '../../../../../peers/cloud/src/testing';
 import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
 import { RunningPos } from '../../../testing/running_pos';
 import { AppDatabase } from '../../db/app_database';
-import { CloudShoeStock, CloudShoeStyle, CloudWarehouseCase } from '../../models/cloud_documents';
-import { PurchaseMemo } from '../../models/purchase_memo';
+import { CloudShoeStyle, CloudWarehouseCase } from '../../models/cloud_documents';
+import type { PurchaseMemo, PurchaseMemoFields } from '../../models/purchase_memo';
 import { joinPath } from '../../platform/files';
 import { setPlatform } from '../../platform/platform';
 import { newUuid } from '../../utils/app_utils';
@@ -19,7 +19,14 @@ import { CloudEndpoint } from './cloud_endpoint';
 import { CloudOwnerService } from './cloud_owner_service';
 import { thumbUrlOf } from '../../utils/cloud_photo_url';
 import { CloudWriteQueue } from './cloud_write_queue';
-import { watchQueues, type WatchedQueues } from './cloud_write_queue.testing';
+import {
+  OUTBOX_T1,
+  outboxCase,
+  outboxMemo,
+  outboxStyle,
+  watchQueues,
+  type WatchedQueues,
+} from './cloud_write_queue.testing';
 
 /*
  * Replays against our two services on loopback: the cloud (behind a small
@@ -151,69 +158,19 @@ async function outbox(): Promise<Record<string, unknown>[]> {
 }
 
 const DEVICE = () => CloudOwnerService.clientId;
-const T1 = '2026-02-01T10:00:00.000Z';
+const T1 = OUTBOX_T1;
 const T2 = '2026-02-01T10:05:00.000Z';
 
-function memo(
-  id: string,
-  overrides: Partial<ConstructorParameters<typeof PurchaseMemo>[0]> = {},
-): PurchaseMemo {
-  return new PurchaseMemo({
-    id,
-    title: 'Leche entera',
-    supplierName: 'Makro',
-    memoDate: '2026-02-01',
-    done: false,
-    note: '两箱',
-    photoBase64: null,
-    photoUrl: null,
-    photoThumbUrl: null,
-    photoThumbBase64: null,
-    reserved: false,
-    createdAt: T1,
-    updatedAt: T1,
-    createdByName: '王老板',
-    createdByEmail: null,
-    doneAt: null,
-    ...overrides,
-  });
+function memo(id: string, overrides: Partial<PurchaseMemoFields> = {}): PurchaseMemo {
+  return outboxMemo({ id, note: '两箱', ...overrides });
 }
 
 function style(id: string, updatedAt = T1): CloudShoeStyle {
-  return new CloudShoeStyle({
-    id,
-    name: '跑鞋',
-    brand: 'Joma',
-    categories: ['men'],
-    costPrice: 2500,
-    retailPrice: 5990,
-    supplierName: 'Calzados Sur',
-    notes: null,
-    photoUrls: [],
-    status: 'active',
-    updatedAt,
-    stocks: [new CloudShoeStock('42', 'S42', 3, 1)],
-  });
+  return outboxStyle({ id, brand: 'Joma', updatedAt });
 }
 
 function warehouseCase(id: string): CloudWarehouseCase {
-  return new CloudWarehouseCase({
-    id,
-    name: '纸巾',
-    quantityMilli: 12000,
-    productId: null,
-    barcode: null,
-    unit: '件',
-    location: 'A-1',
-    categoryName: null,
-    specLabel: null,
-    caseCode: null,
-    shortCode: 'K1',
-    notes: null,
-    photoUrls: [],
-    status: 'in_stock',
-    updatedAt: T1,
-  });
+  return outboxCase({ id });
 }
 
 async function photoFile(name: string): Promise<string> {
