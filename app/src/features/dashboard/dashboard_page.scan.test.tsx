@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../core/app_services';
-import type { CameraImage } from '../../core/platform/camera';
 import { ScriptedBarcodes } from '../../core/platform/node/node_barcodes';
 import { Product } from '../../core/models/product';
 import { formatCost, formatMoney } from '../../core/utils/app_utils';
-import { yuvFrameOf } from '../../testing/barcode_images';
 import { screenAppPerTest } from '../../testing/screen_app';
+import { scanCode } from '../../testing/scripted_scan';
 
 /* The dashboard's "扫码询价" with a scripted camera and recogniser. */
 
@@ -37,21 +36,9 @@ beforeEach(async () => {
   );
 });
 
-function frame(): CameraImage {
-  return yuvFrameOf({ width: 8, height: 4, data: new Uint8Array(32).fill(128) });
-}
-
 async function scan(value: string): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: '扫码询价' }));
-  await waitFor(() => expect(app.platform.camera.open?.isStreamingImages).toBe(true));
-  act(() => {
-    app.platform.camera.open!.emit(frame());
-  });
-  await waitFor(() => expect(barcodes.pending[0]).toBeDefined());
-  await act(async () => {
-    barcodes.pending[0]!.answer([{ rawValue: value, format: 'ean13' }]);
-    await new Promise((r) => setTimeout(r, 0));
-  });
+  await scanCode(app.platform, barcodes, value);
 }
 
 describe('the price check scan', () => {
