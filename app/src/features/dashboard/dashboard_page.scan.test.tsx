@@ -3,10 +3,9 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { ScriptedBarcodes } from '../../core/platform/node/node_barcodes';
-import { Product } from '../../core/models/product';
 import { formatCost, formatMoney } from '../../core/utils/app_utils';
 import { screenAppPerTest } from '../../testing/screen_app';
-import { scanCode } from '../../testing/scripted_scan';
+import { scanCode, scannedProduct, startScanning } from '../../testing/scripted_scan';
 
 /* The dashboard's "扫码询价" with a scripted camera and recogniser. */
 
@@ -16,23 +15,9 @@ let services: AppServices;
 const app = screenAppPerTest();
 
 beforeEach(async () => {
-  barcodes = new ScriptedBarcodes();
-  services = await app.start({ ...app.platform, barcodes });
+  ({ barcodes, services } = await startScanning(app));
   await services.products.upsert(
-    Product.fromDbMap({
-      id: 'p1',
-      sku: 'S1',
-      barcode: '8410001',
-      name: 'Galletas',
-      unit: 'ud',
-      short_code: '',
-      supplier_name: '  ',
-      stock_qty_milli: 12500,
-      retail_price: 199,
-      cost_price: 87,
-      created_at: '2026-02-01T10:00:00.000Z',
-      updated_at: '2026-02-01T10:00:00.000Z',
-    }),
+    scannedProduct({ supplier_name: '  ', stock_qty_milli: 12500, retail_price: 199, cost_price: 87 }),
   );
 });
 

@@ -3,9 +3,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { ScriptedBarcodes } from '../../core/platform/node/node_barcodes';
-import { Product } from '../../core/models/product';
 import { screenAppPerTest } from '../../testing/screen_app';
-import { scanCode } from '../../testing/scripted_scan';
+import { scanCode, scannedProduct, startScanning } from '../../testing/scripted_scan';
 
 /*
  * The barcode scanner from the warehouse tab and its entry screen, with a
@@ -18,20 +17,8 @@ let services: AppServices;
 const app = screenAppPerTest();
 
 beforeEach(async () => {
-  barcodes = new ScriptedBarcodes();
-  services = await app.start({ ...app.platform, barcodes });
-  await services.products.upsert(
-    Product.fromDbMap({
-      id: 'p1',
-      sku: 'S1',
-      barcode: '8410001',
-      name: 'Galletas',
-      unit: 'ud',
-      short_code: '',
-      created_at: '2026-02-01T10:00:00.000Z',
-      updated_at: '2026-02-01T10:00:00.000Z',
-    }),
-  );
+  ({ barcodes, services } = await startScanning(app));
+  await services.products.upsert(scannedProduct());
   await services.warehouse.createCase({
     product: (await services.products.findById('p1'))!,
     quantityMilli: 1000,
