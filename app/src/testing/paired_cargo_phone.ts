@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { AppServices } from '../core/app_services';
 import { CloudOwnerService } from '../core/services/cloud/cloud_owner_service';
+import { LanSyncService } from '../core/services/lan/lan_sync_service';
 import { HlcClock } from '../core/utils/hlc_clock';
 import { CargoCloud } from './cargo_phones';
 import { createNodePlatform, type NodePlatform } from './node_platform';
@@ -14,7 +15,11 @@ export interface PairedCargoPhone {
   readonly cloud: CargoCloud;
   readonly platform: NodePlatform;
   readonly services: AppServices;
+  /** A product both the computer and the phone know, as after a catalog pull; the computer's record. */
+  knownProduct(code: string, stockMilli?: number, name?: string): Promise<KnownProduct>;
 }
+
+export type KnownProduct = ReturnType<RunningPos['test']['addProduct']>;
 
 /**
  * Test support for the goods check's stock-in against both services on
@@ -60,7 +65,7 @@ export function pairedCargoPhonePerTest(): PairedCargoPhone {
     services = null;
   });
 
-  return {
+  const phone: PairedCargoPhone = {
     get pos() {
       return during(pos, 'shop computer');
     },
@@ -73,5 +78,20 @@ export function pairedCargoPhonePerTest(): PairedCargoPhone {
     get services() {
       return during(services, 'services');
     },
+    async knownProduct(code, stockMilli = 10_000, name = `Conocido ${code}`) {
+      const product = phone.pos.test.addProduct({
+        id: `p-${code}`,
+        barcode: code,
+        name,
+        retail_price: 250,
+        cost_price: 120,
+        stock_qty_milli: stockMilli,
+      });
+      await new LanSyncService(phone.services.products).applyCatalog([
+        product as unknown as Record<string, unknown>,
+      ]);
+      return product;
+    },
   };
+  return phone;
 }

@@ -4,7 +4,6 @@ import { CargoSyncService } from '../../core/services/cargo/cargo_sync_service';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { openPairedLanClient } from '../../core/services/lan/lan_client';
 import { LanPendingOps } from '../../core/services/lan/lan_pending_ops';
-import { LanSyncService } from '../../core/services/lan/lan_sync_service';
 import { showAppSnack } from '../../core/widgets/common';
 import { cargoLine, cargoSheet, checkLine, goodsTab } from '../../testing/goods_tab';
 import { pairedCargoPhonePerTest } from '../../testing/paired_cargo_phone';
@@ -22,17 +21,7 @@ const phone = pairedCargoPhonePerTest();
 
 it('books a restock the computer already took under the dropped copy once, when the copies converge', async () => {
   const code = '8437800099991';
-  const product = phone.pos.test.addProduct({
-    id: `p-${code}`,
-    barcode: code,
-    name: 'Conocido',
-    retail_price: 250,
-    cost_price: 120,
-    stock_qty_milli: 0,
-  });
-  await new LanSyncService(phone.services.products).applyCatalog([
-    product as unknown as Record<string, unknown>,
-  ]);
+  await phone.knownProduct(code, 0, 'Conocido');
   const header = { document_number: 'F-REBOOK-1', created_at: '2026-03-01T10:05:00.000Z' };
   // This phone read the delivery as SB and checked its line: restock cargo-SB-L1 queued.
   await phone.services.ocr.saveResult(cargoSheet('SB-rebook', [cargoLine(1, code)], header));
@@ -64,17 +53,7 @@ it('books a restock the computer already took under the dropped copy once, when 
 
 it('books a line checked on a copy another phone dropped once, when this phone learns of the drop from the cloud', async () => {
   const code = '8437800099992';
-  const product = phone.pos.test.addProduct({
-    id: `p-${code}`,
-    barcode: code,
-    name: 'Conocido 2',
-    retail_price: 250,
-    cost_price: 120,
-    stock_qty_milli: 0,
-  });
-  await new LanSyncService(phone.services.products).applyCatalog([
-    product as unknown as Record<string, unknown>,
-  ]);
+  await phone.knownProduct(code, 0, 'Conocido 2');
   const header = { document_number: 'F-REBOOK-2' };
   const sb = cargoSheet('SB-seq', [cargoLine(1, code)], {
     ...header,
@@ -120,17 +99,7 @@ it('books a line checked on a copy another phone dropped once, when this phone l
 
 it('books once a line the dropped copy booked and the owner pushes again from the kept copy', async () => {
   const code = '8437800099993';
-  const product = phone.pos.test.addProduct({
-    id: `p-${code}`,
-    barcode: code,
-    name: 'Conocido 3',
-    retail_price: 250,
-    cost_price: 120,
-    stock_qty_milli: 0,
-  });
-  await new LanSyncService(phone.services.products).applyCatalog([
-    product as unknown as Record<string, unknown>,
-  ]);
+  await phone.knownProduct(code, 0, 'Conocido 3');
   const header = { document_number: 'F-REBOOK-3' };
   // Today's delivery: a settled sheet of long ago leaves the tab.
   const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();

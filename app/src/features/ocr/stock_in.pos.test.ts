@@ -43,22 +43,6 @@ function sheetId(): string {
   return `sheet-${serial}-0123456789abcdef`;
 }
 
-/** A product both the computer and the phone know, as after a catalog pull. */
-async function knownProduct(code: string, stockMilli = 10_000) {
-  const product = phone.pos.test.addProduct({
-    id: `p-${code}`,
-    barcode: code,
-    name: `Conocido ${code}`,
-    retail_price: 250,
-    cost_price: 120,
-    stock_qty_milli: stockMilli,
-  });
-  await new LanSyncService(phone.services.products).applyCatalog([
-    product as unknown as Record<string, unknown>,
-  ]);
-  return product;
-}
-
 async function stored(id: string): Promise<readonly OcrLine[]> {
   return (await phone.services.ocr.findById(id))!.lines;
 }
@@ -72,8 +56,8 @@ const queue = () => new LanPendingOps();
 describe('the stock-in of checked lines', () => {
   it('leaves a line the owner checks while the run goes on to that check: stocked once, the check kept', async () => {
     const [a, b] = [barcode(), barcode()];
-    await knownProduct(a, 0);
-    await knownProduct(b, 0);
+    await phone.knownProduct(a, 0);
+    await phone.knownProduct(b, 0);
     const id = sheetId();
     // Checked on the line form with a price, never stocked: the run stocks them itself.
     await phone.services.ocr.saveResult(
@@ -109,8 +93,8 @@ describe('the stock-in of checked lines', () => {
 
   it('books each line once, marks goods and return lines as the computer holds them, snapshots the sheet and says so in one sentence', async () => {
     const [a, b, c] = [barcode(), barcode(), barcode()];
-    await knownProduct(b);
-    await knownProduct(c);
+    await phone.knownProduct(b);
+    await phone.knownProduct(c);
     const id = sheetId();
     await phone.services.ocr.saveResult(
       cargoSheet(id, [
@@ -373,7 +357,7 @@ class HoldingRelay {
 describe('the counts of the flush', () => {
   it('counts as skipped an operation that left the queue while the flush ran, without its answer', async () => {
     const code = barcode();
-    const product = await knownProduct(code);
+    const product = await phone.knownProduct(code);
     const [mine, other] = [sheetId(), sheetId()];
     await phone.services.ocr.saveResult(cargoSheet(mine, [cargoLine(1, barcode())]));
     await phone.services.ocr.saveResult(cargoSheet(other, [cargoLine(1, barcode())]));
@@ -404,7 +388,7 @@ describe('the counts of the flush', () => {
 describe('prices asked again', () => {
   it('does not ask again for a price refused on this revision, and asks once the product has another one', async () => {
     const code = barcode();
-    const product = await knownProduct(code);
+    const product = await phone.knownProduct(code);
     const id = sheetId();
     await phone.services.ocr.saveResult(
       cargoSheet(id, [
@@ -449,7 +433,7 @@ describe('prices asked again', () => {
 describe('one price edit per product', () => {
   it('asks the computer once for a product that two lines give two new prices: the first line in order', async () => {
     const code = barcode();
-    await knownProduct(code);
+    await phone.knownProduct(code);
     const id = sheetId();
     const stocked = (lineNo: number, retail: number) =>
       cargoLine(lineNo, code, {
@@ -632,7 +616,7 @@ describe('the catalog resync', () => {
 
   it('with a pairing pushes the waiting edits, reads the whole catalog and reloads the tab', async () => {
     const code = barcode();
-    const product = await knownProduct(code);
+    const product = await phone.knownProduct(code);
     await queue().addEdit({ product_id: product.id, base_revision: product.revision, retail_price: 275 });
     const { state } = goodsTab(phone.services, phone.platform);
     const loads = vi.spyOn(state, '_loadRecent');
@@ -650,8 +634,8 @@ describe('the catalog resync', () => {
 describe('a correction after booking', () => {
   it('waits as to stock, keeps the stock-in open, goes out on the next press and is told apart from the lines booked', async () => {
     const [a, b] = [barcode(), barcode()];
-    await knownProduct(a);
-    await knownProduct(b);
+    await phone.knownProduct(a);
+    await phone.knownProduct(b);
     const first = sheetId();
     await phone.services.ocr.saveResult(cargoSheet(first, [cargoLine(1, a), cargoLine(2, b)]));
     for (const n of [1, 2]) await checkLine(phone.services, first, n);
@@ -673,7 +657,7 @@ describe('a correction after booking', () => {
 
     // A new delivery of three lines goes out with it; the banner counts those three.
     const codes = [barcode(), barcode(), barcode()];
-    for (const code of codes) await knownProduct(code);
+    for (const code of codes) await phone.knownProduct(code);
     const second = sheetId();
     await phone.services.ocr.saveResult(
       cargoSheet(
@@ -701,7 +685,7 @@ describe('a correction after booking', () => {
 
   it('counts a line stocked and changed before the same run as booked', async () => {
     const a = barcode();
-    await knownProduct(a);
+    await phone.knownProduct(a);
     const id = sheetId();
     await phone.services.ocr.saveResult(cargoSheet(id, [cargoLine(1, a)]));
     await checkLine(phone.services, id, 1);
