@@ -1,59 +1,43 @@
 // @vitest-environment jsdom
-import { act, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from './testing/node_platform';
+import { describe, expect, it } from 'vitest';
+import { screenAppPerTest } from './testing/screen_app';
 import { NODE_SECURE_STORE_FILE } from './core/platform/node/node_secure_store';
 import { watchQueues, type WatchedQueues } from './core/services/cloud/cloud_write_queue.testing';
-import { AppColors, AppPalettes } from './core/theme/app_theme';
+import { AppColors } from './core/theme/app_theme';
 import { _resetOverlayForTests } from './core/widgets/common';
-import { HlcClock } from './core/utils/hlc_clock';
 import { clearCallTrace, callTrace } from './core/utils/call_trace';
-import { startApp, type StartedApp } from './start_app';
+import { type StartedApp } from './start_app';
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 let queues: WatchedQueues;
 
-beforeEach(() => {
-  platform = createNodePlatform();
-  clearCallTrace();
-  queues = watchQueues();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await queues.stop();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
+const app = screenAppPerTest({
+  before: () => {
+    clearCallTrace();
+    queues = watchQueues();
+  },
+  // The outbox replays at start without being awaited; it must end before the folder goes.
+  after: () => queues.stop(),
 });
 
 /** The Node store's one file. */
 function storeFile(): string {
-  return join(platform.root, NODE_SECURE_STORE_FILE);
+  return join(app.platform.root, NODE_SECURE_STORE_FILE);
 }
 
 async function start(): Promise<StartedApp> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
-  return started!;
+  await app.start();
+  return app.started!;
 }
 
 /** The installation as a first start leaves it, then one of its values made impossible to open. */
 async function installedWithSpoiled(key: string): Promise<string> {
-  await platform.secureStore.write('varnu.store_id', 'store-1');
-  await platform.secureStore.write('varnu.device_id', 'device-1');
-  await platform.secureStore.write('varnu.owner_id', 'owner-1');
-  await platform.secureStore.write('varnu.owner.ed25519_seed', 'A'.repeat(43));
+  await app.platform.secureStore.write('varnu.store_id', 'store-1');
+  await app.platform.secureStore.write('varnu.device_id', 'device-1');
+  await app.platform.secureStore.write('varnu.owner_id', 'owner-1');
+  await app.platform.secureStore.write('varnu.owner.ed25519_seed', 'A'.repeat(43));
   const path = storeFile();
   const members = JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
   members[key] = { sealed: 'AAAA' };

@@ -1,53 +1,40 @@
 // @vitest-environment jsdom
 import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppServices } from './core/app_services';
 import { ShoeCategory } from './core/models/shoe';
 import type { SqlDriver } from './core/platform/sql_driver';
 import { watchQueues, type WatchedQueues } from './core/services/cloud/cloud_write_queue.testing';
-import { HlcClock } from './core/utils/hlc_clock';
 import { _resetOverlayForTests } from './core/widgets/common';
 import { startApp, type StartedApp } from './start_app';
 import { testMemo } from './testing/memos';
-import { createNodePlatform, type NodePlatform } from './testing/node_platform';
+import { createNodePlatform } from './testing/node_platform';
+import { screenAppPerTest } from './testing/screen_app';
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 let queues: WatchedQueues;
 const builtIn = ShoeCategory.catalog;
 
-beforeEach(() => {
-  ShoeCategory.catalog = builtIn;
-  platform = createNodePlatform();
-  queues = watchQueues();
-  element = document.createElement('div');
-  document.body.appendChild(element);
+const screenApp = screenAppPerTest({
+  before: () => {
+    ShoeCategory.catalog = builtIn;
+    queues = watchQueues();
+  },
+  after: async () => {
+    vi.useRealTimers();
+    await queues.stop();
+  },
 });
 
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  vi.useRealTimers();
-  element.remove();
-  await queues.stop();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
-});
-
-async function start(p: Parameters<typeof startApp>[0] = platform): Promise<StartedApp> {
-  await act(async () => {
-    started = await startApp(p, element);
-  });
-  return started!;
+async function start(p: Parameters<typeof startApp>[0] = screenApp.platform): Promise<StartedApp> {
+  await screenApp.start(p);
+  return screenApp.started!;
 }
 
 describe('start-up and the stores', () => {
   it('shows the start-up failure when the shoe categories cannot be read', async () => {
     const sql: SqlDriver = {
       async open(path) {
-        const connection = await platform.sql.open(path);
+        const connection = await screenApp.platform.sql.open(path);
         return {
           exec: (text) => connection.exec(text),
           run: (text, params) => connection.run(text, params),
@@ -60,7 +47,7 @@ describe('start-up and the stores', () => {
         };
       },
     };
-    const result = await start({ ...platform, sql });
+    const result = await start({ ...screenApp.platform, sql });
     expect(screen.getByText('老板端启动失败')).toBeTruthy();
     expect(screen.getByTestId('bootstrap-error').textContent).toContain('shoe_categories: disk I/O error');
     expect(result.services).toBeNull();
@@ -68,10 +55,10 @@ describe('start-up and the stores', () => {
   });
 
   it('has the stored categories in the catalog when the first screen shows', async () => {
-    const first = await AppServices.bootstrap(platform);
+    const first = await AppServices.bootstrap(screenApp.platform);
     await first.db.execute("UPDATE shoe_categories SET label = '男款' WHERE code = 'men'");
     ShoeCategory.catalog = builtIn;
-    await start(createNodePlatform(platform.root));
+    await start(createNodePlatform(screenApp.platform.root));
     expect(screen.getByText('Varnu零售')).toBeTruthy();
     expect(ShoeCategory.catalog.map((c) => `${c.code}:${c.label}:${c.sortOrder}`)).toEqual([
       'men:男款:0',
@@ -87,12 +74,12 @@ describe('start-up and the stores', () => {
     vi.setSystemTime(now);
     const ticked = (id: string, seconds: number) =>
       testMemo(id, { done: true, doneAt: new Date(now - seconds * 1000).toISOString() });
-    const before = await AppServices.bootstrap(platform);
+    const before = await AppServices.bootstrap(screenApp.platform);
     await before.purchaseMemos.save(ticked('old', 1800));
     await before.purchaseMemos.save(ticked('young', 1799));
     await before.purchaseMemos.save(testMemo('open'));
 
-    const phone = createNodePlatform(platform.root);
+    const phone = createNodePlatform(screenApp.platform.root);
     const app = await start(phone);
     const services = app.services!;
     const outbox = () =>

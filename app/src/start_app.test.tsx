@@ -2,8 +2,8 @@
 import { Alert } from '@mui/material';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from './testing/node_platform';
+import { describe, expect, it, vi } from 'vitest';
+import { screenAppPerTest } from './testing/screen_app';
 import type { SqlDriver } from './core/platform/sql_driver';
 import { watchQueues, type WatchedQueues } from './core/services/cloud/cloud_write_queue.testing';
 import { LanAutoSyncService } from './core/services/lan/lan_auto_sync';
@@ -11,47 +11,32 @@ import { MemoPurge } from './core/services/stores/memo_purge';
 import { AppColors, AppPalettes } from './core/theme/app_theme';
 import { _resetOverlayForTests } from './core/widgets/common';
 import { rootNavigator } from './core/widgets/navigator';
-import { HlcClock } from './core/utils/hlc_clock';
 import { DiagnosticsLog } from './core/utils/diagnostics_log';
 import { clearCallTrace, callTrace } from './core/utils/call_trace';
 import { ocrRefreshTick } from './features/ocr/ocr_refresh';
 import { _installErrorHandlers, startApp, type StartedApp } from './start_app';
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 let queues: WatchedQueues;
 
-beforeEach(() => {
-  platform = createNodePlatform();
-  clearCallTrace();
-  queues = watchQueues();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
+const app = screenAppPerTest({
+  before: () => {
+    clearCallTrace();
+    queues = watchQueues();
+  },
+  after: async () => {
+    vi.useRealTimers();
+    // The outbox replays at start without being awaited; it must end before the folder goes.
+    await queues.stop();
+  },
 });
 
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  vi.useRealTimers();
-  element.remove();
-  // The outbox replays at start without being awaited; it must end before the folder goes.
-  await queues.stop();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
-});
-
-async function start(p: NodePlatform | Parameters<typeof startApp>[0] = platform): Promise<StartedApp> {
-  await act(async () => {
-    started = await startApp(p, element);
-  });
+async function start(p: Parameters<typeof startApp>[0] = app.platform): Promise<StartedApp> {
+  await app.start(p);
   // Let the shell's after-first-frame work run.
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
   });
-  return started!;
+  return app.started!;
 }
 
 function tab(label: string): HTMLElement {
@@ -78,7 +63,7 @@ describe('start-up', () => {
   });
 
   it('uses the saved palette, and the default one for an id that names none', async () => {
-    await platform.secureStore.write('varnu.theme.id', 'mist');
+    await app.platform.secureStore.write('varnu.theme.id', 'mist');
     await start();
     expect(AppColors.palette.id).toBe('mist');
   });
@@ -87,7 +72,7 @@ describe('start-up', () => {
     'starts normally in the default palette for the stored id %j that names no palette',
     async (id) => {
       AppColors.palette = AppPalettes.byId('mist');
-      await platform.secureStore.write('varnu.theme.id', id);
+      await app.platform.secureStore.write('varnu.theme.id', id);
       await start();
       expect(AppColors.palette.id).toBe('forest');
       expect(screen.getByText('Varnu零售')).toBeTruthy();
@@ -97,7 +82,7 @@ describe('start-up', () => {
 
   it('shows the failure screen with the error text when the database cannot be opened', async () => {
     const failing: SqlDriver = { open: () => Promise.reject(new Error('file is not a database')) };
-    const result = await start({ ...platform, sql: failing });
+    const result = await start({ ...app.platform, sql: failing });
     expect(screen.getByText('老板端启动失败')).toBeTruthy();
     expect(screen.getByTestId('bootstrap-error').textContent).toContain('file is not a database');
     expect(result.services).toBeNull();
@@ -105,7 +90,7 @@ describe('start-up', () => {
   });
 
   it('shows the failure screen, and starts no root, when the saved palette cannot be read', async () => {
-    const store = platform.secureStore;
+    const store = app.platform.secureStore;
     const secureStore: typeof store = {
       read: (key) =>
         key === 'varnu.theme.id' ? Promise.reject(new Error('keystore locked')) : store.read(key),
@@ -114,7 +99,7 @@ describe('start-up', () => {
       readAll: () => store.readAll(),
     };
     const purge = vi.spyOn(MemoPurge.prototype, 'purgeExpired');
-    const result = await start({ ...platform, secureStore });
+    const result = await start({ ...app.platform, secureStore });
     expect(screen.getByText('老板端启动失败')).toBeTruthy();
     expect(screen.getByTestId('bootstrap-error').textContent).toBe('Error: keystore locked');
     expect(result.container).toBeNull();
@@ -126,7 +111,7 @@ describe('start-up', () => {
 
   it('shows the failure screen also for a thrown value that has no text form', async () => {
     const failing: SqlDriver = { open: () => Promise.reject(Object.create(null) as unknown) };
-    const result = await start({ ...platform, sql: failing });
+    const result = await start({ ...app.platform, sql: failing });
     expect(screen.getByText('老板端启动失败')).toBeTruthy();
     expect(result.error).toBe('[object Object]');
     expect(calls('CloudWriteQueue')).toEqual([]);
@@ -141,7 +126,7 @@ describe('start-up', () => {
   });
 
   it('sizes text in rem, so the text scale on the root font reaches it', async () => {
-    platform.setTextScale(1.3);
+    app.platform.setTextScale(1.3);
     await start();
     expect(document.documentElement.style.fontSize).toBe('20.8px');
     expect(getComputedStyle(screen.getByText('Varnu零售')).fontSize).toBe('1.25rem');
@@ -152,7 +137,7 @@ describe('start-up', () => {
     [1.05, 1.12],
     [1.3, 1.3],
   ])('shows text scale %s as %s', async (system, shown) => {
-    platform.setTextScale(system);
+    app.platform.setTextScale(system);
     await start();
     expect(Number(document.documentElement.dataset.textScale)).toBe(shown);
   });
@@ -161,8 +146,8 @@ describe('start-up', () => {
     const purge = vi.spyOn(MemoPurge.prototype, 'purgeExpired');
     await start();
     expect(purge).toHaveBeenCalledTimes(1);
-    act(() => platform.lifecycle.emit('paused'));
-    act(() => platform.lifecycle.emit('resumed'));
+    act(() => app.platform.lifecycle.emit('paused'));
+    act(() => app.platform.lifecycle.emit('resumed'));
     expect(purge).toHaveBeenCalledTimes(2);
     purge.mockRestore();
   });
@@ -207,13 +192,13 @@ describe('home shell', () => {
     const base = ocrRefreshTick.value;
     fireEvent.click(screen.getByRole('button', { name: '货物核对的设置' }));
     await screen.findByTestId('section-settings-verification');
-    await act(async () => platform.lifecycle.pressBack());
+    await act(async () => app.platform.lifecycle.pressBack());
     await waitFor(() => expect(screen.queryByTestId('section-settings-verification')).toBeNull());
     expect(ocrRefreshTick.value).toBe(base);
 
     fireEvent.click(screen.getByRole('button', { name: '历史货单' }));
     await screen.findByTestId('ocr-history-page');
-    await act(async () => platform.lifecycle.pressBack());
+    await act(async () => app.platform.lifecycle.pressBack());
     await waitFor(() => expect(ocrRefreshTick.value).toBe(base + 1));
   });
 
@@ -229,15 +214,15 @@ describe('home shell', () => {
       vi.setSystemTime(new Date('2026-12-21T10:00:00Z'));
       await start();
       fireEvent.click(tab('仓库'));
-      act(() => platform.lifecycle.pressBack());
+      act(() => app.platform.lifecycle.pressBack());
       expect(tab('工作台').className).toContain('Mui-selected');
       expect(screen.queryByText('再次返回，退出软件')).toBeNull();
 
-      act(() => platform.lifecycle.pressBack());
+      act(() => app.platform.lifecycle.pressBack());
       expect(screen.getByText('再次返回，退出软件')).toBeTruthy();
       vi.setSystemTime(new Date('2026-12-21T10:00:01.500Z'));
-      act(() => platform.lifecycle.pressBack());
-      expect(platform.lifecycle.closeRequests).toBe(1);
+      act(() => app.platform.lifecycle.pressBack());
+      expect(app.platform.lifecycle.closeRequests).toBe(1);
     });
 
     it.each([
@@ -247,13 +232,13 @@ describe('home shell', () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date('2026-12-21T10:00:00Z'));
       await start();
-      act(() => platform.lifecycle.pressBack());
+      act(() => app.platform.lifecycle.pressBack());
       const first = screen.getByText('再次返回，退出软件');
       vi.setSystemTime(new Date(Date.parse('2026-12-21T10:00:00Z') + gap));
-      act(() => platform.lifecycle.pressBack());
+      act(() => app.platform.lifecycle.pressBack());
       // A newer banner replaces the shown one at once, so a second banner is a new element.
       const second = screen.getByText('再次返回，退出软件');
-      expect(platform.lifecycle.closeRequests).toBe(closes);
+      expect(app.platform.lifecycle.closeRequests).toBe(closes);
       expect(second === first ? 1 : 2).toBe(banners);
     });
 
@@ -261,7 +246,7 @@ describe('home shell', () => {
       await start();
       fireEvent.click(screen.getByRole('button', { name: '设置' }));
       await screen.findByTestId('settings-page');
-      await act(async () => platform.lifecycle.pressBack());
+      await act(async () => app.platform.lifecycle.pressBack());
       await waitFor(() => expect(screen.queryByTestId('settings-page')).toBeNull());
       expect(screen.queryByText('再次返回，退出软件')).toBeNull();
     });
@@ -274,22 +259,22 @@ describe('home shell', () => {
       expect(LanAutoSyncService.instances.length).toBe(before + 1);
       const driver = LanAutoSyncService.instances.at(-1)!;
       expect(driver.calls.map((c) => c.method)).toEqual(['start']);
-      expect(driver.products).toBe(started!.services!.products);
+      expect(driver.products).toBe(app.started!.services!.products);
       expect(calls('ReminderService')).toEqual(['refresh']);
     });
 
     it('pauses in the background and restarts, ticks, refreshes and reloads in that order on return', async () => {
       await start();
       const driver = LanAutoSyncService.instances.at(-1)!;
-      act(() => platform.lifecycle.emit('inactive'));
-      act(() => platform.lifecycle.emit('paused'));
+      act(() => app.platform.lifecycle.emit('inactive'));
+      act(() => app.platform.lifecycle.emit('paused'));
       clearCallTrace();
       const tick = ocrRefreshTick.value;
       // The auto-sync is real and keeps its own record, so the order across both comes from spies.
       const restart = vi.spyOn(driver, 'start');
       const syncTick = vi.spyOn(driver, 'tick');
-      const refresh = vi.spyOn(started!.services!.reminders, 'refresh');
-      act(() => platform.lifecycle.emit('resumed'));
+      const refresh = vi.spyOn(app.started!.services!.reminders, 'refresh');
+      act(() => app.platform.lifecycle.emit('resumed'));
       const order = callTrace()
         .filter((c) => c.target !== 'MemoPurge' && c.target !== 'PurchaseMemoRepository')
         .map((c) => `${c.target}.${c.method}`);
@@ -312,18 +297,16 @@ describe('home shell', () => {
     it('disposes the auto-sync when the shell goes away', async () => {
       await start();
       const driver = LanAutoSyncService.instances.at(-1)!;
-      act(() => started!.root.unmount());
-      started = null;
+      app.unmount();
       expect(driver.disposed).toBe(true);
     });
 
     it('makes no auto-sync and no reminder refresh when the shell goes away before its first frame', async () => {
       const before = LanAutoSyncService.instances.length;
       await act(async () => {
-        started = await startApp(platform, element);
+        const started = await startApp(app.platform, app.element);
         started.root.unmount();
       });
-      started = null;
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(LanAutoSyncService.instances.length).toBe(before);
       expect(calls('ReminderService')).toEqual([]);
@@ -332,17 +315,16 @@ describe('home shell', () => {
 
   it("ends the reminder's work with the app: a refresh under way never reads the store once it is closed", async () => {
     await start();
-    const services = started!.services!;
+    const services = app.started!.services!;
     const debug = vi.spyOn(console, 'debug');
     // As the shell starts one after its first frame or on each return to the foreground.
     const running = services.reminders.refresh();
-    act(() => started!.root.unmount());
-    started = null;
+    app.unmount();
     // The store closes as the app goes, while the refresh still waits on its first read.
-    await platform.cleanup();
+    await app.platform.cleanup();
     await running;
     expect(debug.mock.calls.filter(([line]) => String(line).startsWith('[reminder]'))).toEqual([]);
-    expect(platform.notifications!.shown).toEqual([]);
+    expect(app.platform.notifications!.shown).toEqual([]);
   });
 
   it('rebuilds the whole tree on a palette change: open pages close, the shell starts afresh', async () => {

@@ -1,6 +1,7 @@
 import { nowIso } from '../utils/app_utils';
 import { textForm } from '../utils/errors';
 import { intOrZero, isMissing, objectOr, textList, textOr, type JsonObject } from '../utils/json_readers';
+import type { RecordFields } from './record_fields';
 
 /**
  * A parse template: how one supplier's delivery spreadsheets are laid out.
@@ -88,17 +89,7 @@ export class CargoColumnMapping {
   }
 }
 
-export interface CargoParseOptionsFields {
-  readonly stripSpacesInBarcode: boolean;
-  readonly keepLeadingZeros: boolean;
-  readonly barcodeLength: number;
-  readonly decimalSeparator: string;
-  readonly mergeSameBarcode: boolean;
-  readonly defaultUnit: string;
-  readonly supplierFrom: string;
-  readonly costIncludesTax: boolean;
-  readonly taxRateBps: number;
-}
+export type CargoParseOptionsFields = RecordFields<CargoParseOptions>;
 
 export const DEFAULT_PARSE_OPTIONS: CargoParseOptionsFields = {
   stripSpacesInBarcode: true,
@@ -166,20 +157,7 @@ export class CargoParseOptions implements CargoParseOptionsFields {
   }
 }
 
-export interface CargoParseTemplateFields {
-  readonly id: string;
-  readonly name: string;
-  readonly supplierName: string;
-  readonly fileKeywords: readonly string[];
-  readonly headerRow: number;
-  readonly dataStartRow: number;
-  readonly columns: CargoColumnMapping;
-  readonly skipKeywords: readonly string[];
-  readonly options: CargoParseOptions;
-  readonly aiPrompt: string;
-  readonly isDefault: boolean;
-  readonly updatedAt: string;
-}
+export type CargoParseTemplateFields = RecordFields<CargoParseTemplate, 'longestKeywordLength'>;
 
 export class CargoParseTemplate implements CargoParseTemplateFields {
   readonly id: string;

@@ -9,6 +9,7 @@ import {
   textOr,
   type JsonObject,
 } from '../utils/json_readers';
+import type { RecordFields } from './record_fields';
 
 /**
  * The cargo sheet: one supplier document read into goods lines that the
@@ -23,31 +24,7 @@ import {
 export { isJsonObject, type JsonObject } from '../utils/json_readers';
 
 /** The 23 fields of a goods line. */
-export interface OcrLineFields {
-  readonly lineNo: number;
-  readonly barcode: string | null;
-  readonly productName: string;
-  readonly quantityMilli: number | null;
-  readonly unitCost: number | null;
-  readonly subtotal: number | null;
-  readonly unit: string | null;
-  readonly confidence: number | null;
-  readonly verified: boolean;
-  readonly stocked: boolean;
-  readonly nameZh: string | null;
-  readonly missingQuantityMilli: number;
-  readonly retailPrice: number | null;
-  readonly discountRateBps: number;
-  readonly updatedAt: string | null;
-  readonly device: string | null;
-  readonly stockedReceivedMilli: number | null;
-  readonly stockedRetailPrice: number | null;
-  readonly profileVerified: boolean;
-  readonly syncedAt: string | null;
-  readonly stockOperationId: string | null;
-  readonly stockRejectedOperationId: string | null;
-  readonly deletedAt: string | null;
-}
+export type OcrLineFields = RecordFields<OcrLine>;
 
 /**
  * What `OcrLine.copyWith` may change. A value left out or given as null keeps
@@ -238,25 +215,7 @@ export class OcrLine implements OcrLineFields {
 }
 
 /** The 16 fields of a cargo sheet. */
-export interface OcrResultFields {
-  readonly requestId: string;
-  readonly status: string;
-  readonly overallConfidence: number | null;
-  readonly supplierName: string | null;
-  readonly documentNumber: string | null;
-  readonly issueDate: string | null;
-  readonly currency: string;
-  readonly lines: readonly OcrLine[];
-  readonly warnings: readonly string[];
-  readonly createdAt: string;
-  readonly sourceFileName: string;
-  readonly sourceMimeType: string;
-  readonly sourceSha256: string;
-  /** The reader's reply and metadata: carried, never interpreted. */
-  readonly rawJson: JsonObject;
-  readonly reviewed: boolean;
-  readonly remote: boolean;
-}
+export type OcrResultFields = RecordFields<OcrResult, 'detectedTotal'>;
 
 export interface OcrResultChanges {
   readonly lines?: readonly OcrLine[] | null;
@@ -284,6 +243,7 @@ export class OcrResult implements OcrResultFields {
   readonly sourceFileName: string;
   readonly sourceMimeType: string;
   readonly sourceSha256: string;
+  /** The reader's reply and metadata: carried, never interpreted. */
   readonly rawJson: JsonObject;
   readonly reviewed: boolean;
   readonly remote: boolean;

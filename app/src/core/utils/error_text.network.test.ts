@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
-import { setPlatform } from '../platform/platform';
+import { describe, expect, it, vi } from 'vitest';
+import { BROWSER_REFUSALS, REFUSED_BASE, refusedFetchPerTest } from '../../testing/refused_fetch';
 import { CloudNetworkException, CloudOwnerService } from '../services/cloud/cloud_owner_service';
 import { CloudQrAuthService } from '../services/cloud/cloud_qr_auth_service';
 import { LanClient, LanNetworkException } from '../services/lan/lan_client';
@@ -8,38 +7,28 @@ import { friendlyErrorMessage } from './error_text';
 import { NetworkException, textForm } from './errors';
 
 const CONNECTION_FAILED = '网络连接失败，请检查 Wi-Fi 或移动数据。';
-/** Nothing listens here; every fetch below is refused by the stand-in before it leaves. */
-const BASE = 'http://127.0.0.1:9';
 
-let platform: NodePlatform;
-
-beforeEach(() => {
-  platform = createNodePlatform();
-  setPlatform(platform);
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await platform.cleanup();
-});
-
-const browsers = [
-  ['Chromium and the phone web view', 'Failed to fetch'],
-  ['Node', 'fetch failed'],
-  ['Safari', 'Load failed'],
-] as const;
+refusedFetchPerTest();
 
 const clients = [
   [
     'the cloud client',
-    () => new CloudOwnerService({ baseUrl: BASE }).login('boss@x.es', 'pw'),
+    () => new CloudOwnerService({ baseUrl: REFUSED_BASE }).login('boss@x.es', 'pw'),
     CloudNetworkException,
   ],
-  ['the QR login client', () => new CloudQrAuthService({ baseUrl: BASE }).generate(), CloudNetworkException],
-  ['the shop computer client', () => new LanClient(BASE, 'token').storeSettings(), LanNetworkException],
+  [
+    'the QR login client',
+    () => new CloudQrAuthService({ baseUrl: REFUSED_BASE }).generate(),
+    CloudNetworkException,
+  ],
+  [
+    'the shop computer client',
+    () => new LanClient(REFUSED_BASE, 'token').storeSettings(),
+    LanNetworkException,
+  ],
 ] as const;
 
-const rows = browsers.flatMap(([browser, text]) =>
+const rows = BROWSER_REFUSALS.flatMap(([browser, text]) =>
   clients.map(([client, call, type]) => [client, browser, text, call, type] as const),
 );
 

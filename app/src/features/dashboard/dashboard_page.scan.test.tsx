@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../core/app_services';
-import type { CameraImage } from '../../core/platform/camera';
 import { ScriptedBarcodes } from '../../core/platform/node/node_barcodes';
-import { Product } from '../../core/models/product';
 import { formatCost, formatMoney } from '../../core/utils/app_utils';
-import { yuvFrameOf } from '../../testing/barcode_images';
 import { screenAppPerTest } from '../../testing/screen_app';
+import { scanCode, scannedProduct, startScanning } from '../../testing/scripted_scan';
 
 /* The dashboard's "扫码询价" with a scripted camera and recogniser. */
 
@@ -17,41 +15,15 @@ let services: AppServices;
 const app = screenAppPerTest();
 
 beforeEach(async () => {
-  barcodes = new ScriptedBarcodes();
-  services = await app.start({ ...app.platform, barcodes });
+  ({ barcodes, services } = await startScanning(app));
   await services.products.upsert(
-    Product.fromDbMap({
-      id: 'p1',
-      sku: 'S1',
-      barcode: '8410001',
-      name: 'Galletas',
-      unit: 'ud',
-      short_code: '',
-      supplier_name: '  ',
-      stock_qty_milli: 12500,
-      retail_price: 199,
-      cost_price: 87,
-      created_at: '2026-02-01T10:00:00.000Z',
-      updated_at: '2026-02-01T10:00:00.000Z',
-    }),
+    scannedProduct({ supplier_name: '  ', stock_qty_milli: 12500, retail_price: 199, cost_price: 87 }),
   );
 });
 
-function frame(): CameraImage {
-  return yuvFrameOf({ width: 8, height: 4, data: new Uint8Array(32).fill(128) });
-}
-
 async function scan(value: string): Promise<void> {
   fireEvent.click(screen.getByRole('button', { name: '扫码询价' }));
-  await waitFor(() => expect(app.platform.camera.open?.isStreamingImages).toBe(true));
-  act(() => {
-    app.platform.camera.open!.emit(frame());
-  });
-  await waitFor(() => expect(barcodes.pending[0]).toBeDefined());
-  await act(async () => {
-    barcodes.pending[0]!.answer([{ rawValue: value, format: 'ean13' }]);
-    await new Promise((r) => setTimeout(r, 0));
-  });
+  await scanCode(app.platform, barcodes, value);
 }
 
 describe('the price check scan', () => {

@@ -1,14 +1,10 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material';
-import { zhCN } from '@mui/material/locale';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServices } from '../../core/app_services';
+import { describe, expect, it, vi } from 'vitest';
 import type { DatagramPort } from '../../core/platform/datagram';
 import { NodeDatagrams } from '../../core/platform/node/node_datagram';
-import { WebDatagrams } from '../../core/platform/web/web_datagram';
 import {
   LanClient,
   LanException,
@@ -19,14 +15,10 @@ import {
 import { LanAutoSyncService } from '../../core/services/lan/lan_auto_sync';
 import { LanConfig, LanConfigStore } from '../../core/services/lan/lan_config';
 import { LAN_DISCOVERY_PORT } from '../../core/services/lan/lan_discovery';
-import { AppTheme } from '../../core/theme/app_theme';
-import { HlcClock } from '../../core/utils/hlc_clock';
-import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common';
-import { Navigator, rootNavigator } from '../../core/widgets/navigator';
-import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from '../../providers';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { _resetOverlayForTests } from '../../core/widgets/common';
+import { lanMessage, lanPageIdle, lanPagePerTest } from '../../testing/lan_page_app';
 import { RunningPos } from '../../testing/running_pos';
-import { LanPage, _pairError } from './lan_page';
+import { _pairError } from './lan_page';
 
 const UNREACHABLE =
   '连不上这台电脑。检查三件事：① 手机和电脑连的是同一个 WiFi；② 电脑上的软件开着，且「设置 → 手机联动」里端口是 17890；③ 如果连的是访客网络或路由器开了「AP 隔离」（设备之间不许互访），换回主网络再试。';
@@ -35,50 +27,12 @@ const NEED_ADDRESS = '请照电脑屏幕上显示的数字，填好「电脑地�
 const NEED_CODE = '请输入电脑上显示的 6 位配对码。';
 const WRONG_CODE = '配对码不对。请照电脑屏幕上现在显示的 6 位数字重新输入。';
 
-let pos: RunningPos;
-let platform: NodePlatform;
-let services: AppServices;
-
-beforeEach(async () => {
-  pos = await RunningPos.start();
-  platform = createNodePlatform();
-  // A desktop browser's datagrams: a discovery ends at once with nothing found.
-  Object.assign(platform, { datagrams: new WebDatagrams() });
-  services = await AppServices.bootstrap(platform);
-});
-
-afterEach(async () => {
-  cleanup();
-  _resetOverlayForTests();
-  vi.restoreAllMocks();
-  await HlcClock.resetForTests();
-  await pos.dispose();
-  await platform.cleanup();
-});
-
-function openPage(): void {
-  const container = new ProviderContainer([overrideWithValue(appServicesProvider, services)]);
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light(zhCN)}>
-        <Navigator home={<div data-testid="home" />} backSource={null} />
-        <AppOverlayHost />
-      </ThemeProvider>
-    </ProviderScope>,
-  );
-  act(() => {
-    void rootNavigator()!.push(<LanPage />);
-  });
-}
+const lan = lanPagePerTest();
 
 /** Opens the screen without a pairing and waits for its opening discovery to give up. */
 async function openUnpaired(): Promise<void> {
-  openPage();
-  await waitFor(() => expect(message()).toBe(NOTHING_FOUND));
-}
-
-function message(): string | null {
-  return screen.queryByTestId('lan-message')?.textContent ?? null;
+  lan.openPage();
+  await waitFor(() => expect(lanMessage()).toBe(NOTHING_FOUND));
 }
 
 function box(name: string): HTMLInputElement {
@@ -99,26 +53,10 @@ function banner(): string | null {
   return screen.queryByTestId('top-banner')?.textContent ?? null;
 }
 
-/** Until the busy flag is down again and every dialog has left. */
-/**
- * Waits until no dialog is open and no work is shown at once. An open dialog
- * hides the rest of the page from role queries, so the spinner is looked up
- * in the document itself.
- */
-async function idle(): Promise<void> {
-  await waitFor(
-    () => {
-      expect(document.querySelector('.MuiDialog-root')).toBeNull();
-      expect(document.querySelector('[role="progressbar"]')).toBeNull();
-    },
-    { timeout: 10_000 },
-  );
-}
-
-async function pairTyped(code = pos.service.pairingCode()): Promise<void> {
-  fillPairing('127.0.0.1', String(pos.service.port), code);
+async function pairTyped(code = lan.pos.service.pairingCode()): Promise<void> {
+  fillPairing('127.0.0.1', String(lan.pos.service.port), code);
   fireEvent.click(screen.getByRole('button', { name: '连接并同步商品' }));
-  await idle();
+  await lanPageIdle();
 }
 
 /** A loopback port nobody listens on. */
@@ -184,27 +122,27 @@ describe('the pair error text', () => {
 
 describe('pairing on the link screen', () => {
   it('pairs with a typed address and the code, sends the owner key and resyncs the catalog', async () => {
-    pos.test.addProduct({ id: 'lp-1', barcode: '8410000000011', name: '牛奶', retail_price: 120 });
-    pos.test.addProduct({ id: 'lp-2', barcode: '8410000000012', name: '面包', retail_price: 199 });
+    lan.pos.test.addProduct({ id: 'lp-1', barcode: '8410000000011', name: '牛奶', retail_price: 120 });
+    lan.pos.test.addProduct({ id: 'lp-2', barcode: '8410000000012', name: '面包', retail_price: 199 });
     await openUnpaired();
     await pairTyped();
 
     const card = screen.getByTestId('lan-connected');
     expect(within(card).getByText('测试一号店')).toBeTruthy();
     expect(within(card).getByText('已连接')).toBeTruthy();
-    expect(within(card).getByText(pos.url)).toBeTruthy();
+    expect(within(card).getByText(lan.pos.url)).toBeTruthy();
     expect(within(card).getByText('本次同步 2 个商品。')).toBeTruthy();
     expect(within(card).getByText(/^上次同步：\d\d\/\d\d\/\d{4} \d\d:\d\d$/)).toBeTruthy();
     expect(banner()).toBe('已对表 2 件');
-    expect(message()).toBeNull();
+    expect(lanMessage()).toBeNull();
 
-    expect(pos.test.ownerPublicKey()).toBe(await services.employeeTokens.publicKeyBase64());
+    expect(lan.pos.test.ownerPublicKey()).toBe(await lan.services.employeeTokens.publicKeyBase64());
     const saved = await new LanConfigStore().load();
-    expect(saved?.baseUrl).toBe(pos.url);
+    expect(saved?.baseUrl).toBe(lan.pos.url);
     expect(saved?.storeName).toBe('测试一号店');
     expect(saved?.lastSyncAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(saved?.catalogCursor).toBeTruthy();
-    expect((await services.products.search('', 10)).map((p) => p.id).sort()).toEqual(['lp-1', 'lp-2']);
+    expect((await lan.services.products.search('', 10)).map((p) => p.id).sort()).toEqual(['lp-1', 'lp-2']);
   });
 
   it.each([
@@ -217,7 +155,7 @@ describe('pairing on the link screen', () => {
     const sent = vi.spyOn(globalThis, 'fetch');
     fillPairing(host, port, code);
     fireEvent.click(screen.getByRole('button', { name: '连接并同步商品' }));
-    await waitFor(() => expect(message()).toBe(text));
+    await waitFor(() => expect(lanMessage()).toBe(text));
     expect(sent).not.toHaveBeenCalled();
     expect(await new LanConfigStore().load()).toBeNull();
   });
@@ -232,9 +170,9 @@ describe('pairing on the link screen', () => {
 
   it("shows the computer's own words for a refused code and saves nothing", async () => {
     await openUnpaired();
-    const right = pos.service.pairingCode();
+    const right = lan.pos.service.pairingCode();
     await pairTyped(right === '000000' ? '000001' : '000000');
-    expect(message()).toBe(WRONG_CODE);
+    expect(lanMessage()).toBe(WRONG_CODE);
     expect(screen.queryByTestId('lan-connected')).toBeNull();
     expect(await new LanConfigStore().load()).toBeNull();
   });
@@ -243,54 +181,54 @@ describe('pairing on the link screen', () => {
     await openUnpaired();
     fillPairing('127.0.0.1', String(await closedPort()), '123456');
     fireEvent.click(screen.getByRole('button', { name: '连接并同步商品' }));
-    await idle();
-    expect(message()).toBe(UNREACHABLE);
+    await lanPageIdle();
+    expect(lanMessage()).toBe(UNREACHABLE);
     expect(await new LanConfigStore().load()).toBeNull();
   });
 
   it('keeps the new pairing when the first resync fails, without a sync time', async () => {
     await openUnpaired();
-    pos.test.failNext('/api/catalog', { hangUp: true });
+    lan.pos.test.failNext('/api/catalog', { hangUp: true });
     await pairTyped();
-    expect(message()).toBe(UNREACHABLE);
+    expect(lanMessage()).toBe(UNREACHABLE);
     expect(within(screen.getByTestId('lan-connected')).getByText('尚未同步商品')).toBeTruthy();
     const saved = await new LanConfigStore().load();
-    expect(saved?.baseUrl).toBe(pos.url);
+    expect(saved?.baseUrl).toBe(lan.pos.url);
     expect(saved?.lastSyncAt).toBeNull();
   });
 });
 
 describe('pairing while the auto-sync runs', () => {
   it("reads the whole catalog once: the auto-sync's pull waits and starts from the saved cursor", async () => {
-    pos.test.addProducts(
+    lan.pos.test.addProducts(
       Array.from({ length: 30 }, (_, i) => ({
         id: `as-${i}`,
         barcode: `84100000${1000 + i}`,
         name: `货 ${i}`,
       })),
     );
-    const autoSync = new LanAutoSyncService(services.products);
+    const autoSync = new LanAutoSyncService(lan.services.products);
     try {
       await openUnpaired();
       // The link screen's pull is still on the wire when the auto-sync finds the new pairing.
-      pos.test.delayNext('/api/catalog', 1500);
-      fillPairing('127.0.0.1', String(pos.service.port), pos.service.pairingCode());
+      lan.pos.test.delayNext('/api/catalog', 1500);
+      fillPairing('127.0.0.1', String(lan.pos.service.port), lan.pos.service.pairingCode());
       fireEvent.click(screen.getByRole('button', { name: '连接并同步商品' }));
       await waitFor(async () => expect(await new LanConfigStore().load()).not.toBeNull(), {
         timeout: 10_000,
       });
       // As the catalog stream's first notice after the pairing does.
       await autoSync.tick({ pullCatalog: true, fromPush: true });
-      await idle();
+      await lanPageIdle();
 
       const cursor = (await new LanConfigStore().load())?.catalogCursor ?? null;
       expect(cursor).toBeTruthy();
-      expect(pos.test.catalogReads()).toEqual([
+      expect(lan.pos.test.catalogReads()).toEqual([
         { since: null, notModified: false },
         { since: cursor, notModified: false },
       ]);
       expect(banner()).toBe('已对表 30 件');
-      expect((await services.products.search('', 50)).length).toBe(30);
+      expect((await lan.services.products.search('', 50)).length).toBe(30);
     } finally {
       autoSync.dispose();
     }
@@ -312,7 +250,7 @@ describe('pairing while operations wait for another computer', () => {
   }
 
   async function startPairing(): Promise<HTMLElement> {
-    fillPairing('127.0.0.1', String(pos.service.port), pos.service.pairingCode());
+    fillPairing('127.0.0.1', String(lan.pos.service.port), lan.pos.service.pairingCode());
     fireEvent.click(screen.getByRole('button', { name: '连接并同步商品' }));
     const title = await screen.findByText('换到另一台电脑？');
     const dialog = askedDialog();
@@ -327,20 +265,20 @@ describe('pairing while operations wait for another computer', () => {
     await openWithOldPairing(2);
     await startPairing();
     fireEvent.keyDown(askedDialog(), { key: 'Escape' });
-    await idle();
+    await lanPageIdle();
     expect((await new LanConfigStore().load())?.toJson()).toEqual(OLD.toJson());
     expect(await openLanPendingOps().pendingCount()).toBe(2);
     expect(screen.queryByTestId('lan-connected')).toBeNull();
-    expect(message()).toBeNull();
+    expect(lanMessage()).toBeNull();
   });
 
   it('"清空再继续" empties the queue and then saves the new pairing', async () => {
     await openWithOldPairing(2);
     const dialog = await startPairing();
     fireEvent.click(within(dialog).getByRole('button', { name: '清空再继续' }));
-    await idle();
+    await lanPageIdle();
     expect(await openLanPendingOps().pendingCount()).toBe(0);
-    expect((await new LanConfigStore().load())?.baseUrl).toBe(pos.url);
+    expect((await new LanConfigStore().load())?.baseUrl).toBe(lan.pos.url);
     expect(screen.getByTestId('lan-connected')).toBeTruthy();
   });
 
@@ -348,16 +286,16 @@ describe('pairing while operations wait for another computer', () => {
     await openWithOldPairing(2);
     const dialog = await startPairing();
     fireEvent.click(within(dialog).getByRole('button', { name: '保留，照样推过去' }));
-    await idle();
+    await lanPageIdle();
     expect(await openLanPendingOps().pendingCount()).toBe(2);
-    expect((await new LanConfigStore().load())?.baseUrl).toBe(pos.url);
+    expect((await new LanConfigStore().load())?.baseUrl).toBe(lan.pos.url);
   });
 
   it.each([
     ['the same computer again', 2, true],
     ['another computer with an empty queue', 0, false],
   ])('never asks when pairing with %s', async (_label, queued, sameAddress) => {
-    const old = sameAddress ? new LanConfig(` ${pos.url} `, 'old-token', '测试一号店') : OLD;
+    const old = sameAddress ? new LanConfig(` ${lan.pos.url} `, 'old-token', '测试一号店') : OLD;
     await openWithOldPairing(queued, old);
     await pairTyped();
     expect(screen.queryByText('换到另一台电脑？')).toBeNull();
@@ -368,16 +306,16 @@ describe('pairing while operations wait for another computer', () => {
 
 describe('the connected card', () => {
   async function openPaired(): Promise<LanConfig> {
-    const config = await pos.pair();
-    openPage();
+    const config = await lan.pos.pair();
+    lan.openPage();
     await screen.findByTestId('lan-connected');
     return config;
   }
 
   it('opens on the saved pairing without a discovery', async () => {
-    const saved = await pos.pair();
+    const saved = await lan.pos.pair();
     await new LanConfigStore().save(saved.copyWith({ lastSyncAt: '2024-03-05T10:20:00.000Z' }));
-    openPage();
+    lan.openPage();
     const card = await screen.findByTestId('lan-connected');
     const local = new Date('2024-03-05T10:20:00.000Z');
     const two = (n: number) => String(n).padStart(2, '0');
@@ -387,16 +325,16 @@ describe('the connected card', () => {
       ),
     ).toBeTruthy();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(message()).toBeNull();
+    expect(lanMessage()).toBeNull();
   });
 
   it('resyncs on demand: the summary, the new sync time and the cursor', async () => {
     await openPaired();
-    pos.test.addProduct({ id: 'rs-1', barcode: '8410000000021', name: '咖啡', retail_price: 350 });
-    pos.test.addProduct({ id: 'rs-2', barcode: '8410000000022', name: '茶叶', retail_price: 450 });
-    pos.test.addProduct({ id: 'rs-3', barcode: '8410000000023', name: '可乐', retail_price: 150 });
+    lan.pos.test.addProduct({ id: 'rs-1', barcode: '8410000000021', name: '咖啡', retail_price: 350 });
+    lan.pos.test.addProduct({ id: 'rs-2', barcode: '8410000000022', name: '茶叶', retail_price: 450 });
+    lan.pos.test.addProduct({ id: 'rs-3', barcode: '8410000000023', name: '可乐', retail_price: 150 });
     fireEvent.click(screen.getByRole('button', { name: '立即同步商品' }));
-    await idle();
+    await lanPageIdle();
     expect(banner()).toBe('已对表 3 件');
     expect(screen.getByText('本次同步 3 个商品。')).toBeTruthy();
     const saved = await new LanConfigStore().load();
@@ -406,38 +344,38 @@ describe('the connected card', () => {
 
   it('a failed resync keeps the saved pairing as it was', async () => {
     const config = await openPaired();
-    pos.test.failNext('/api/catalog', { status: 500, error: '电脑忙，稍后再试。' });
+    lan.pos.test.failNext('/api/catalog', { status: 500, error: '电脑忙，稍后再试。' });
     fireEvent.click(screen.getByRole('button', { name: '立即同步商品' }));
-    await idle();
-    expect(message()).toBe('电脑忙，稍后再试。');
+    await lanPageIdle();
+    expect(lanMessage()).toBe('电脑忙，稍后再试。');
     expect((await new LanConfigStore().load())?.toJson()).toEqual(config.toJson());
   });
 
   it("shows the computer's words when it has no receipt to reprint", async () => {
     await openPaired();
     fireEvent.click(screen.getByRole('button', { name: '补打上一单' }));
-    await idle();
-    expect(message()).toBe('电脑上还没有可以补打的小票。');
-    expect(pos.test.deviceRequests()).toEqual([]);
+    await lanPageIdle();
+    expect(lanMessage()).toBe('电脑上还没有可以补打的小票。');
+    expect(lan.pos.test.deviceRequests()).toEqual([]);
   });
 
   it('sends the drawer and the reprint to the computer', async () => {
     const config = await openPaired();
-    pos.test.addProduct({ id: 'sale-1', barcode: '8410000000031', name: '水', retail_price: 100 });
+    lan.pos.test.addProduct({ id: 'sale-1', barcode: '8410000000031', name: '水', retail_price: 100 });
     await new LanClient(config.baseUrl, config.token).checkout({
       lines: [{ product_id: 'sale-1', quantity_milli: 1000 }],
       method: 'bank_card',
       openDrawer: false,
     });
-    const before = pos.test.deviceRequests().length;
+    const before = lan.pos.test.deviceRequests().length;
     fireEvent.click(screen.getByRole('button', { name: '开钱箱' }));
     expect(await screen.findByText('已发送开钱箱指令。')).toBeTruthy();
-    await idle();
+    await lanPageIdle();
     fireEvent.click(screen.getByRole('button', { name: '补打上一单' }));
     expect(await screen.findByText('已发送补打指令。')).toBeTruthy();
-    await idle();
+    await lanPageIdle();
     expect(
-      pos.test
+      lan.pos.test
         .deviceRequests()
         .slice(before)
         .map((r) => r.kind),
@@ -446,11 +384,11 @@ describe('the connected card', () => {
 
   it('shows the guidance text when the computer is gone during a remote command', async () => {
     await openPaired();
-    await pos.stop();
+    await lan.pos.stop();
     fireEvent.click(screen.getByRole('button', { name: '开钱箱' }));
-    await idle();
-    expect(message()).toBe(UNREACHABLE);
-    await pos.startAgain();
+    await lanPageIdle();
+    expect(lanMessage()).toBe(UNREACHABLE);
+    await lan.pos.startAgain();
   });
 
   it('disconnects without asking, keeps the queue and says how many operations wait', async () => {
@@ -461,7 +399,7 @@ describe('the connected card', () => {
     expect(await new LanConfigStore().load()).toBeNull();
     expect(await openLanPendingOps().pendingCount()).toBe(3);
     expect(box('电脑地址').value).toBe('127.0.0.1');
-    expect(box('端口').value).toBe(String(pos.service.port));
+    expect(box('端口').value).toBe(String(lan.pos.service.port));
   });
 
   it('disconnects quietly when nothing waits', async () => {
@@ -484,18 +422,18 @@ describe('discovery on the link screen', () => {
       bind: (options) =>
         loopback.bind({ ...options, port: options.port === LAN_DISCOVERY_PORT ? own : options.port }),
     };
-    Object.assign(platform, { datagrams });
-    await pos.dispose();
-    pos = await RunningPos.start({
+    Object.assign(lan.platform, { datagrams });
+    await lan.pos.dispose();
+    lan.pos = await RunningPos.start({
       storeName: '发现店',
       discovery: { address: '127.0.0.1', port: own, intervalMs: 200 },
     });
-    openPage();
+    lan.openPage();
     const found = await screen.findByTestId('lan-discovered', {}, { timeout: 8000 });
     expect(within(found).getByText('发现店')).toBeTruthy();
-    expect(within(found).getByText(pos.url)).toBeTruthy();
+    expect(within(found).getByText(lan.pos.url)).toBeTruthy();
     expect(box('电脑地址').value).toBe('127.0.0.1');
-    expect(box('端口').value).toBe(String(pos.service.port));
+    expect(box('端口').value).toBe(String(lan.pos.service.port));
 
     type('电脑地址', '10.0.0.7');
     type('端口', '9000');

@@ -71,7 +71,7 @@ export function decodeBase64(text: string): Uint8Array | null {
 }
 
 /** A blob address of the bytes while the caller is shown. */
-function useBlobUrl(bytes: Uint8Array | null): string | null {
+export function useBlobUrl(bytes: Uint8Array | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (bytes === null) {

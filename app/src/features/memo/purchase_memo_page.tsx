@@ -39,6 +39,7 @@ import { EmptyState, StatusPill } from '../../core/widgets/common';
 import { useNavigator } from '../../core/widgets/navigator';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { useAppServices } from '../../providers';
+import { useBlobUrl } from './purchase_memo_dialogs';
 import { supplierTabCount } from './purchase_memo_rules';
 import { ReservedShimmer } from './reserved_shimmer';
 import { formatDateOnlyCn } from './purchase_memo_format';
@@ -351,16 +352,7 @@ function _chip(icon: ReactNode, label: string): ReactNode {
 function MemoThumb(props: { page: _PurchaseMemoPageState; memo: PurchaseMemo }): ReactNode {
   const { page, memo } = props;
   const bytes = page._photoBytes(memo.photoBase64);
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (bytes === null) {
-      setUrl(null);
-      return;
-    }
-    const made = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
+  const url = useBlobUrl(bytes);
   const box = {
     width: 46,
     height: 46,

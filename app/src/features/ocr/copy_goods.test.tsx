@@ -1,18 +1,16 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { rmSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { OcrLine, OcrResult } from '../../core/models/ocr_result';
 import { Product } from '../../core/models/product';
 import { resyncCatalogFromPc } from '../../core/services/lan/catalog_resync';
 import { openLanPendingOps } from '../../core/services/lan/lan_client';
-import { HlcClock } from '../../core/utils/hlc_clock';
 import { _resetOverlayForTests } from '../../core/widgets/common';
 import { rootNavigator } from '../../core/widgets/navigator';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { RunningPos } from '../../testing/running_pos';
+import { screenAppPerTest } from '../../testing/screen_app';
 import {
   _copyGoods,
   _netCost,
@@ -22,26 +20,13 @@ import {
 } from './copy_goods';
 import { GoodsRow } from './goods_check_logic';
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
 let pos: RunningPos | null = null;
 
-beforeEach(() => {
-  platform = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  if (pos !== null) await pos.dispose();
-  pos = null;
-  await HlcClock.resetForTests();
-  await platform.cleanup();
+const app = screenAppPerTest({
+  after: async () => {
+    if (pos !== null) await pos.dispose();
+    pos = null;
+  },
 });
 
 const FIELDS: _CopyProductFields = {
@@ -148,10 +133,7 @@ function banner(): string {
 }
 
 async function start(): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
-  return started!.services!;
+  return app.start();
 }
 
 function cargoSheet(lines: Record<string, unknown>[], id = 'sheet-1'): OcrResult {

@@ -1,20 +1,16 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../core/app_services';
 import { CargoSnapshot } from '../../core/models/cargo_snapshot';
 import type { JsonObject } from '../../core/models/ocr_result';
-import { AppColors, AppPalettes } from '../../core/theme/app_theme';
-import { HlcClock } from '../../core/utils/hlc_clock';
+import { AppColors } from '../../core/theme/app_theme';
 import { _resetOverlayForTests } from '../../core/widgets/common';
-import { startApp, type StartedApp } from '../../start_app';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
+import { screenAppPerTest } from '../../testing/screen_app';
 import { CargoState } from '../../core/services/cargo/goods_check_rules';
 import { _byDay, _dayKey, _stateColors, _time } from './ocr_history_page';
 
-let platform: NodePlatform;
-let started: StartedApp | null = null;
-let element: HTMLElement;
+const app = screenAppPerTest();
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -25,22 +21,6 @@ beforeAll(() => {
 afterAll(() => {
   if (savedTz === undefined) delete process.env.TZ;
   else process.env.TZ = savedTz;
-});
-
-beforeEach(() => {
-  platform = createNodePlatform();
-  element = document.createElement('div');
-  document.body.appendChild(element);
-  AppColors.palette = AppPalettes.byId('forest');
-});
-
-afterEach(async () => {
-  if (started !== null) act(() => started!.root.unmount());
-  started = null;
-  _resetOverlayForTests();
-  element.remove();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
 });
 
 function snap(
@@ -64,10 +44,7 @@ function snap(
 }
 
 async function openHistory(seed: (services: AppServices) => Promise<void>): Promise<AppServices> {
-  await act(async () => {
-    started = await startApp(platform, element);
-  });
-  const services = started!.services!;
+  const services = await app.start();
   await seed(services);
   fireEvent.click(screen.getByRole('button', { name: '货物核对' }));
   fireEvent.click(screen.getByRole('button', { name: '历史货单' }));

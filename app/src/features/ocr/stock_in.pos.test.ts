@@ -1,7 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppServices } from '../../core/app_services';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OcrLine } from '../../core/models/ocr_result';
 import { currentPlatform } from '../../core/platform/platform';
 import { GoodsStockService, cargoRestockOperation } from '../../core/services/cargo/goods_stock_service';
@@ -9,12 +8,9 @@ import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service
 import { LanConfig, LanConfigStore } from '../../core/services/lan/lan_config';
 import { LanPendingOps } from '../../core/services/lan/lan_pending_ops';
 import { LanSyncService } from '../../core/services/lan/lan_sync_service';
-import { HlcClock } from '../../core/utils/hlc_clock';
 import { showAppSnack } from '../../core/widgets/common';
-import { CargoCloud } from '../../testing/cargo_phones';
 import { cargoLine, cargoSheet, checkLine, goodsTab } from '../../testing/goods_tab';
-import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
-import { RunningPos } from '../../testing/running_pos';
+import { pairedCargoPhonePerTest } from '../../testing/paired_cargo_phone';
 import { TodoSheet } from './ocr_page_dialogs';
 import { _saveQuickCheck } from './quick_check';
 import { renewedRestocks, NO_COMPUTER_TEXT, PULL_FAILED_TEXT } from './stock_in';
@@ -29,37 +25,13 @@ const snacks = vi.mocked(showAppSnack);
 /** The banners shown, in order, with an "!" before an error banner. */
 const banners = () => snacks.mock.calls.map(([text, o]) => (o?.error === true ? `!${text}` : text));
 
-let pos: RunningPos;
-let cloud: CargoCloud;
-let platform: NodePlatform;
-let services: AppServices;
 let serial = 0;
 
-beforeAll(async () => {
-  pos = await RunningPos.start();
-  cloud = await CargoCloud.start();
-});
-
-afterAll(async () => {
-  await pos.dispose();
-  await cloud.close();
-});
-
-beforeEach(async () => {
+beforeEach(() => {
   snacks.mockClear();
-  platform = createNodePlatform();
-  services = await AppServices.bootstrap(platform);
-  await cloud.freshStore();
-  await new CloudOwnerService().login(cloud.account.email, cloud.account.password);
-  await pos.pair();
 });
 
-afterEach(async () => {
-  services.cloudQueue.dispose();
-  pos.test.clearFaults();
-  await HlcClock.resetForTests();
-  await platform.cleanup();
-});
+const phone = pairedCargoPhonePerTest();
 
 function barcode(): string {
   serial += 1;
@@ -71,26 +43,12 @@ function sheetId(): string {
   return `sheet-${serial}-0123456789abcdef`;
 }
 
-/** A product both the computer and the phone know, as after a catalog pull. */
-async function knownProduct(code: string, stockMilli = 10_000) {
-  const product = pos.test.addProduct({
-    id: `p-${code}`,
-    barcode: code,
-    name: `Conocido ${code}`,
-    retail_price: 250,
-    cost_price: 120,
-    stock_qty_milli: stockMilli,
-  });
-  await new LanSyncService(services.products).applyCatalog([product as unknown as Record<string, unknown>]);
-  return product;
-}
-
 async function stored(id: string): Promise<readonly OcrLine[]> {
-  return (await services.ocr.findById(id))!.lines;
+  return (await phone.services.ocr.findById(id))!.lines;
 }
 
 function bookedIds(): string[] {
-  return pos.test.bookedOperations().map((op) => op.operation_id);
+  return phone.pos.test.bookedOperations().map((op) => op.operation_id);
 }
 
 const queue = () => new LanPendingOps();
@@ -98,11 +56,11 @@ const queue = () => new LanPendingOps();
 describe('the stock-in of checked lines', () => {
   it('leaves a line the owner checks while the run goes on to that check: stocked once, the check kept', async () => {
     const [a, b] = [barcode(), barcode()];
-    await knownProduct(a, 0);
-    await knownProduct(b, 0);
+    await phone.knownProduct(a, 0);
+    await phone.knownProduct(b, 0);
     const id = sheetId();
     // Checked on the line form with a price, never stocked: the run stocks them itself.
-    await services.ocr.saveResult(
+    await phone.services.ocr.saveResult(
       cargoSheet(id, [cargoLine(1, a, { verified: true }), cargoLine(2, b, { verified: true })]),
     );
     const requeue = GoodsStockService.prototype.requeueUnaskedRestock;
@@ -113,40 +71,40 @@ describe('the stock-in of checked lines', () => {
         if (!checkedMeanwhile) {
           checkedMeanwhile = true;
           // The owner checks line 2 in the quick check while the run is on line 1.
-          const two = (await services.ocr.findById(id))!.lines[1]!;
-          await services.ocr.patchLines(id, [two.copyWith({ missingQuantityMilli: 1_000 })]);
-          await checkLine(services, id, 2);
+          const two = (await phone.services.ocr.findById(id))!.lines[1]!;
+          await phone.services.ocr.patchLines(id, [two.copyWith({ missingQuantityMilli: 1_000 })]);
+          await checkLine(phone.services, id, 2);
         }
         return requeue.call(this, line, sheet);
       });
     try {
-      const { state } = goodsTab(services, platform);
+      const { state } = goodsTab(phone.services, phone.platform);
       await state._syncToPc();
     } finally {
       spy.mockRestore();
     }
 
-    expect((await services.products.findByBarcode(a))!.stockQtyMilli).toBe(4_000);
-    expect((await services.products.findByBarcode(b))!.stockQtyMilli).toBe(3_000);
-    expect(pos.test.stockOf(b)).toBe(3_000);
+    expect((await phone.services.products.findByBarcode(a))!.stockQtyMilli).toBe(4_000);
+    expect((await phone.services.products.findByBarcode(b))!.stockQtyMilli).toBe(3_000);
+    expect(phone.pos.test.stockOf(b)).toBe(3_000);
     const [, two] = await stored(id);
     expect(two).toMatchObject({ stocked: true, missingQuantityMilli: 1_000, stockedReceivedMilli: 3_000 });
   });
 
   it('books each line once, marks goods and return lines as the computer holds them, snapshots the sheet and says so in one sentence', async () => {
     const [a, b, c] = [barcode(), barcode(), barcode()];
-    await knownProduct(b);
-    await knownProduct(c);
+    await phone.knownProduct(b);
+    await phone.knownProduct(c);
     const id = sheetId();
-    await services.ocr.saveResult(
+    await phone.services.ocr.saveResult(
       cargoSheet(id, [
         cargoLine(1, a),
         cargoLine(2, b, { missing_quantity_milli: 1_000 }),
         cargoLine(3, c, { quantity_milli: -2_000 }),
       ]),
     );
-    for (const n of [1, 2, 3]) await checkLine(services, id, n);
-    const { state } = goodsTab(services, platform);
+    for (const n of [1, 2, 3]) await checkLine(phone.services, id, n);
+    const { state } = goodsTab(phone.services, phone.platform);
 
     await state._syncToPc();
 
@@ -154,36 +112,36 @@ describe('the stock-in of checked lines', () => {
     expect(state._syncingToPc).toBe(false);
     const ops = bookedIds().filter((op) => op.startsWith(`cargo-${id}-`));
     expect(ops.sort()).toEqual([`cargo-${id}-L1`, `cargo-${id}-L2`, `cargo-${id}-L3-RT2000`]);
-    expect(pos.test.stockOf(b)).toBe(13_000);
-    expect(pos.test.stockOf(c)).toBe(8_000);
+    expect(phone.pos.test.stockOf(b)).toBe(13_000);
+    expect(phone.pos.test.stockOf(c)).toBe(8_000);
     const [one, two, three] = await stored(id);
     expect(one).toMatchObject({ stockOperationId: `cargo-${id}-L1`, stockedReceivedMilli: 4_000 });
     expect(two).toMatchObject({ stockOperationId: `cargo-${id}-L2`, stockedReceivedMilli: 3_000 });
     expect(three).toMatchObject({ stockOperationId: `cargo-${id}-L3-RT2000`, stockedReceivedMilli: null });
     for (const line of [one, two, three]) expect(line!.syncedAt).not.toBeNull();
-    const snapshot = await services.ocr.findSnapshot(id);
+    const snapshot = await phone.services.ocr.findSnapshot(id);
     expect(snapshot).toMatchObject({ linesCount: 3, syncedLines: 3, missingTotalMilli: 1_000 });
     expect(await queue().restocks()).toEqual([]);
     expect(await queue().adjusts()).toEqual([]);
     // The cloud holds the sheet with its snapshot.
-    await expect.poll(async () => (await cloud.stored(id))?.snapshot).toBeTruthy();
+    await expect.poll(async () => (await phone.cloud.stored(id))?.snapshot).toBeTruthy();
 
     // A second run has nothing to push and books nothing twice.
     snacks.mockClear();
     await state._syncToPc();
     expect(banners()).toEqual(['这批货上次已经入库到电脑了，没有需要再推的。']);
     expect(bookedIds().filter((op) => op.startsWith(`cargo-${id}-`))).toHaveLength(3);
-    expect(pos.test.stockOf(b)).toBe(13_000);
+    expect(phone.pos.test.stockOf(b)).toBe(13_000);
   });
 
   it('rolls a refused line back, opens the to-do list, and books it once the computer takes it', async () => {
     const [a, b] = [barcode(), barcode()];
     const id = sheetId();
-    await services.ocr.saveResult(cargoSheet(id, [cargoLine(1, a), cargoLine(2, b)]));
-    await checkLine(services, id, 1);
-    await checkLine(services, id, 2);
-    pos.test.refuseStockOps(a);
-    const { state, navigator } = goodsTab(services, platform);
+    await phone.services.ocr.saveResult(cargoSheet(id, [cargoLine(1, a), cargoLine(2, b)]));
+    await checkLine(phone.services, id, 1);
+    await checkLine(phone.services, id, 2);
+    phone.pos.test.refuseStockOps(a);
+    const { state, navigator } = goodsTab(phone.services, phone.platform);
 
     await state._syncToPc();
 
@@ -201,16 +159,16 @@ describe('the stock-in of checked lines', () => {
     expect(taken).toMatchObject({ stockOperationId: `cargo-${id}-L2` });
     expect(taken!.syncedAt).not.toBeNull();
     // The phone's stock of the refused goods is taken back.
-    expect((await services.products.findByBarcode(a))!.stockQtyMilli).toBe(0);
-    expect(pos.test.stockOf(a)).toBeNull();
+    expect((await phone.services.products.findByBarcode(a))!.stockQtyMilli).toBe(0);
+    expect(phone.pos.test.stockOf(a)).toBeNull();
 
-    pos.test.allowStockOps(a);
+    phone.pos.test.allowStockOps(a);
     snacks.mockClear();
     await state._syncToPc();
 
     expect(banners()).toEqual(['已入库到电脑 1 件。']);
-    expect(pos.test.stockOf(a)).toBe(4_000);
-    expect((await services.products.findByBarcode(a))!.stockQtyMilli).toBe(4_000);
+    expect(phone.pos.test.stockOf(a)).toBe(4_000);
+    expect((await phone.services.products.findByBarcode(a))!.stockQtyMilli).toBe(4_000);
     const [again] = await stored(id);
     expect(again).toMatchObject({
       stocked: true,
@@ -224,35 +182,35 @@ describe('the stock-in of checked lines', () => {
   it('keeps a line written while a refused line is rolled back, since only the rolled-back line is stored', async () => {
     const [a, b] = [barcode(), barcode()];
     const id = sheetId();
-    await services.ocr.saveResult(cargoSheet(id, [cargoLine(1, a), cargoLine(2, b)]));
-    await checkLine(services, id, 1);
-    pos.test.refuseStockOps(a);
+    await phone.services.ocr.saveResult(cargoSheet(id, [cargoLine(1, a), cargoLine(2, b)]));
+    await checkLine(phone.services, id, 1);
+    phone.pos.test.refuseStockOps(a);
     // A pull lands another phone's edit of line 2 while the stock of line 1 is taken back.
-    const inventory = services.inventory;
+    const inventory = phone.services.inventory;
     const adjust = inventory.adjustStockedLine.bind(inventory);
     vi.spyOn(inventory, 'adjustStockedLine').mockImplementation(async (...args) => {
       if (args[2].startsWith('电脑拒绝货单操作')) {
         const line = (await stored(id))[1]!;
-        await services.ocr.patchLines(id, [line.copyWith({ productName: 'Cambiado en otro móvil' })]);
+        await phone.services.ocr.patchLines(id, [line.copyWith({ productName: 'Cambiado en otro móvil' })]);
       }
       return adjust(...args);
     });
-    const { state } = goodsTab(services, platform);
+    const { state } = goodsTab(phone.services, phone.platform);
 
     await state._syncToPc();
 
     const [refused, other] = await stored(id);
     expect(refused).toMatchObject({ stocked: false, stockRejectedOperationId: `cargo-${id}-L1` });
     expect(other!.productName).toBe('Cambiado en otro móvil');
-    pos.test.allowStockOps(a);
+    phone.pos.test.allowStockOps(a);
   });
 
   it('counts an operation that failed in passing, keeps it queued and opens the to-do list', async () => {
     const id = sheetId();
-    await services.ocr.saveResult(cargoSheet(id, [cargoLine(1, barcode())]));
-    await checkLine(services, id, 1);
-    pos.test.failNext('/api/inventory/restock', { status: 503, error: '收银台正忙' });
-    const { state, navigator } = goodsTab(services, platform);
+    await phone.services.ocr.saveResult(cargoSheet(id, [cargoLine(1, barcode())]));
+    await checkLine(phone.services, id, 1);
+    phone.pos.test.failNext('/api/inventory/restock', { status: 503, error: '收银台正忙' });
+    const { state, navigator } = goodsTab(phone.services, phone.platform);
 
     await state._syncToPc();
 
@@ -268,27 +226,27 @@ describe('the stock-in of checked lines', () => {
     const [gone, quiet, live] = [sheetId(), sheetId(), sheetId()];
     const goneSheet = cargoSheet(gone, [cargoLine(1, code)]);
     await queue().addRestock(cargoRestockOperation(goneSheet, goneSheet.lines[0]!, null));
-    await services.ocr.saveResult(cargoSheet(quiet, [cargoLine(1, barcode())]));
-    await services.ocr.saveResult(cargoSheet(live, [cargoLine(1, barcode())]));
-    await checkLine(services, live, 1);
-    const { state } = goodsTab(services, platform);
+    await phone.services.ocr.saveResult(cargoSheet(quiet, [cargoLine(1, barcode())]));
+    await phone.services.ocr.saveResult(cargoSheet(live, [cargoLine(1, barcode())]));
+    await checkLine(phone.services, live, 1);
+    const { state } = goodsTab(phone.services, phone.platform);
 
     await state._syncToPc();
 
     expect(banners()).toEqual(['已入库到电脑 2 件。']);
     expect(bookedIds()).toContain(`cargo-${gone}-L1`);
-    expect(await services.ocr.findSnapshot(live)).not.toBeNull();
-    expect(await services.ocr.findSnapshot(quiet)).toBeNull();
-    expect(await services.ocr.findSnapshot(gone)).toBeNull();
+    expect(await phone.services.ocr.findSnapshot(live)).not.toBeNull();
+    expect(await phone.services.ocr.findSnapshot(quiet)).toBeNull();
+    expect(await phone.services.ocr.findSnapshot(gone)).toBeNull();
   });
 
   it('without a paired computer only pulls the cloud, tells so and leaves sheets and queue alone', async () => {
     await new LanConfigStore().clear();
     const id = sheetId();
-    await services.ocr.saveResult(cargoSheet(id, [cargoLine(1, barcode())]));
-    await checkLine(services, id, 1);
+    await phone.services.ocr.saveResult(cargoSheet(id, [cargoLine(1, barcode())]));
+    await checkLine(phone.services, id, 1);
     const before = await queue().restocks();
-    const { state, counts } = goodsTab(services, platform);
+    const { state, counts } = goodsTab(phone.services, phone.platform);
 
     await state._syncToPc();
 
@@ -302,9 +260,9 @@ describe('the stock-in of checked lines', () => {
   it('goes on with local data after a failed cloud pull, after telling so', async () => {
     await new CloudOwnerService().logout();
     const id = sheetId();
-    await services.ocr.saveResult(cargoSheet(id, [cargoLine(1, barcode())]));
-    await checkLine(services, id, 1);
-    const { state } = goodsTab(services, platform);
+    await phone.services.ocr.saveResult(cargoSheet(id, [cargoLine(1, barcode())]));
+    await checkLine(phone.services, id, 1);
+    const { state } = goodsTab(phone.services, phone.platform);
 
     await state._syncToPc();
 
@@ -313,7 +271,7 @@ describe('the stock-in of checked lines', () => {
   });
 
   it('does nothing while the busy flag is set, and the catalog resync shares that flag', async () => {
-    const { state, counts } = goodsTab(services, platform);
+    const { state, counts } = goodsTab(phone.services, phone.platform);
     state._syncingToPc = true;
     await state._syncToPc();
     await state._resyncCatalog();
@@ -325,7 +283,7 @@ describe('the stock-in of checked lines', () => {
   it('ends with the friendly text of a failure and clears the busy flag', async () => {
     const path = await queue().path();
     await currentPlatform().files.writeText(path, '{"restocks": [');
-    const { state } = goodsTab(services, platform);
+    const { state } = goodsTab(phone.services, phone.platform);
 
     await state._syncToPc();
 
@@ -399,18 +357,18 @@ class HoldingRelay {
 describe('the counts of the flush', () => {
   it('counts as skipped an operation that left the queue while the flush ran, without its answer', async () => {
     const code = barcode();
-    const product = await knownProduct(code);
+    const product = await phone.knownProduct(code);
     const [mine, other] = [sheetId(), sheetId()];
-    await services.ocr.saveResult(cargoSheet(mine, [cargoLine(1, barcode())]));
-    await services.ocr.saveResult(cargoSheet(other, [cargoLine(1, barcode())]));
-    await checkLine(services, mine, 1);
-    await checkLine(services, other, 1);
+    await phone.services.ocr.saveResult(cargoSheet(mine, [cargoLine(1, barcode())]));
+    await phone.services.ocr.saveResult(cargoSheet(other, [cargoLine(1, barcode())]));
+    await checkLine(phone.services, mine, 1);
+    await checkLine(phone.services, other, 1);
     await queue().addEdit({ product_id: product.id, base_revision: product.revision, retail_price: 260 });
     const saved = (await new LanConfigStore().load())!;
-    const relay = await HoldingRelay.start(pos.url, '/api/catalog/update');
+    const relay = await HoldingRelay.start(phone.pos.url, '/api/catalog/update');
     await new LanConfigStore().save(new LanConfig(relay.url, saved.token, saved.storeName));
     try {
-      const { state } = goodsTab(services, platform);
+      const { state } = goodsTab(phone.services, phone.platform);
       const run = state._syncToPc();
       // While the edit is held, the other sheet's restock is delivered elsewhere and leaves the queue.
       await relay.arrived;
@@ -430,9 +388,9 @@ describe('the counts of the flush', () => {
 describe('prices asked again', () => {
   it('does not ask again for a price refused on this revision, and asks once the product has another one', async () => {
     const code = barcode();
-    const product = await knownProduct(code);
+    const product = await phone.knownProduct(code);
     const id = sheetId();
-    await services.ocr.saveResult(
+    await phone.services.ocr.saveResult(
       cargoSheet(id, [
         cargoLine(1, code, {
           verified: true,
@@ -444,24 +402,30 @@ describe('prices asked again', () => {
         }),
       ]),
     );
-    const { state } = goodsTab(services, platform);
-    const revision = (await services.products.findByBarcode(code))!.revision;
-    pos.test.failNext('/api/catalog/update', { status: 409, code: 'PRICE_LOCKED', error: '价格已锁定' });
+    const { state } = goodsTab(phone.services, phone.platform);
+    const revision = (await phone.services.products.findByBarcode(code))!.revision;
+    phone.pos.test.failNext('/api/catalog/update', {
+      status: 409,
+      code: 'PRICE_LOCKED',
+      error: '价格已锁定',
+    });
 
     await state._syncToPc();
     expect(await queue().rejectedPrices()).toEqual(new Map([[product.id, `${revision}:300`]]));
-    expect(pos.test.product(code)!.retail_price).toBe(250);
+    expect(phone.pos.test.product(code)!.retail_price).toBe(250);
 
     // The same price on the same revision is not asked again: the computer would take it now.
     await state._syncToPc();
     expect(await queue().edits()).toEqual([]);
-    expect(pos.test.product(code)!.retail_price).toBe(250);
+    expect(phone.pos.test.product(code)!.retail_price).toBe(250);
 
     // The computer's catalog gives the product another revision: the price is asked again and taken.
-    const edited = pos.test.editProduct(product.id, { name: 'Renombrado' });
-    await new LanSyncService(services.products).applyCatalog([edited as unknown as Record<string, unknown>]);
+    const edited = phone.pos.test.editProduct(product.id, { name: 'Renombrado' });
+    await new LanSyncService(phone.services.products).applyCatalog([
+      edited as unknown as Record<string, unknown>,
+    ]);
     await state._syncToPc();
-    expect(pos.test.product(code)!.retail_price).toBe(300);
+    expect(phone.pos.test.product(code)!.retail_price).toBe(300);
     expect(await queue().rejectedPrices()).toEqual(new Map());
   });
 });
@@ -469,7 +433,7 @@ describe('prices asked again', () => {
 describe('one price edit per product', () => {
   it('asks the computer once for a product that two lines give two new prices: the first line in order', async () => {
     const code = barcode();
-    await knownProduct(code);
+    await phone.knownProduct(code);
     const id = sheetId();
     const stocked = (lineNo: number, retail: number) =>
       cargoLine(lineNo, code, {
@@ -481,11 +445,11 @@ describe('one price edit per product', () => {
         stock_operation_id: `cargo-${id}-L${lineNo}`,
         synced_at: '2026-03-01T08:00:00.000Z',
       });
-    await services.ocr.saveResult(cargoSheet(id, [stocked(1, 300), stocked(2, 320)]));
-    const { state } = goodsTab(services, platform);
+    await phone.services.ocr.saveResult(cargoSheet(id, [stocked(1, 300), stocked(2, 320)]));
+    const { state } = goodsTab(phone.services, phone.platform);
 
     await state._syncToPc();
-    expect(pos.test.product(code)!.retail_price).toBe(300);
+    expect(phone.pos.test.product(code)!.retail_price).toBe(300);
     expect(await queue().edits()).toEqual([]);
   });
 });
@@ -532,23 +496,23 @@ describe('renewing the queued restocks', () => {
 describe('the forced re-push of one supplier', () => {
   async function bookedSheet() {
     const id = sheetId();
-    await services.ocr.saveResult(
+    await phone.services.ocr.saveResult(
       cargoSheet(id, [cargoLine(1, barcode()), cargoLine(2, barcode()), cargoLine(3, '')]),
     );
-    await checkLine(services, id, 1);
-    await checkLine(services, id, 2);
+    await checkLine(phone.services, id, 1);
+    await checkLine(phone.services, id, 2);
     return id;
   }
 
   async function rowsOf(id: string) {
     const { GoodsRow } = await import('./goods_check_logic');
-    const sheet = (await services.ocr.findById(id))!;
+    const sheet = (await phone.services.ocr.findById(id))!;
     return sheet.lines.map((line) => new GoodsRow(sheet, line));
   }
 
   it('asks first, and a cancel changes nothing', async () => {
     const id = await bookedSheet();
-    const { state, navigator, counts } = goodsTab(services, platform);
+    const { state, navigator, counts } = goodsTab(phone.services, phone.platform);
     const before = await queue().restocks();
     navigator.answer = () => false;
 
@@ -567,10 +531,11 @@ describe('the forced re-push of one supplier', () => {
 
   it('queues nothing when the computer has every line already, and runs no stock-in', async () => {
     const id = await bookedSheet();
-    const { state, navigator, counts } = goodsTab(services, platform);
+    const { state, navigator, counts } = goodsTab(phone.services, phone.platform);
     await state._syncToPc();
     const booked = bookedIds().length;
-    const stock = (await services.products.findByBarcode((await stored(id))[0]!.barcode!))!.stockQtyMilli;
+    const stock = (await phone.services.products.findByBarcode((await stored(id))[0]!.barcode!))!
+      .stockQtyMilli;
     snacks.mockClear();
     counts.syncs = 0;
     navigator.answer = () => true;
@@ -581,22 +546,22 @@ describe('the forced re-push of one supplier', () => {
     expect(counts.syncs).toBe(0);
     expect(await queue().restocks()).toEqual([]);
     expect(bookedIds()).toHaveLength(booked);
-    expect((await services.products.findByBarcode((await stored(id))[0]!.barcode!))!.stockQtyMilli).toBe(
-      stock,
-    );
+    expect(
+      (await phone.services.products.findByBarcode((await stored(id))[0]!.barcode!))!.stockQtyMilli,
+    ).toBe(stock);
   });
 
   it('queues a line the computer never got, skips the ones it has, and runs the stock-in', async () => {
     const id = await bookedSheet();
-    const { state, navigator } = goodsTab(services, platform);
+    const { state, navigator } = goodsTab(phone.services, phone.platform);
     await state._syncToPc();
     // Line 2 lost its booking on the computer's side: it is asked for as never applied.
     const rows = await rowsOf(id);
     const code = rows[1]!.line.barcode!;
-    const stock = (await services.products.findByBarcode(code))!.stockQtyMilli;
+    const stock = (await phone.services.products.findByBarcode(code))!.stockQtyMilli;
     const fresh = sheetId();
     const copy = cargoSheet(fresh, [rows[1]!.line.copyWith({ clearStockOperationId: true })]);
-    await services.ocr.saveResult(copy);
+    await phone.services.ocr.saveResult(copy);
     snacks.mockClear();
     navigator.answer = () => true;
 
@@ -606,21 +571,21 @@ describe('the forced re-push of one supplier', () => {
     // The copy keeps its line number.
     expect(bookedIds()).toContain(`cargo-${fresh}-L2`);
     // The phone booked nothing itself; it took the computer's stock from the reply.
-    expect(pos.test.stockOf(code)).toBe(stock * 2);
-    expect((await services.products.findByBarcode(code))!.stockQtyMilli).toBe(stock * 2);
+    expect(phone.pos.test.stockOf(code)).toBe(stock * 2);
+    expect((await phone.services.products.findByBarcode(code))!.stockQtyMilli).toBe(stock * 2);
   });
 
   it('without a paired computer queues every checked line with a barcode, leaves local stock alone, then tells there is no computer', async () => {
     const id = await bookedSheet();
     await new LanConfigStore().clear();
-    const { state, navigator } = goodsTab(services, platform);
+    const { state, navigator } = goodsTab(phone.services, phone.platform);
     navigator.answer = () => true;
     const code = (await stored(id))[0]!.barcode!;
-    const stock = (await services.products.findByBarcode(code))!.stockQtyMilli;
+    const stock = (await phone.services.products.findByBarcode(code))!.stockQtyMilli;
 
     await state._forceRepushSupplier('Makro', await rowsOf(id));
 
-    expect((await services.products.findByBarcode(code))!.stockQtyMilli).toBe(stock);
+    expect((await phone.services.products.findByBarcode(code))!.stockQtyMilli).toBe(stock);
 
     expect(banners()).toEqual(['已排好 2 行，正在推给电脑…', NO_COMPUTER_TEXT]);
     // The restocks the check queued are replaced, not doubled.
@@ -632,8 +597,8 @@ describe('the forced re-push of one supplier', () => {
 
   it('says so when the supplier has no checked line to push', async () => {
     const id = sheetId();
-    await services.ocr.saveResult(cargoSheet(id, [cargoLine(1, barcode()), cargoLine(2, barcode())]));
-    const { state, navigator } = goodsTab(services, platform);
+    await phone.services.ocr.saveResult(cargoSheet(id, [cargoLine(1, barcode()), cargoLine(2, barcode())]));
+    const { state, navigator } = goodsTab(phone.services, phone.platform);
     navigator.answer = () => true;
     await state._forceRepushSupplier('Makro', await rowsOf(id));
     expect(banners()).toEqual(['这家没有可推的已核对行（跳过 2 行）。']);
@@ -643,7 +608,7 @@ describe('the forced re-push of one supplier', () => {
 describe('the catalog resync', () => {
   it('without a pairing shows the pairing hint as an error and clears the busy flag', async () => {
     await new LanConfigStore().clear();
-    const { state } = goodsTab(services, platform);
+    const { state } = goodsTab(phone.services, phone.platform);
     await state._resyncCatalog();
     expect(banners()).toEqual([`!${NOT_PAIRED_TEXT}`]);
     expect(state._syncingToPc).toBe(false);
@@ -651,16 +616,16 @@ describe('the catalog resync', () => {
 
   it('with a pairing pushes the waiting edits, reads the whole catalog and reloads the tab', async () => {
     const code = barcode();
-    const product = await knownProduct(code);
+    const product = await phone.knownProduct(code);
     await queue().addEdit({ product_id: product.id, base_revision: product.revision, retail_price: 275 });
-    const { state } = goodsTab(services, platform);
+    const { state } = goodsTab(phone.services, phone.platform);
     const loads = vi.spyOn(state, '_loadRecent');
 
     await state._resyncCatalog();
 
     const [text] = banners();
     expect(text).toMatch(/^已向电脑推送 1 条离线修改；已对表 \d+ 件$/);
-    expect(pos.test.product(code)!.retail_price).toBe(275);
+    expect(phone.pos.test.product(code)!.retail_price).toBe(275);
     expect(loads).toHaveBeenCalledTimes(1);
     expect(state._syncingToPc).toBe(false);
   });
@@ -669,15 +634,15 @@ describe('the catalog resync', () => {
 describe('a correction after booking', () => {
   it('waits as to stock, keeps the stock-in open, goes out on the next press and is told apart from the lines booked', async () => {
     const [a, b] = [barcode(), barcode()];
-    await knownProduct(a);
-    await knownProduct(b);
+    await phone.knownProduct(a);
+    await phone.knownProduct(b);
     const first = sheetId();
-    await services.ocr.saveResult(cargoSheet(first, [cargoLine(1, a), cargoLine(2, b)]));
-    for (const n of [1, 2]) await checkLine(services, first, n);
-    const { state } = goodsTab(services, platform);
+    await phone.services.ocr.saveResult(cargoSheet(first, [cargoLine(1, a), cargoLine(2, b)]));
+    for (const n of [1, 2]) await checkLine(phone.services, first, n);
+    const { state } = goodsTab(phone.services, phone.platform);
     state.attach();
     await state._syncToPc();
-    expect(pos.test.stockOf(b)).toBe(14_000);
+    expect(phone.pos.test.stockOf(b)).toBe(14_000);
     const row = () => state._allCargoRows.find((r) => r.sheet.requestId === first && r.line.lineNo === 2)!;
     expect(state._pushStateOf(row()).word.label).toBe('已入库');
     expect(state._syncableGoods).toBe(0);
@@ -692,19 +657,19 @@ describe('a correction after booking', () => {
 
     // A new delivery of three lines goes out with it; the banner counts those three.
     const codes = [barcode(), barcode(), barcode()];
-    for (const code of codes) await knownProduct(code);
+    for (const code of codes) await phone.knownProduct(code);
     const second = sheetId();
-    await services.ocr.saveResult(
+    await phone.services.ocr.saveResult(
       cargoSheet(
         second,
         codes.map((code, i) => cargoLine(i + 1, code)),
       ),
     );
-    for (const n of [1, 2, 3]) await checkLine(services, second, n);
+    for (const n of [1, 2, 3]) await checkLine(phone.services, second, n);
     snacks.mockClear();
     await state._syncToPc();
     expect(banners()).toEqual(['已入库到电脑 3 件；已把 1 件入库后的改动推给电脑。']);
-    expect(pos.test.stockOf(b)).toBe(13_000);
+    expect(phone.pos.test.stockOf(b)).toBe(13_000);
     expect(state._pushStateOf(row()).word.label).toBe('已入库');
     expect(state._todoCounts).toEqual({ waiting: 0, lacking: 0 });
 
@@ -713,25 +678,25 @@ describe('a correction after booking', () => {
     snacks.mockClear();
     await state._syncToPc();
     expect(banners()).toEqual(['已把 1 件入库后的改动推给电脑。']);
-    expect(pos.test.stockOf(b)).toBe(12_000);
+    expect(phone.pos.test.stockOf(b)).toBe(12_000);
     expect(state._syncableGoods).toBe(0);
     state.dispose();
   });
 
   it('counts a line stocked and changed before the same run as booked', async () => {
     const a = barcode();
-    await knownProduct(a);
+    await phone.knownProduct(a);
     const id = sheetId();
-    await services.ocr.saveResult(cargoSheet(id, [cargoLine(1, a)]));
-    await checkLine(services, id, 1);
-    const { state } = goodsTab(services, platform);
+    await phone.services.ocr.saveResult(cargoSheet(id, [cargoLine(1, a)]));
+    await checkLine(phone.services, id, 1);
+    const { state } = goodsTab(phone.services, phone.platform);
     state.attach();
     await state._loadRecent();
     const row = state._allCargoRows.find((r) => r.sheet.requestId === id)!;
     await _saveQuickCheck(state._lineEditContext(), row, '1', '2.50');
     await state._syncToPc();
     expect(banners().at(-1)).toBe('已入库到电脑 1 件。');
-    expect(pos.test.stockOf(a)).toBe(13_000);
+    expect(phone.pos.test.stockOf(a)).toBe(13_000);
     state.dispose();
   });
 });

@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
-import type { CameraImage } from '../../core/platform/camera';
 import { ScriptedBarcodes } from '../../core/platform/node/node_barcodes';
-import { yuvFrameOf } from '../../testing/barcode_images';
-import { Product } from '../../core/models/product';
 import { screenAppPerTest } from '../../testing/screen_app';
+import { scanCode, scannedProduct, startScanning } from '../../testing/scripted_scan';
 
 /*
  * The barcode scanner from the warehouse tab and its entry screen, with a
@@ -19,20 +17,8 @@ let services: AppServices;
 const app = screenAppPerTest();
 
 beforeEach(async () => {
-  barcodes = new ScriptedBarcodes();
-  services = await app.start({ ...app.platform, barcodes });
-  await services.products.upsert(
-    Product.fromDbMap({
-      id: 'p1',
-      sku: 'S1',
-      barcode: '8410001',
-      name: 'Galletas',
-      unit: 'ud',
-      short_code: '',
-      created_at: '2026-02-01T10:00:00.000Z',
-      updated_at: '2026-02-01T10:00:00.000Z',
-    }),
-  );
+  ({ barcodes, services } = await startScanning(app));
+  await services.products.upsert(scannedProduct());
   await services.warehouse.createCase({
     product: (await services.products.findById('p1'))!,
     quantityMilli: 1000,
@@ -43,21 +29,9 @@ beforeEach(async () => {
   });
 });
 
-function frame(): CameraImage {
-  return yuvFrameOf({ width: 8, height: 4, data: new Uint8Array(32).fill(128) });
-}
-
 /** Waits for the open scanner and lets it recognise `value` in one frame. */
 async function scan(value: string): Promise<void> {
-  await waitFor(() => expect(app.platform.camera.open?.isStreamingImages).toBe(true));
-  act(() => {
-    app.platform.camera.open!.emit(frame());
-  });
-  await waitFor(() => expect(barcodes.pending[0]).toBeDefined());
-  await act(async () => {
-    barcodes.pending[0]!.answer([{ rawValue: value, format: 'ean13' }]);
-    await new Promise((r) => setTimeout(r, 0));
-  });
+  await scanCode(app.platform, barcodes, value);
 }
 
 async function openTab(): Promise<void> {

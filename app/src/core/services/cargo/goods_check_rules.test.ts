@@ -1,24 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { OcrLine, OcrResult, type JsonObject } from '../../models/ocr_result';
+import type { JsonObject } from '../../models/ocr_result';
+import { DEL, NONE, SYNCED, line, sheet } from '../../../testing/goods_sheets';
 import { CargoState, cargoLineState, deriveCargoState, isReceiptDone } from './goods_check_rules';
-
-const DEL = '2025-01-01T00:00:00.000Z';
-const SYNCED = '2025-01-02T00:00:00.000Z';
-
-function line(json: JsonObject): OcrLine {
-  return OcrLine.fromJson(json, 1);
-}
-
-function sheet(
-  id: string,
-  supplier: string | null,
-  lines: JsonObject[],
-  createdAt = '2025-01-01T00:00:00.000Z',
-) {
-  return OcrResult.fromJson({ request_id: id, supplier_name: supplier, created_at: createdAt, lines });
-}
-
-const NONE = new Set<string>();
 
 describe('the enumerations', () => {
   it('declares the states in their order with their labels', () => {

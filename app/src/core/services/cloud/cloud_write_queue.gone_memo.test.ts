@@ -2,13 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpStub, jsonReply, type StubReply } from '../../../testing/http_stub';
 import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
 import { AppDatabase } from '../../db/app_database';
-import { PurchaseMemo } from '../../models/purchase_memo';
 import { setPlatform } from '../../platform/platform';
 import { HlcClock } from '../../utils/hlc_clock';
 import { CloudEndpoint } from './cloud_endpoint';
 import { CLOUD_SESSION_FILE, CLOUD_SESSION_TOKEN_KEY } from './cloud_owner_service';
 import { CloudWriteQueue } from './cloud_write_queue';
-import { watchQueues, type WatchedQueues } from './cloud_write_queue.testing';
+import { OUTBOX_T1, outboxMemo, watchQueues, type WatchedQueues } from './cloud_write_queue.testing';
 
 // A loaded runner can take seconds for what takes milliseconds here.
 const PATIENCE = { timeout: 15_000, interval: 5 };
@@ -25,27 +24,10 @@ let queue: CloudWriteQueue;
 let queues: WatchedQueues;
 let stub: HttpStub;
 
-const T1 = '2026-02-01T10:00:00.000Z';
+const T1 = OUTBOX_T1;
 const T2 = '2026-02-01T10:05:00.000Z';
 
-const MEMO = new PurchaseMemo({
-  id: 'm1',
-  title: 'Leche entera',
-  supplierName: 'Makro',
-  memoDate: '2026-02-01',
-  done: false,
-  note: null,
-  photoBase64: null,
-  photoUrl: null,
-  photoThumbUrl: null,
-  photoThumbBase64: null,
-  reserved: false,
-  createdAt: T1,
-  updatedAt: T1,
-  createdByName: '王老板',
-  createdByEmail: null,
-  doneAt: null,
-});
+const MEMO = outboxMemo();
 
 beforeEach(async () => {
   platform = createNodePlatform();

@@ -1,16 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloud, type Credentials, type StartedCloud } from '../../../../../peers/cloud/src/index';
 import { Api, makeTempDir } from '../../../../../peers/cloud/src/testing';
 import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
+import { RecordingProxy } from '../../../testing/recording_proxy';
 import { RunningPos } from '../../../testing/running_pos';
-import { AppDatabase } from '../../db/app_database';
-import { CloudShoeStock, CloudShoeStyle, CloudWarehouseCase } from '../../models/cloud_documents';
-import { PurchaseMemo } from '../../models/purchase_memo';
+import { AppDatabase, type DbValues } from '../../db/app_database';
+import { CloudShoeStyle, CloudWarehouseCase } from '../../models/cloud_documents';
+import type { PurchaseMemo, PurchaseMemoFields } from '../../models/purchase_memo';
 import { joinPath } from '../../platform/files';
 import { setPlatform } from '../../platform/platform';
 import { newUuid } from '../../utils/app_utils';
@@ -19,7 +18,14 @@ import { CloudEndpoint } from './cloud_endpoint';
 import { CloudOwnerService } from './cloud_owner_service';
 import { thumbUrlOf } from '../../utils/cloud_photo_url';
 import { CloudWriteQueue } from './cloud_write_queue';
-import { watchQueues, type WatchedQueues } from './cloud_write_queue.testing';
+import {
+  OUTBOX_T1,
+  outboxCase,
+  outboxMemo,
+  outboxStyle,
+  watchQueues,
+  type WatchedQueues,
+} from './cloud_write_queue.testing';
 
 /*
  * Replays against our two services on loopback: the cloud (behind a small
@@ -31,75 +37,10 @@ import { watchQueues, type WatchedQueues } from './cloud_write_queue.testing';
 const realSetTimeout = globalThis.setTimeout;
 const sleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
-interface SeenRequest {
-  readonly method: string;
-  readonly path: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  readonly body: any;
-}
-
-/**
- * Forwards every request to the cloud and records it. When the cloud cannot
- * be reached it drops the phone's connection, as a dead service would.
- */
-class RecordingProxy {
-  readonly requests: SeenRequest[] = [];
-  target = '';
-
-  private constructor(
-    private readonly _server: Server,
-    readonly url: string,
-  ) {}
-
-  static async start(): Promise<RecordingProxy> {
-    let proxy: RecordingProxy | null = null;
-    const server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const url = req.url ?? '/';
-        let parsed: unknown;
-        try {
-          parsed = body.length === 0 ? null : JSON.parse(body.toString('utf8'));
-        } catch {
-          parsed = null;
-        }
-        proxy!.requests.push({ method: req.method ?? 'GET', path: url.split('?')[0]!, body: parsed });
-        const headers: Record<string, string> = {};
-        for (const name of ['content-type', 'authorization', 'accept']) {
-          const value = req.headers[name];
-          if (typeof value === 'string') headers[name] = value;
-        }
-        const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
-        fetch(proxy!.target + url, { method: req.method, headers, body: hasBody ? body : undefined })
-          .then(async (answer) => {
-            const bytes = Buffer.from(await answer.arrayBuffer());
-            const type = answer.headers.get('content-type');
-            res.writeHead(answer.status, type === null ? {} : { 'content-type': type });
-            res.end(bytes);
-          })
-          .catch(() => req.socket.destroy());
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    proxy = new RecordingProxy(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    return proxy;
-  }
-
-  to(path: string): SeenRequest[] {
-    return this.requests.filter((r) => r.path === path);
-  }
-
-  async waitFor(path: string, count = 1): Promise<void> {
-    for (let i = 0; i < 500 && this.to(path).length < count; i++) await sleep(10);
-    expect(this.to(path).length).toBeGreaterThanOrEqual(count);
-  }
-
-  async close(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
-  }
+/** Waits until the proxy has passed on at least `count` requests to the path. */
+async function proxyRequests(path: string, count = 1): Promise<void> {
+  for (let i = 0; i < 500 && proxy.to(path).length < count; i++) await sleep(10);
+  expect(proxy.to(path).length).toBeGreaterThanOrEqual(count);
 }
 
 let proxy: RecordingProxy;
@@ -151,69 +92,33 @@ async function outbox(): Promise<Record<string, unknown>[]> {
 }
 
 const DEVICE = () => CloudOwnerService.clientId;
-const T1 = '2026-02-01T10:00:00.000Z';
+const T1 = OUTBOX_T1;
 const T2 = '2026-02-01T10:05:00.000Z';
 
-function memo(
-  id: string,
-  overrides: Partial<ConstructorParameters<typeof PurchaseMemo>[0]> = {},
-): PurchaseMemo {
-  return new PurchaseMemo({
-    id,
-    title: 'Leche entera',
-    supplierName: 'Makro',
-    memoDate: '2026-02-01',
-    done: false,
-    note: '两箱',
-    photoBase64: null,
-    photoUrl: null,
-    photoThumbUrl: null,
-    photoThumbBase64: null,
-    reserved: false,
-    createdAt: T1,
-    updatedAt: T1,
-    createdByName: '王老板',
-    createdByEmail: null,
-    doneAt: null,
-    ...overrides,
-  });
+function memo(id: string, overrides: Partial<PurchaseMemoFields> = {}): PurchaseMemo {
+  return outboxMemo({ id, note: '两箱', ...overrides });
 }
 
 function style(id: string, updatedAt = T1): CloudShoeStyle {
-  return new CloudShoeStyle({
-    id,
-    name: '跑鞋',
-    brand: 'Joma',
-    categories: ['men'],
-    costPrice: 2500,
-    retailPrice: 5990,
-    supplierName: 'Calzados Sur',
-    notes: null,
-    photoUrls: [],
-    status: 'active',
-    updatedAt,
-    stocks: [new CloudShoeStock('42', 'S42', 3, 1)],
-  });
+  return outboxStyle({ id, brand: 'Joma', updatedAt });
 }
 
 function warehouseCase(id: string): CloudWarehouseCase {
-  return new CloudWarehouseCase({
-    id,
-    name: '纸巾',
-    quantityMilli: 12000,
-    productId: null,
-    barcode: null,
-    unit: '件',
-    location: 'A-1',
-    categoryName: null,
-    specLabel: null,
-    caseCode: null,
-    shortCode: 'K1',
-    notes: null,
-    photoUrls: [],
-    status: 'in_stock',
-    updatedAt: T1,
-  });
+  return outboxCase({ id });
+}
+
+/** An outbox row of a style's save, waiting as a replay left it, written straight into the table. */
+function pendingStyleSave(id: string): DbValues {
+  return {
+    entity_type: 'shoe',
+    entity_id: id,
+    operation: 'save',
+    payload: JSON.stringify(style(id).toJson()),
+    status: 'pending',
+    attempts: 0,
+    created_at: T1,
+    updated_at: T1,
+  };
 }
 
 async function photoFile(name: string): Promise<string> {
@@ -446,7 +351,7 @@ describe('a write merged into a row on its way', () => {
     const id = newUuid();
     cloud.test.scriptReplies('POST /api/owner/memos', { delayMs: 300 });
     await queue.saveMemoModel(memo(id));
-    await proxy.waitFor('/api/owner/memos');
+    await proxyRequests('/api/owner/memos');
     await queue.toggleMemo(id, T2, { done: true });
     await queues.settle();
     expect(proxy.to('/api/owner/memos').map((r) => r.body.done)).toEqual([false, true]);
@@ -461,7 +366,7 @@ describe('a write merged into a row on its way', () => {
     await signIn();
     cloud.test.scriptReplies('POST /api/owner/memos', { delayMs: 300 });
     const now = queue.flushEntity(id);
-    await proxy.waitFor('/api/owner/memos');
+    await proxyRequests('/api/owner/memos');
     await queue.toggleMemo(id, T2, { done: true });
     expect(await now).toBe(false);
     await queues.settle();
@@ -660,16 +565,7 @@ describe('shoe styles and cases go to a paired shop computer', () => {
     const [first, next] = [newUuid(), newUuid()];
     await db.transaction(async (tx) => {
       for (const id of [first, next]) {
-        await tx.insert('cloud_outbox', {
-          entity_type: 'shoe',
-          entity_id: id,
-          operation: 'save',
-          payload: JSON.stringify(style(id).toJson()),
-          status: 'pending',
-          attempts: 0,
-          created_at: T1,
-          updated_at: T1,
-        });
+        await tx.insert('cloud_outbox', pendingStyleSave(id));
       }
     });
     pos.test.failNext('/api/docs', fault);
@@ -794,7 +690,7 @@ describe('the replay run', () => {
     cloud.test.scriptReplies('POST /api/owner/memos', { delayMs: 300 });
     const before = queues.flushCalls();
     const running = queue.flush();
-    await proxy.waitFor('/api/owner/memos');
+    await proxyRequests('/api/owner/memos');
     expect(await queue.flush()).toBe(0);
     expect(await queue.flush()).toBe(0);
     expect(await running).toBe(1);
@@ -808,7 +704,7 @@ describe('the replay run', () => {
     const id = newUuid();
     cloud.test.scriptReplies('POST /api/owner/memos', { delayMs: 300 });
     await queue.saveMemoModel(memo(id));
-    await proxy.waitFor('/api/owner/memos');
+    await proxyRequests('/api/owner/memos');
     expect(await queue.flushEntity(id)).toBe(true);
     await queues.settle();
     expect(proxy.requests.map((r) => r.path)).toEqual(['/api/owner/memos']);
@@ -912,7 +808,7 @@ describe('nothing is lost', () => {
     await signIn();
     cloud.test.scriptReplies('POST /api/owner/memos', { delayMs: 500 });
     const running = queue.flush();
-    await proxy.waitFor('/api/owner/memos');
+    await proxyRequests('/api/owner/memos');
     await cloud.close();
     expect(await running).toBe(0);
     const left = await outbox();
@@ -935,16 +831,7 @@ describe('nothing is lost', () => {
     await pos.pair();
     await queues.settle();
     const id = newUuid();
-    await db.insert('cloud_outbox', {
-      entity_type: 'shoe',
-      entity_id: id,
-      operation: 'save',
-      payload: JSON.stringify(style(id).toJson()),
-      status: 'pending',
-      attempts: 0,
-      created_at: T1,
-      updated_at: T1,
-    });
+    await db.insert('cloud_outbox', pendingStyleSave(id));
     pos.test.delayNext('/api/docs', 500);
     const running = queue.flush();
     await sleep(200);

@@ -4,7 +4,7 @@ import { startTestCloud, type TestCloud } from '../../../testing/cloud_peer';
 import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
 import { RunningPos } from '../../../testing/running_pos';
 import { AppDatabase } from '../../db/app_database';
-import { CloudShoeStock, CloudShoeStyle, CloudWarehouseCase } from '../../models/cloud_documents';
+import { CloudShoeStyle, CloudWarehouseCase } from '../../models/cloud_documents';
 import { PurchaseMemo } from '../../models/purchase_memo';
 import { setPlatform } from '../../platform/platform';
 import { newUuid } from '../../utils/app_utils';
@@ -14,7 +14,13 @@ import { LanClient } from '../lan/lan_client';
 import { CloudEndpoint } from './cloud_endpoint';
 import { CloudOwnerService } from './cloud_owner_service';
 import { CloudWriteQueue } from './cloud_write_queue';
-import { watchQueues, type WatchedQueues } from './cloud_write_queue.testing';
+import {
+  outboxCase,
+  outboxMemo,
+  outboxStyle,
+  watchQueues,
+  type WatchedQueues,
+} from './cloud_write_queue.testing';
 
 /*
  * Writes that cross on the wire, against our two services on loopback: the
@@ -117,61 +123,15 @@ function holdNextCall(
 }
 
 function style(id: string, name: string, updatedAt: string): CloudShoeStyle {
-  return new CloudShoeStyle({
-    id,
-    name,
-    brand: 'Joma',
-    categories: ['men'],
-    costPrice: 2500,
-    retailPrice: 5990,
-    supplierName: 'Calzados Sur',
-    notes: null,
-    photoUrls: [],
-    status: 'active',
-    updatedAt,
-    stocks: [new CloudShoeStock('42', 'S42', 3, 1)],
-  });
+  return outboxStyle({ id, name, brand: 'Joma', updatedAt });
 }
 
 function warehouseCase(id: string, name: string, updatedAt: string): CloudWarehouseCase {
-  return new CloudWarehouseCase({
-    id,
-    name,
-    quantityMilli: 12000,
-    productId: null,
-    barcode: null,
-    unit: '件',
-    location: 'A-1',
-    categoryName: null,
-    specLabel: null,
-    caseCode: null,
-    shortCode: 'K1',
-    notes: null,
-    photoUrls: [],
-    status: 'in_stock',
-    updatedAt,
-  });
+  return outboxCase({ id, name, updatedAt });
 }
 
 function memo(id: string, title: string, updatedAt: string): PurchaseMemo {
-  return new PurchaseMemo({
-    id,
-    title,
-    supplierName: 'Makro',
-    memoDate: '2026-02-01',
-    done: false,
-    note: null,
-    photoBase64: null,
-    photoUrl: null,
-    photoThumbUrl: null,
-    photoThumbBase64: null,
-    reserved: false,
-    createdAt: updatedAt,
-    updatedAt,
-    createdByName: '王老板',
-    createdByEmail: null,
-    doneAt: null,
-  });
+  return outboxMemo({ id, title, createdAt: updatedAt, updatedAt });
 }
 
 interface Kind {

@@ -2,12 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
 import { RunningPos } from '../../../testing/running_pos';
 import { AppDatabase } from '../../db/app_database';
-import { CloudShoeStock, CloudShoeStyle } from '../../models/cloud_documents';
+import { CloudShoeStyle } from '../../models/cloud_documents';
 import { setPlatform } from '../../platform/platform';
 import { newUuid } from '../../utils/app_utils';
 import { HlcClock } from '../../utils/hlc_clock';
 import { CloudWriteQueue } from './cloud_write_queue';
-import { watchQueues, type WatchedQueues } from './cloud_write_queue.testing';
+import { outboxStyle, watchQueues, type WatchedQueues } from './cloud_write_queue.testing';
 
 /*
  * What a retry of the refused writes can tell afterwards: which of the rows
@@ -21,20 +21,7 @@ let queue: CloudWriteQueue;
 let queues: WatchedQueues;
 
 function style(id: string, name = '跑鞋'): CloudShoeStyle {
-  return new CloudShoeStyle({
-    id,
-    name,
-    brand: 'Joma',
-    categories: ['men'],
-    costPrice: 2500,
-    retailPrice: 5990,
-    supplierName: 'Calzados Sur',
-    notes: null,
-    photoUrls: [],
-    status: 'active',
-    updatedAt: new Date().toISOString(),
-    stocks: [new CloudShoeStock('42', 'S42', 3, 1)],
-  });
+  return outboxStyle({ id, name, brand: 'Joma', updatedAt: new Date().toISOString() });
 }
 
 /** A shoe save the computer refuses with a code: one failed row, whose id is given. */

@@ -1,15 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
 import { AppDatabase } from '../../db/app_database';
-import { CloudShoeStock, CloudShoeStyle, CloudWarehouseCase } from '../../models/cloud_documents';
-import { PurchaseMemo } from '../../models/purchase_memo';
+import { CloudShoeStyle, CloudWarehouseCase } from '../../models/cloud_documents';
+import type { PurchaseMemo, PurchaseMemoFields } from '../../models/purchase_memo';
 import { setPlatform } from '../../platform/platform';
 import type { SqlConnection, SqlDriver } from '../../platform/sql_driver';
 import { HlcClock } from '../../utils/hlc_clock';
 import { CloudEndpoint } from './cloud_endpoint';
 import { CloudOwnerService } from './cloud_owner_service';
 import { CloudWriteQueue } from './cloud_write_queue';
-import { watchQueues, type WatchedQueues } from './cloud_write_queue.testing';
+import {
+  OUTBOX_T1,
+  outboxCase,
+  outboxMemo,
+  outboxStyle,
+  watchQueues,
+  type WatchedQueues,
+} from './cloud_write_queue.testing';
 
 /*
  * The outbox on its own: what each write stores and how it merges with what
@@ -23,7 +30,7 @@ let queue: CloudWriteQueue;
 let queues: WatchedQueues;
 
 const DEVICE = CloudOwnerService.clientId;
-const T1 = '2026-02-01T10:00:00.000Z';
+const T1 = OUTBOX_T1;
 const T2 = '2026-02-01T10:05:00.000Z';
 const T3 = '2026-02-01T10:09:00.000Z';
 
@@ -45,63 +52,16 @@ async function rows(): Promise<StoredRow[]> {
   return found.map((r) => ({ ...r, payload: JSON.parse(String(r.payload)) }) as unknown as StoredRow);
 }
 
-function memo(overrides: Partial<ConstructorParameters<typeof PurchaseMemo>[0]> = {}): PurchaseMemo {
-  return new PurchaseMemo({
-    id: 'm1',
-    title: 'Leche entera',
-    supplierName: 'Makro',
-    memoDate: '2026-02-01',
-    done: false,
-    note: null,
-    photoBase64: null,
-    photoUrl: null,
-    photoThumbUrl: null,
-    photoThumbBase64: null,
-    reserved: false,
-    createdAt: T1,
-    updatedAt: T1,
-    createdByName: '王老板',
-    createdByEmail: null,
-    doneAt: null,
-    ...overrides,
-  });
+function memo(overrides: Partial<PurchaseMemoFields> = {}): PurchaseMemo {
+  return outboxMemo(overrides);
 }
 
 function style(id = 's1'): CloudShoeStyle {
-  return new CloudShoeStyle({
-    id,
-    name: '跑鞋',
-    brand: null,
-    categories: ['men'],
-    costPrice: 2500,
-    retailPrice: 5990,
-    supplierName: 'Calzados Sur',
-    notes: null,
-    photoUrls: [],
-    status: 'active',
-    updatedAt: T1,
-    stocks: [new CloudShoeStock('42', 'S42', 3, 1)],
-  });
+  return outboxStyle({ id });
 }
 
 function warehouseCase(id = 'c1'): CloudWarehouseCase {
-  return new CloudWarehouseCase({
-    id,
-    name: '纸巾',
-    quantityMilli: 12000,
-    productId: null,
-    barcode: null,
-    unit: '件',
-    location: 'A-1',
-    categoryName: null,
-    specLabel: null,
-    caseCode: null,
-    shortCode: 'K1',
-    notes: null,
-    photoUrls: [],
-    status: 'in_stock',
-    updatedAt: T1,
-  });
+  return outboxCase({ id });
 }
 
 /** Marks the stored rows of a document failed, as a refusal of the shop computer would. */

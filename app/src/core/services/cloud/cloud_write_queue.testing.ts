@@ -1,4 +1,12 @@
 import { vi } from 'vitest';
+import {
+  CloudShoeStock,
+  CloudShoeStyle,
+  CloudWarehouseCase,
+  type CloudShoeStyleFields,
+  type CloudWarehouseCaseFields,
+} from '../../models/cloud_documents';
+import { PurchaseMemo, type PurchaseMemoFields } from '../../models/purchase_memo';
 import { CloudWriteQueue } from './cloud_write_queue';
 
 /**
@@ -37,4 +45,71 @@ export function watchQueues(): WatchedQueues {
       start.mockRestore();
     },
   };
+}
+
+/** When the outbox tests' records were first written. */
+export const OUTBOX_T1 = '2026-02-01T10:00:00.000Z';
+
+/** A memo the owner wrote: "m1", milk from Makro, open, no note or photo, written at `OUTBOX_T1`. */
+export function outboxMemo(overrides: Partial<PurchaseMemoFields> = {}): PurchaseMemo {
+  return new PurchaseMemo({
+    id: 'm1',
+    title: 'Leche entera',
+    supplierName: 'Makro',
+    memoDate: '2026-02-01',
+    done: false,
+    note: null,
+    photoBase64: null,
+    photoUrl: null,
+    photoThumbUrl: null,
+    photoThumbBase64: null,
+    reserved: false,
+    createdAt: OUTBOX_T1,
+    updatedAt: OUTBOX_T1,
+    createdByName: '王老板',
+    createdByEmail: null,
+    doneAt: null,
+    ...overrides,
+  });
+}
+
+/** A shoe style "s1": running shoes without a brand, one size 42 with three pairs, written at `OUTBOX_T1`. */
+export function outboxStyle(overrides: Partial<CloudShoeStyleFields> = {}): CloudShoeStyle {
+  return new CloudShoeStyle({
+    id: 's1',
+    name: '跑鞋',
+    brand: null,
+    categories: ['men'],
+    costPrice: 2500,
+    retailPrice: 5990,
+    supplierName: 'Calzados Sur',
+    notes: null,
+    photoUrls: [],
+    status: 'active',
+    updatedAt: OUTBOX_T1,
+    stocks: [new CloudShoeStock('42', 'S42', 3, 1)],
+    ...overrides,
+  });
+}
+
+/** A warehouse case "c1": twelve of tissues at A-1, in stock, written at `OUTBOX_T1`. */
+export function outboxCase(overrides: Partial<CloudWarehouseCaseFields> = {}): CloudWarehouseCase {
+  return new CloudWarehouseCase({
+    id: 'c1',
+    name: '纸巾',
+    quantityMilli: 12000,
+    productId: null,
+    barcode: null,
+    unit: '件',
+    location: 'A-1',
+    categoryName: null,
+    specLabel: null,
+    caseCode: null,
+    shortCode: 'K1',
+    notes: null,
+    photoUrls: [],
+    status: 'in_stock',
+    updatedAt: OUTBOX_T1,
+    ...overrides,
+  });
 }

@@ -1,36 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppDatabase } from '../../db/app_database';
+import { describe, expect, it, vi } from 'vitest';
 import { Product } from '../../models/product';
-import { setPlatform } from '../../platform/platform';
-import type { ProductRepository } from '../../repositories/product_repository';
-import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
-import { RunningPos, openPhoneCatalog } from '../../../testing/running_pos';
 import { LanAutoSyncService } from './lan_auto_sync';
+import { autoSyncPhonePerTest } from './lan_auto_sync.testing';
 import { LanClient, loadPairedLanConfig } from './lan_client';
-import { markLanLink } from './lan_link_status';
 import { LanPendingOps } from './lan_pending_ops';
 
-let platform: NodePlatform;
-let db: AppDatabase;
-let products: ProductRepository;
-let pos: RunningPos | null = null;
-let service: LanAutoSyncService | null = null;
-
-beforeEach(async () => {
-  markLanLink(false);
-  platform = createNodePlatform();
-  setPlatform(platform);
-  ({ db, products } = await openPhoneCatalog(platform));
-});
-
-afterEach(async () => {
-  service?.dispose();
-  service = null;
-  vi.restoreAllMocks();
-  await pos?.dispose();
-  pos = null;
-  await platform.cleanup();
-});
+const phone = autoSyncPhonePerTest();
 
 /** A product the owner made on the phone while the computer was out of reach. */
 function phoneProduct(id: string, barcode: string, shortCode: string): Product {
@@ -48,18 +23,12 @@ function phoneProduct(id: string, barcode: string, shortCode: string): Product {
   });
 }
 
-async function pairedPos(): Promise<RunningPos> {
-  pos = await RunningPos.start();
-  await pos.pair();
-  return pos;
-}
-
 describe('catalog rows that fail to write', () => {
   it('writes the cashier’s product whose short code the phone’s offline creation held, once that creation is renamed', async () => {
-    const shop = await pairedPos();
+    const shop = await phone.pairedPos();
     // Offline, the phone made X with the next short code it knew of…
     const x = phoneProduct('x-phone', '8410000005001', 'P0005');
-    await products.upsert(x);
+    await phone.products.upsert(x);
     await new LanPendingOps().addCreate({
       id: x.id,
       barcode: x.barcode,
@@ -72,13 +41,13 @@ describe('catalog rows that fail to write', () => {
     // …while the cashier made Y with the same one.
     shop.test.addProduct({ id: 'y-pc', barcode: '8410000005002', name: '收银台新建 Y', short_code: 'P0005' });
 
-    service = new LanAutoSyncService(products);
-    await service.tick({ pullCatalog: true });
+    phone.service = new LanAutoSyncService(phone.products);
+    await phone.service.tick({ pullCatalog: true });
 
     // The computer kept Y's code and renamed X; Y came first in the pull and clashed with the phone's X.
     expect(shop.test.product('x-phone')?.short_code).toBe('P0006');
-    expect((await products.findById('x-phone'))?.shortCode).toBe('P0006');
-    expect((await products.findById('y-pc'))?.toDbMap()).toMatchObject({
+    expect((await phone.products.findById('x-phone'))?.shortCode).toBe('P0006');
+    expect((await phone.products.findById('y-pc'))?.toDbMap()).toMatchObject({
       short_code: 'P0005',
       name: '收银台新建 Y',
       deleted_at: null,
@@ -89,38 +58,38 @@ describe('catalog rows that fail to write', () => {
   });
 
   it('keeps the old cursor and tag while a row still fails, so the next pull brings it again', async () => {
-    const shop = await pairedPos();
+    const shop = await phone.pairedPos();
     shop.test.addProduct({ id: 'a-pc', barcode: '8410000005101', name: '先到的 A' });
-    service = new LanAutoSyncService(products);
-    await service.tick({ pullCatalog: true });
+    phone.service = new LanAutoSyncService(phone.products);
+    await phone.service.tick({ pullCatalog: true });
     const cursor = (await loadPairedLanConfig())?.catalogCursor;
     expect(cursor).toBeTruthy();
 
     // The phone's store refuses Y (a full disk, a damaged page).
-    await db.execute(
+    await phone.db.execute(
       "CREATE TRIGGER refuse_y BEFORE INSERT ON products WHEN NEW.id = 'y-pc' BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
     shop.test.addProduct({ id: 'y-pc', barcode: '8410000005102', name: '收银台新建 Y', short_code: 'P0042' });
     shop.test.addProduct({ id: 'b-pc', barcode: '8410000005104', name: '同批的 B' });
     const catalog = vi.spyOn(LanClient.prototype, 'catalog');
-    await service.tick({ pullCatalog: true });
+    await phone.service.tick({ pullCatalog: true });
 
     const first = await catalog.mock.results[0]!.value;
     expect(first.products.map((p: { id: unknown }) => p.id)).toEqual(['y-pc', 'b-pc']);
-    expect(await products.findById('y-pc')).toBeNull();
-    expect((await products.findById('b-pc'))?.name).toBe('同批的 B');
+    expect(await phone.products.findById('y-pc')).toBeNull();
+    expect((await phone.products.findById('b-pc'))?.name).toBe('同批的 B');
     expect((await loadPairedLanConfig())?.catalogCursor).toBe(cursor);
 
     // The store takes it again; the next pull asks from the old cursor with the old tag.
-    await db.execute('DROP TRIGGER refuse_y');
-    await service.tick({ pullCatalog: true });
+    await phone.db.execute('DROP TRIGGER refuse_y');
+    await phone.service.tick({ pullCatalog: true });
     expect(catalog.mock.calls[1]).toEqual([catalog.mock.calls[0]![0], cursor]);
     await expect(catalog.mock.results[1]!.value).resolves.not.toBeNull();
-    expect((await products.findById('y-pc'))?.shortCode).toBe('P0042');
+    expect((await phone.products.findById('y-pc'))?.shortCode).toBe('P0042');
     expect((await loadPairedLanConfig())?.catalogCursor).not.toBe(cursor);
 
     // With nothing left behind the tag is taken: the pull after that is a 304.
-    await service.tick({ pullCatalog: true });
+    await phone.service.tick({ pullCatalog: true });
     await expect(catalog.mock.results[2]!.value).resolves.toBeNull();
   });
 });

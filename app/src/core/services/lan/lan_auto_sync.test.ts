@@ -1,40 +1,15 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppDatabase } from '../../db/app_database';
+import { describe, expect, it, vi } from 'vitest';
 import { Product } from '../../models/product';
 import { joinPath } from '../../platform/files';
-import { setPlatform } from '../../platform/platform';
-import type { ProductRepository } from '../../repositories/product_repository';
-import { createNodePlatform, type NodePlatform } from '../../../testing/node_platform';
-import { RunningPos, openPhoneCatalog } from '../../../testing/running_pos';
 import { LanAutoSyncService } from './lan_auto_sync';
+import { autoSyncPhonePerTest } from './lan_auto_sync.testing';
 import { LanClient, loadPairedLanConfig } from './lan_client';
 import { LanConfig, LanConfigStore } from './lan_config';
 import { lanLinkConnected, markLanLink } from './lan_link_status';
 import { LanPendingOps } from './lan_pending_ops';
 
-let platform: NodePlatform;
-let db: AppDatabase;
-let products: ProductRepository;
-let pos: RunningPos | null = null;
-let service: LanAutoSyncService | null = null;
-
-beforeEach(async () => {
-  markLanLink(false);
-  platform = createNodePlatform();
-  setPlatform(platform);
-  ({ db, products } = await openPhoneCatalog(platform));
-});
-
-afterEach(async () => {
-  service?.dispose();
-  service = null;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await pos?.dispose();
-  pos = null;
-  await platform.cleanup();
-});
+const phone = autoSyncPhonePerTest();
 
 /** Waits in real time (whatever timers are faked) until the check holds. */
 async function until(check: () => boolean, ms = 5000): Promise<void> {
@@ -85,15 +60,9 @@ function localProduct(id: string, barcode: string, extra: Record<string, unknown
   });
 }
 
-async function pairedPos(): Promise<RunningPos> {
-  pos = await RunningPos.start();
-  await pos.pair();
-  return pos;
-}
-
 describe('a tick against the running service', () => {
   it('pings, pushes a stale edit on the fresh revision, pulls the catalog, re-keys by barcode, then gets 304', async () => {
-    const shop = await pairedPos();
+    const shop = await phone.pairedPos();
     const sold = shop.test.addProduct({
       id: 'pc-1',
       barcode: '8410000000011',
@@ -107,8 +76,8 @@ describe('a tick against the running service', () => {
       retail_price: 99,
     });
     shop.test.editProduct(edited.id, { location: '收银台旁' });
-    await products.upsert(localProduct('phone-1', '8410000000011'));
-    await db.insert('product_price_history', {
+    await phone.products.upsert(localProduct('phone-1', '8410000000011'));
+    await phone.db.insert('product_price_history', {
       id: 'h-1',
       product_id: 'phone-1',
       price_type: 'sale',
@@ -126,78 +95,78 @@ describe('a tick against the running service', () => {
     const heard: boolean[] = [];
     lanLinkConnected.subscribe(() => heard.push(lanLinkConnected.value));
 
-    service = new LanAutoSyncService(products);
-    await service.tick({ pullCatalog: true });
+    phone.service = new LanAutoSyncService(phone.products);
+    await phone.service.tick({ pullCatalog: true });
 
     expect(ping).toHaveBeenCalledTimes(1);
     expect(heard).toEqual([true]);
     expect(shop.test.product(edited.id)).toMatchObject({ name: '手机改的香蕉', location: '收银台旁' });
     expect(await new LanPendingOps().pendingCount()).toBe(0);
-    expect(await products.findById('phone-1')).toBeNull();
-    expect((await products.findById('pc-1'))?.toDbMap()).toMatchObject({
+    expect(await phone.products.findById('phone-1')).toBeNull();
+    expect((await phone.products.findById('pc-1'))?.toDbMap()).toMatchObject({
       barcode: sold.barcode,
       name: '苹果',
       retail_price: 199,
       sku: sold.sku,
     });
-    expect((await products.findById('pc-2'))?.name).toBe('手机改的香蕉');
-    expect((await products.priceHistory('pc-1')).map((h) => h.id)).toContain('h-1');
+    expect((await phone.products.findById('pc-2'))?.name).toBe('手机改的香蕉');
+    expect((await phone.products.priceHistory('pc-1')).map((h) => h.id)).toContain('h-1');
     const cursor = (await loadPairedLanConfig())?.catalogCursor;
     expect(cursor).toBeTruthy();
 
-    await service.tick({ pullCatalog: true });
+    await phone.service.tick({ pullCatalog: true });
     expect(catalog).toHaveBeenCalledTimes(2);
     expect(catalog.mock.calls[1]).toEqual([expect.any(String), cursor]);
     await expect(catalog.mock.results[1]!.value).resolves.toBeNull();
   });
 
   it('pulls only the changes since the cursor and applies the removals', async () => {
-    const shop = await pairedPos();
+    const shop = await phone.pairedPos();
     shop.test.addProduct({ id: 'pc-1', barcode: '8410000000021', name: '梨' });
     shop.test.addProduct({ id: 'pc-2', barcode: '8410000000022', name: '桃' });
-    service = new LanAutoSyncService(products);
-    await service.tick({ pullCatalog: true });
+    phone.service = new LanAutoSyncService(phone.products);
+    await phone.service.tick({ pullCatalog: true });
     shop.test.editProduct('pc-1', { retail_price: 333 });
     shop.test.deleteProduct('pc-2');
     const { catalog } = spies();
-    await service.tick({ pullCatalog: true });
+    await phone.service.tick({ pullCatalog: true });
     const page = await catalog.mock.results[0]!.value;
     expect(page?.products.map((p: { id: unknown }) => p.id)).toEqual(['pc-1']);
-    expect((await products.findById('pc-1'))?.retailPrice).toBe(333);
-    expect((await products.findById('pc-2'))?.deletedAt).not.toBeNull();
+    expect((await phone.products.findById('pc-1'))?.retailPrice).toBe(333);
+    expect((await phone.products.findById('pc-2'))?.deletedAt).not.toBeNull();
   });
 
   it('adopts the new catalog tag only after the removals landed, so a failed removal is fetched again', async () => {
-    const shop = await pairedPos();
+    const shop = await phone.pairedPos();
     shop.test.addProduct({ id: 'pc-1', barcode: '8410000000031', name: '留下' });
     shop.test.addProduct({ id: 'pc-2', barcode: '8410000000032', name: '删掉' });
-    service = new LanAutoSyncService(products);
-    await service.tick({ pullCatalog: true });
+    phone.service = new LanAutoSyncService(phone.products);
+    await phone.service.tick({ pullCatalog: true });
     const cursor = (await loadPairedLanConfig())?.catalogCursor;
     shop.test.deleteProduct('pc-2');
 
     // The phone's store refuses the soft delete once, as a full disk would.
-    await db.execute(
+    await phone.db.execute(
       "CREATE TRIGGER refuse_delete BEFORE UPDATE OF deleted_at ON products BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     const { catalog } = spies();
-    await service.tick({ pullCatalog: true });
+    await phone.service.tick({ pullCatalog: true });
     expect(lanLinkConnected.value).toBe(false);
-    expect((await products.findById('pc-2'))?.deletedAt).toBeNull();
+    expect((await phone.products.findById('pc-2'))?.deletedAt).toBeNull();
     expect((await loadPairedLanConfig())?.catalogCursor).toBe(cursor);
 
-    await db.execute('DROP TRIGGER refuse_delete');
-    await service.tick({ pullCatalog: true });
+    await phone.db.execute('DROP TRIGGER refuse_delete');
+    await phone.service.tick({ pullCatalog: true });
     await expect(catalog.mock.results[1]!.value).resolves.not.toBeNull();
-    expect((await products.findById('pc-2'))?.deletedAt).not.toBeNull();
+    expect((await phone.products.findById('pc-2'))?.deletedAt).not.toBeNull();
     expect(lanLinkConnected.value).toBe(true);
   });
 
   it('skips the ping for a pushed notice, and the flush and the pull when the ping fails', async () => {
-    const shop = await pairedPos();
+    const shop = await phone.pairedPos();
     const { ping, catalog } = spies();
-    service = new LanAutoSyncService(products);
-    await service.tick({ pullCatalog: true, fromPush: true });
+    phone.service = new LanAutoSyncService(phone.products);
+    await phone.service.tick({ pullCatalog: true, fromPush: true });
     expect(ping).not.toHaveBeenCalled();
     expect(catalog).toHaveBeenCalledTimes(1);
     expect(lanLinkConnected.value).toBe(true);
@@ -209,8 +178,8 @@ describe('a tick against the running service', () => {
     const queued = await new LanPendingOps().edits();
     const heard: boolean[] = [];
     lanLinkConnected.subscribe(() => heard.push(lanLinkConnected.value));
-    await service.tick({ pullCatalog: true });
-    await service.tick({ pullCatalog: true });
+    await phone.service.tick({ pullCatalog: true });
+    await phone.service.tick({ pullCatalog: true });
     expect(heard).toEqual([false]);
     expect(catalog).toHaveBeenCalledTimes(1);
     expect(await new LanPendingOps().edits()).toEqual(queued);
@@ -218,18 +187,18 @@ describe('a tick against the running service', () => {
   });
 
   it('still pulls the catalog when the flush failed on a damaged queue without a backup', async () => {
-    const shop = await pairedPos();
+    const shop = await phone.pairedPos();
     shop.test.addProduct({ id: 'pc-1', barcode: '8410000000041', name: '坏队列也能对表' });
-    await platform.files.writeText(
-      joinPath(await platform.files.dir('appSupport'), 'lan_pending_ops.json'),
+    await phone.platform.files.writeText(
+      joinPath(await phone.platform.files.dir('appSupport'), 'lan_pending_ops.json'),
       'not json',
     );
     const { ping, catalog } = spies();
-    service = new LanAutoSyncService(products);
-    await service.tick({ pullCatalog: true });
+    phone.service = new LanAutoSyncService(phone.products);
+    await phone.service.tick({ pullCatalog: true });
     expect(ping).toHaveBeenCalledTimes(1);
     expect(catalog).toHaveBeenCalledTimes(1);
-    expect((await products.findById('pc-1'))?.name).toBe('坏队列也能对表');
+    expect((await phone.products.findById('pc-1'))?.name).toBe('坏队列也能对表');
     expect(lanLinkConnected.value).toBe(true);
     await expect(new LanPendingOps().pendingCount()).rejects.toThrow('同步队列文件坏了');
   });
@@ -237,68 +206,68 @@ describe('a tick against the running service', () => {
   it('counts a 304 as a completed check: plain ticks pull again only 600 s after it', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    await pairedPos();
-    service = new LanAutoSyncService(products);
-    await service.tick();
+    await phone.pairedPos();
+    phone.service = new LanAutoSyncService(phone.products);
+    await phone.service.tick();
     const { catalog } = spies();
     vi.setSystemTime(new Date('2026-03-01T10:05:00Z'));
-    await service.tick({ pullCatalog: true });
+    await phone.service.tick({ pullCatalog: true });
     await expect(catalog.mock.results[0]!.value).resolves.toBeNull();
     vi.setSystemTime(new Date('2026-03-01T10:14:59.999Z'));
-    await service.tick();
+    await phone.service.tick();
     expect(catalog).toHaveBeenCalledTimes(1);
     vi.setSystemTime(new Date('2026-03-01T10:15:00Z'));
-    await service.tick();
+    await phone.service.tick();
     expect(catalog).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('overlapping ticks', () => {
   it('notes a wanted pull while busy and runs it once afterwards, with a ping; a plain tick is dropped', async () => {
-    await pairedPos();
+    await phone.pairedPos();
     const { ping, catalog } = spies();
-    service = new LanAutoSyncService(products);
-    const first = service.tick();
-    expect(busy(service)).toBe(true);
-    void service.tick();
-    void service.tick({ pullCatalog: true, fromPush: true });
-    void service.tick({ pullCatalog: true });
+    phone.service = new LanAutoSyncService(phone.products);
+    const first = phone.service.tick();
+    expect(busy(phone.service)).toBe(true);
+    void phone.service.tick();
+    void phone.service.tick({ pullCatalog: true, fromPush: true });
+    void phone.service.tick({ pullCatalog: true });
     await first;
-    await idle(service);
+    await idle(phone.service);
     expect(ping).toHaveBeenCalledTimes(2);
     expect(catalog).toHaveBeenCalledTimes(2);
   });
 
   it('runs exactly one more tick with a pull after catalog notices that came during a tick, none after a pause', async () => {
-    const shop = await pairedPos();
+    const shop = await phone.pairedPos();
     shop.test.addProduct({ id: 'pc-1', barcode: '8410000000041', name: '原价', retail_price: 100 });
-    service = new LanAutoSyncService(products);
-    service.start();
+    phone.service = new LanAutoSyncService(phone.products);
+    phone.service.start();
     await until(() => shop.test.openStreams('catalog') === 1);
-    await idle(service);
+    await idle(phone.service);
     const { ping, catalog } = spies();
 
     // The pull is held long enough for the notices to arrive while it runs, also on a slow machine.
     shop.test.delayNext('/api/catalog', 2_000);
-    const running = service.tick({ pullCatalog: true });
+    const running = phone.service.tick({ pullCatalog: true });
     await until(() => catalog.mock.calls.length === 1);
     shop.test.editProduct('pc-1', { retail_price: 200 });
     shop.test.editProduct('pc-1', { retail_price: 300 });
-    await until(() => pullPending(service!));
+    await until(() => pullPending(phone.service!));
     await running;
-    await idle(service);
+    await idle(phone.service);
     expect(catalog).toHaveBeenCalledTimes(2);
     expect(ping).toHaveBeenCalledTimes(2);
-    expect((await products.findById('pc-1'))?.retailPrice).toBe(300);
+    expect((await phone.products.findById('pc-1'))?.retailPrice).toBe(300);
 
     shop.test.delayNext('/api/catalog', 2_000);
-    const paused = service.tick({ pullCatalog: true });
+    const paused = phone.service.tick({ pullCatalog: true });
     await until(() => catalog.mock.calls.length === 3);
     shop.test.editProduct('pc-1', { retail_price: 400 });
-    await until(() => pullPending(service!));
-    service.pause();
+    await until(() => pullPending(phone.service!));
+    phone.service.pause();
     await paused;
-    await idle(service);
+    await idle(phone.service);
     expect(catalog).toHaveBeenCalledTimes(3);
   });
 });
@@ -306,20 +275,20 @@ describe('overlapping ticks', () => {
 describe('timers and the event stream', () => {
   it('ticks every 60 s and pulls every 600 s; pause stops every timer and the stream; start resumes with a tick', async () => {
     // The service's own intervals are faked; the shop computer's were made before and stay real.
-    const shop = await pairedPos();
+    const shop = await phone.pairedPos();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    service = new LanAutoSyncService(products);
-    service.start();
-    expect(service.running).toBe(true);
+    phone.service = new LanAutoSyncService(phone.products);
+    phone.service.start();
+    expect(phone.service.running).toBe(true);
     expect(vi.getTimerCount()).toBe(2);
     await until(() => shop.test.openStreams('catalog') === 1);
-    await idle(service);
+    await idle(phone.service);
     const { ping, catalog } = spies();
 
     for (let minute = 1; minute <= 10; minute++) {
       await vi.advanceTimersByTimeAsync(60_000);
-      await idle(service);
+      await idle(phone.service);
       expect([minute, ping.mock.calls.length, catalog.mock.calls.length]).toEqual([
         minute,
         minute,
@@ -327,22 +296,22 @@ describe('timers and the event stream', () => {
       ]);
     }
 
-    service.pause();
-    expect(service.running).toBe(false);
+    phone.service.pause();
+    expect(phone.service.running).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     await until(() => shop.test.openStreams('catalog') === 0);
     await vi.advanceTimersByTimeAsync(3_600_000);
-    await idle(service);
+    await idle(phone.service);
     expect(ping).toHaveBeenCalledTimes(10);
 
-    service.start();
+    phone.service.start();
     expect(vi.getTimerCount()).toBe(2);
     await until(() => ping.mock.calls.length === 11);
     await until(() => shop.test.openStreams('catalog') === 1);
-    await idle(service);
+    await idle(phone.service);
     expect(catalog.mock.calls.length).toBeGreaterThanOrEqual(2);
 
-    service.dispose();
+    phone.service.dispose();
     expect(vi.getTimerCount()).toBe(0);
     await until(() => shop.test.openStreams('catalog') === 0);
   });
@@ -352,12 +321,12 @@ describe('timers and the event stream', () => {
     const looks = vi.spyOn(LanConfigStore.prototype, 'load');
     const fetches = vi.spyOn(globalThis, 'fetch');
     markLanLink(true);
-    service = new LanAutoSyncService(products);
-    service.start();
+    phone.service = new LanAutoSyncService(phone.products);
+    phone.service.start();
     // The two intervals, and the stream's wait once it found no pairing.
     const waiting = () => until(() => vi.getTimerCount() === 3);
     await until(() => looks.mock.calls.length === 2);
-    await idle(service);
+    await idle(phone.service);
     await waiting();
     expect(lanLinkConnected.value).toBe(false);
 
@@ -371,7 +340,7 @@ describe('timers and the event stream', () => {
     await until(() => looks.mock.calls.length === 4);
     await waiting();
 
-    service.pause();
+    phone.service.pause();
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(600_000);
     await nextTurn();
