@@ -10,8 +10,7 @@ import {
   Fab,
   IconButton,
   InputAdornment,
-  TextField,
-  Tooltip,
+  OutlinedInput,
   Typography,
 } from '@mui/material';
 import Add from '@mui/icons-material/Add';
@@ -46,6 +45,7 @@ import { formatCost, formatMoney, formatQuantity, normalizeBarcode } from '../..
 import { friendlyErrorMessage } from '../../core/utils/error_text';
 import { FormatException } from '../../core/utils/errors';
 import { showAppSnack } from '../../core/widgets/common';
+import { LazyTooltip } from '../../core/widgets/lazy_tooltip';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
 import { useWindowedList, WindowedRows } from '../../core/widgets/windowed_list';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
@@ -196,22 +196,6 @@ const TILE_ESTIMATE_PX = 114;
  * screen are drawn (a page holds 200, a scrolled list thousands). The
  * palette reaches the sheet as custom properties.
  */
-const TILE_CSS = `
-.vc-row{padding:0 14px 10px}
-.vc-tile{padding:12px 14px;border-radius:16px;background:#fff;border:1px solid var(--vc-line);cursor:pointer;font-family:inherit}
-.vc-tile-top{display:flex;gap:12px;align-items:flex-start}
-.vc-tile-names{flex:1;min-width:0}
-.vc-tile-name{color:var(--vc-ink);font-size:0.9375rem;font-weight:700;line-height:1.3;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere}
-.vc-tile-zh{color:var(--vc-muted);font-size:0.75rem;margin-top:2px}
-.vc-tile-prices{text-align:right;flex-shrink:0}
-.vc-tile-price{color:var(--vc-forest);font-size:1.125rem;font-weight:800;line-height:1.4}
-.vc-tile-cost{color:var(--vc-muted);font-size:0.71875rem}
-.vc-tile-facts{display:flex;flex-wrap:wrap;margin-top:6px}
-.vc-meta{display:inline-flex;align-items:center;gap:4px;margin:4px 12px 0 0;font-size:0.75rem;font-weight:700;color:var(--vc-muted)}
-.vc-meta[data-low]{color:var(--vc-low)}
-.vc-meta svg{width:14px;height:14px;fill:currentColor;flex-shrink:0}
-`;
-
 const TILE_SHEET_ID = 'vc-tile-sheet';
 
 const ICON_PATHS = {
@@ -225,6 +209,31 @@ const ICON_PATHS = {
 } as const;
 
 type MetaIcon = keyof typeof ICON_PATHS;
+
+/** An icon as an image the sheet masks in the text's colour: one element per fact instead of three. */
+function iconUrl(path: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${path}"/></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+const TILE_CSS = `
+.vc-row{padding:0 14px 10px}
+.vc-tile{padding:12px 14px;border-radius:16px;background:#fff;border:1px solid var(--vc-line);cursor:pointer;font-family:inherit}
+.vc-tile-top{display:flex;gap:12px;align-items:flex-start}
+.vc-tile-names{flex:1;min-width:0}
+.vc-tile-name{color:var(--vc-ink);font-size:0.9375rem;font-weight:700;line-height:1.3;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere}
+.vc-tile-zh{color:var(--vc-muted);font-size:0.75rem;margin-top:2px}
+.vc-tile-prices{text-align:right;flex-shrink:0}
+.vc-tile-price{color:var(--vc-forest);font-size:1.125rem;font-weight:800;line-height:1.4}
+.vc-tile-cost{color:var(--vc-muted);font-size:0.71875rem}
+.vc-tile-facts{display:flex;flex-wrap:wrap;margin-top:6px}
+.vc-meta{display:inline-flex;align-items:center;gap:4px;margin:4px 12px 0 0;font-size:0.75rem;font-weight:700;color:var(--vc-muted)}
+.vc-meta[data-low]{color:var(--vc-low)}
+.vc-meta::before{content:"";width:14px;height:14px;flex-shrink:0;background-color:currentColor;-webkit-mask:var(--vc-icon) center/contain no-repeat;mask:var(--vc-icon) center/contain no-repeat}
+${Object.entries(ICON_PATHS)
+  .map(([name, path]) => `.vc-i-${name}{--vc-icon:url("${iconUrl(path)}")}`)
+  .join('\n')}
+`;
 
 /** The tiles' style sheet and palette, set once on the list that holds them. */
 function tileVariables(): CSSProperties {
@@ -256,15 +265,12 @@ export function _Meta(props: { icon: MetaIcon; text: string; low?: boolean }): R
   const low = props.low === true;
   return (
     <span
-      className="vc-meta"
+      className={`vc-meta vc-i-${props.icon}`}
       data-testid="product-meta"
       data-color={low ? AppColors.terracotta : AppColors.muted}
       data-low={low ? '' : undefined}
     >
-      <svg viewBox="0 0 24 24" aria-hidden="true">
-        <path d={ICON_PATHS[props.icon]} />
-      </svg>
-      <span>{props.text}</span>
+      {props.text}
     </span>
   );
 }
@@ -293,7 +299,7 @@ export const _ProductTile = memo(function ProductTile(props: {
         </div>
         <div className="vc-tile-prices">
           <div className="vc-tile-price">{formatMoney(p.retailPrice)}</div>
-          <div className="vc-tile-cost">进价 {formatCost(p.costPrice)}</div>
+          <div className="vc-tile-cost">{`进价 ${formatCost(p.costPrice)}`}</div>
         </div>
       </div>
       <div className="vc-tile-facts">
@@ -359,18 +365,18 @@ const _CatalogTopBar = memo(function CatalogTopBar(props: {
       position="static"
       actions={
         <>
-          <Tooltip title="货品资料的设置">
+          <LazyTooltip title="货品资料的设置">
             <IconButton aria-label="货品资料的设置" onClick={actions.openSettings}>
               <TuneOutlined />
             </IconButton>
-          </Tooltip>
-          <Tooltip title="导出给 PC">
+          </LazyTooltip>
+          <LazyTooltip title="导出给 PC">
             <span>
               <IconButton aria-label="导出给 PC" disabled={props.exporting} onClick={actions.export}>
                 {props.exporting ? <CircularProgress size={18} /> : <ShareOutlined />}
               </IconButton>
             </span>
-          </Tooltip>
+          </LazyTooltip>
         </>
       }
     />
@@ -383,7 +389,7 @@ const _CatalogSearch = memo(function CatalogSearch(props: {
 }): ReactNode {
   const { actions } = props;
   return (
-    <TextField
+    <OutlinedInput
       fullWidth
       size="small"
       value={props.text}
@@ -395,26 +401,22 @@ const _CatalogSearch = memo(function CatalogSearch(props: {
           actions.applySearch();
         }
       }}
-      slotProps={{
-        htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索名称、条码、短码或货位' },
-        input: {
-          sx: { bgcolor: AppColors.paper, borderRadius: '14px' },
-          startAdornment: (
-            <InputAdornment position="start">
-              <Search sx={{ color: AppColors.muted }} />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <Tooltip title="搜索">
-                <IconButton aria-label="搜索" edge="end" onClick={actions.applySearch}>
-                  <ArrowForward />
-                </IconButton>
-              </Tooltip>
-            </InputAdornment>
-          ),
-        },
-      }}
+      inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索名称、条码、短码或货位' }}
+      sx={{ display: 'flex', bgcolor: AppColors.paper, borderRadius: '14px' }}
+      startAdornment={
+        <InputAdornment position="start">
+          <Search sx={{ color: AppColors.muted }} />
+        </InputAdornment>
+      }
+      endAdornment={
+        <InputAdornment position="end">
+          <LazyTooltip title="搜索">
+            <IconButton aria-label="搜索" edge="end" onClick={actions.applySearch}>
+              <ArrowForward />
+            </IconButton>
+          </LazyTooltip>
+        </InputAdornment>
+      }
     />
   );
 });
@@ -463,7 +465,7 @@ const _CatalogButtons = memo(function CatalogButtons(props: {
         gap: '12px',
       }}
     >
-      <Tooltip title="添加货物">
+      <LazyTooltip title="添加货物">
         <span>
           <Fab
             size="small"
@@ -476,7 +478,7 @@ const _CatalogButtons = memo(function CatalogButtons(props: {
             {props.creating ? <CircularProgress size={18} /> : <Add />}
           </Fab>
         </span>
-      </Tooltip>
+      </LazyTooltip>
       <Fab variant="extended" color="primary" data-hero-tag="catalog-scan" onClick={actions.scanLookup}>
         <QrCodeScanner sx={{ mr: 1 }} />
         扫码查货
