@@ -196,8 +196,6 @@ const TILE_ESTIMATE_PX = 114;
  * screen are drawn (a page holds 200, a scrolled list thousands). The
  * palette reaches the sheet as custom properties.
  */
-const TILE_SHEET_ID = 'vc-tile-sheet';
-
 const ICON_PATHS = {
   barcode:
     'M15 21h-2v-2h2zm-2-7h-2v5h2zm8-2h-2v4h2zm-2-2h-2v2h2zM7 12H5v2h2zm-2-2H3v2h2zm7-5h2V3h-2zm-7.5-.5v3h3v-3zM9 9H3V3h6zm-4.5 7.5v3h3v-3zM9 21H3v-6h6zm7.5-16.5v3h3v-3zM21 9h-6V3h6zm-2 10v-3h-4v2h2v3h4v-2zm-2-7h-4v2h4zm-4-2H7v2h2v2h2v-2h2zm1-1V7h-2V5h-2v4zM6.75 5.25h-1.5v1.5h1.5zm0 12h-1.5v1.5h1.5zm12-12h-1.5v1.5h1.5z',
@@ -234,6 +232,8 @@ ${Object.entries(ICON_PATHS)
   .map(([name, path]) => `.vc-i-${name}{--vc-icon:url("${iconUrl(path)}")}`)
   .join('\n')}
 `;
+
+const TILE_SHEET_ID = 'vc-tile-sheet';
 
 /** The tiles' style sheet and palette, set once on the list that holds them. */
 function tileVariables(): CSSProperties {
