@@ -35,6 +35,12 @@ const KNOWN = [
     limitMs: 6 * MINUTE,
   },
   {
+    exportName: 'benchCatalogScreenInBrowser',
+    title:
+      'The catalog screen over 50,000 products in headless Chromium, tap to the painted first tiles, vs its own first-page reads in the same page',
+    limitMs: 6 * MINUTE,
+  },
+  {
     exportName: 'benchGoodsCheckFlowInBrowser',
     title:
       'A 200-line delivery in headless Chromium: CSV picked on the tab, every line quick-checked, stock-in accepted',

@@ -57,11 +57,35 @@ export function useWindowedList(options: WindowedListOptions): WindowedList {
     overscan: options.overscan ?? 4,
     scrollMargin,
     initialRect,
-    observeElementRect: (instance, cb) =>
-      observeElementRect(instance, (rect) =>
-        cb(rect.height > 0 ? rect : { width: rect.width, height: screenHeight() }),
-      ),
+    observeElementRect: (instance, cb) => {
+      const report = (rect: { width: number; height: number }): void =>
+        cb(rect.height > 0 ? rect : { width: rect.width, height: screenHeight() });
+      const element = instance.scrollElement;
+      const Observer = instance.targetWindow?.ResizeObserver;
+      if (element === null || Observer === undefined) return observeElementRect(instance, report);
+      // The list's own size comes from the resize observer once the frame is
+      // laid out (it reports every element when first observed): reading it
+      // here, while the list is being put in, would lay out the whole screen
+      // in the middle of drawing it. Until then the list is one screen tall.
+      const observer = new Observer(() =>
+        report({ width: element.clientWidth, height: element.clientHeight }),
+      );
+      observer.observe(element);
+      return () => observer.disconnect();
+    },
     measureElement: (element, entry, instance) => {
+      // A row just drawn while the list stands at its top is measured by the
+      // resize observer once the frame is laid out: reading its height here,
+      // while the rows are still being put in, would lay out the whole screen
+      // in the middle of drawing it and draw the list a second time before
+      // its first frame shows. Nothing above it moves, so it can wait. A row
+      // drawn while scrolled is measured at once, so the rows on screen keep
+      // their place.
+      if (entry === undefined && (instance.scrollOffset ?? 0) <= 0) {
+        const index = instance.indexFromElement(element);
+        const known = instance.itemSizeCache.get(instance.options.getItemKey(index));
+        return known ?? instance.measurementsCache[index]?.size ?? estimate;
+      }
       const size = measureElement(element, entry, instance);
       return size > 0 ? size : estimate;
     },

@@ -10,8 +10,7 @@ import {
   Fab,
   IconButton,
   InputAdornment,
-  TextField,
-  Tooltip,
+  OutlinedInput,
   Typography,
 } from '@mui/material';
 import Add from '@mui/icons-material/Add';
@@ -46,6 +45,7 @@ import { formatCost, formatMoney, formatQuantity, normalizeBarcode } from '../..
 import { friendlyErrorMessage } from '../../core/utils/error_text';
 import { FormatException } from '../../core/utils/errors';
 import { showAppSnack } from '../../core/widgets/common';
+import { LazyTooltip } from '../../core/widgets/lazy_tooltip';
 import { useNavigator, usePageRoute } from '../../core/widgets/navigator';
 import { useWindowedList, WindowedRows } from '../../core/widgets/windowed_list';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
@@ -196,6 +196,24 @@ const TILE_ESTIMATE_PX = 114;
  * screen are drawn (a page holds 200, a scrolled list thousands). The
  * palette reaches the sheet as custom properties.
  */
+const ICON_PATHS = {
+  barcode:
+    'M15 21h-2v-2h2zm-2-7h-2v5h2zm8-2h-2v4h2zm-2-2h-2v2h2zM7 12H5v2h2zm-2-2H3v2h2zm7-5h2V3h-2zm-7.5-.5v3h3v-3zM9 9H3V3h6zm-4.5 7.5v3h3v-3zM9 21H3v-6h6zm7.5-16.5v3h3v-3zM21 9h-6V3h6zm-2 10v-3h-4v2h2v3h4v-2zm-2-7h-4v2h4zm-4-2H7v2h2v2h2v-2h2zm1-1V7h-2V5h-2v4zM6.75 5.25h-1.5v1.5h1.5zm0 12h-1.5v1.5h1.5zm12-12h-1.5v1.5h1.5z',
+  tag: 'm21.41 11.58-9-9C12.05 2.22 11.55 2 11 2H4c-1.1 0-2 .9-2 2v7c0 .55.22 1.05.59 1.42l9 9c.36.36.86.58 1.41.58s1.05-.22 1.41-.59l7-7c.37-.36.59-.86.59-1.41s-.23-1.06-.59-1.42M13 20.01 4 11V4h7v-.01l9 9zM6.5 5C5.67 5 5 5.67 5 6.5S5.67 8 6.5 8 8 7.33 8 6.5 7.33 5 6.5 5',
+  stock:
+    'M20 2H4c-1 0-2 .9-2 2v3.01c0 .72.43 1.34 1 1.69V20c0 1.1 1.1 2 2 2h14c.9 0 2-.9 2-2V8.7c.57-.35 1-.97 1-1.69V4c0-1.1-1-2-2-2m-1 18H5V9h14zm1-13H4V4h16zM9 12h6v2H9z',
+  place:
+    'M12 12c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m6-1.8C18 6.57 15.35 4 12 4s-6 2.57-6 6.2c0 2.34 1.95 5.44 6 9.14 4.05-3.7 6-6.8 6-9.14M12 2c4.2 0 8 3.22 8 8.2 0 3.32-2.67 7.25-8 11.8-5.33-4.55-8-8.48-8-11.8C4 5.22 7.8 2 12 2',
+} as const;
+
+type MetaIcon = keyof typeof ICON_PATHS;
+
+/** An icon as an image the sheet masks in the text's colour: one element per fact instead of three. */
+function iconUrl(path: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${path}"/></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
 const TILE_CSS = `
 .vc-row{padding:0 14px 10px}
 .vc-tile{padding:12px 14px;border-radius:16px;background:#fff;border:1px solid var(--vc-line);cursor:pointer;font-family:inherit}
@@ -209,22 +227,13 @@ const TILE_CSS = `
 .vc-tile-facts{display:flex;flex-wrap:wrap;margin-top:6px}
 .vc-meta{display:inline-flex;align-items:center;gap:4px;margin:4px 12px 0 0;font-size:0.75rem;font-weight:700;color:var(--vc-muted)}
 .vc-meta[data-low]{color:var(--vc-low)}
-.vc-meta svg{width:14px;height:14px;fill:currentColor;flex-shrink:0}
+.vc-meta::before{content:"";width:14px;height:14px;flex-shrink:0;background-color:currentColor;-webkit-mask:var(--vc-icon) center/contain no-repeat;mask:var(--vc-icon) center/contain no-repeat}
+${Object.entries(ICON_PATHS)
+  .map(([name, path]) => `.vc-i-${name}{--vc-icon:url("${iconUrl(path)}")}`)
+  .join('\n')}
 `;
 
 const TILE_SHEET_ID = 'vc-tile-sheet';
-
-const ICON_PATHS = {
-  barcode:
-    'M15 21h-2v-2h2zm-2-7h-2v5h2zm8-2h-2v4h2zm-2-2h-2v2h2zM7 12H5v2h2zm-2-2H3v2h2zm7-5h2V3h-2zm-7.5-.5v3h3v-3zM9 9H3V3h6zm-4.5 7.5v3h3v-3zM9 21H3v-6h6zm7.5-16.5v3h3v-3zM21 9h-6V3h6zm-2 10v-3h-4v2h2v3h4v-2zm-2-7h-4v2h4zm-4-2H7v2h2v2h2v-2h2zm1-1V7h-2V5h-2v4zM6.75 5.25h-1.5v1.5h1.5zm0 12h-1.5v1.5h1.5zm12-12h-1.5v1.5h1.5z',
-  tag: 'm21.41 11.58-9-9C12.05 2.22 11.55 2 11 2H4c-1.1 0-2 .9-2 2v7c0 .55.22 1.05.59 1.42l9 9c.36.36.86.58 1.41.58s1.05-.22 1.41-.59l7-7c.37-.36.59-.86.59-1.41s-.23-1.06-.59-1.42M13 20.01 4 11V4h7v-.01l9 9zM6.5 5C5.67 5 5 5.67 5 6.5S5.67 8 6.5 8 8 7.33 8 6.5 7.33 5 6.5 5',
-  stock:
-    'M20 2H4c-1 0-2 .9-2 2v3.01c0 .72.43 1.34 1 1.69V20c0 1.1 1.1 2 2 2h14c.9 0 2-.9 2-2V8.7c.57-.35 1-.97 1-1.69V4c0-1.1-1-2-2-2m-1 18H5V9h14zm1-13H4V4h16zM9 12h6v2H9z',
-  place:
-    'M12 12c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m6-1.8C18 6.57 15.35 4 12 4s-6 2.57-6 6.2c0 2.34 1.95 5.44 6 9.14 4.05-3.7 6-6.8 6-9.14M12 2c4.2 0 8 3.22 8 8.2 0 3.32-2.67 7.25-8 11.8-5.33-4.55-8-8.48-8-11.8C4 5.22 7.8 2 12 2',
-} as const;
-
-type MetaIcon = keyof typeof ICON_PATHS;
 
 /** The tiles' style sheet and palette, set once on the list that holds them. */
 function tileVariables(): CSSProperties {
@@ -256,15 +265,12 @@ export function _Meta(props: { icon: MetaIcon; text: string; low?: boolean }): R
   const low = props.low === true;
   return (
     <span
-      className="vc-meta"
+      className={`vc-meta vc-i-${props.icon}`}
       data-testid="product-meta"
       data-color={low ? AppColors.terracotta : AppColors.muted}
       data-low={low ? '' : undefined}
     >
-      <svg viewBox="0 0 24 24" aria-hidden="true">
-        <path d={ICON_PATHS[props.icon]} />
-      </svg>
-      <span>{props.text}</span>
+      {props.text}
     </span>
   );
 }
@@ -293,7 +299,7 @@ export const _ProductTile = memo(function ProductTile(props: {
         </div>
         <div className="vc-tile-prices">
           <div className="vc-tile-price">{formatMoney(p.retailPrice)}</div>
-          <div className="vc-tile-cost">进价 {formatCost(p.costPrice)}</div>
+          <div className="vc-tile-cost">{`进价 ${formatCost(p.costPrice)}`}</div>
         </div>
       </div>
       <div className="vc-tile-facts">
@@ -359,18 +365,18 @@ const _CatalogTopBar = memo(function CatalogTopBar(props: {
       position="static"
       actions={
         <>
-          <Tooltip title="货品资料的设置">
+          <LazyTooltip title="货品资料的设置">
             <IconButton aria-label="货品资料的设置" onClick={actions.openSettings}>
               <TuneOutlined />
             </IconButton>
-          </Tooltip>
-          <Tooltip title="导出给 PC">
+          </LazyTooltip>
+          <LazyTooltip title="导出给 PC">
             <span>
               <IconButton aria-label="导出给 PC" disabled={props.exporting} onClick={actions.export}>
                 {props.exporting ? <CircularProgress size={18} /> : <ShareOutlined />}
               </IconButton>
             </span>
-          </Tooltip>
+          </LazyTooltip>
         </>
       }
     />
@@ -383,7 +389,7 @@ const _CatalogSearch = memo(function CatalogSearch(props: {
 }): ReactNode {
   const { actions } = props;
   return (
-    <TextField
+    <OutlinedInput
       fullWidth
       size="small"
       value={props.text}
@@ -395,26 +401,22 @@ const _CatalogSearch = memo(function CatalogSearch(props: {
           actions.applySearch();
         }
       }}
-      slotProps={{
-        htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索名称、条码、短码或货位' },
-        input: {
-          sx: { bgcolor: AppColors.paper, borderRadius: '14px' },
-          startAdornment: (
-            <InputAdornment position="start">
-              <Search sx={{ color: AppColors.muted }} />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <Tooltip title="搜索">
-                <IconButton aria-label="搜索" edge="end" onClick={actions.applySearch}>
-                  <ArrowForward />
-                </IconButton>
-              </Tooltip>
-            </InputAdornment>
-          ),
-        },
-      }}
+      inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索名称、条码、短码或货位' }}
+      sx={{ display: 'flex', bgcolor: AppColors.paper, borderRadius: '14px' }}
+      startAdornment={
+        <InputAdornment position="start">
+          <Search sx={{ color: AppColors.muted }} />
+        </InputAdornment>
+      }
+      endAdornment={
+        <InputAdornment position="end">
+          <LazyTooltip title="搜索">
+            <IconButton aria-label="搜索" edge="end" onClick={actions.applySearch}>
+              <ArrowForward />
+            </IconButton>
+          </LazyTooltip>
+        </InputAdornment>
+      }
     />
   );
 });
@@ -463,7 +465,7 @@ const _CatalogButtons = memo(function CatalogButtons(props: {
         gap: '12px',
       }}
     >
-      <Tooltip title="添加货物">
+      <LazyTooltip title="添加货物">
         <span>
           <Fab
             size="small"
@@ -476,7 +478,7 @@ const _CatalogButtons = memo(function CatalogButtons(props: {
             {props.creating ? <CircularProgress size={18} /> : <Add />}
           </Fab>
         </span>
-      </Tooltip>
+      </LazyTooltip>
       <Fab variant="extended" color="primary" data-hero-tag="catalog-scan" onClick={actions.scanLookup}>
         <QrCodeScanner sx={{ mr: 1 }} />
         扫码查货

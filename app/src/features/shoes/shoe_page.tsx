@@ -7,7 +7,6 @@ import {
   IconButton,
   InputAdornment,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import Add from '@mui/icons-material/Add';
@@ -31,6 +30,7 @@ import { ShoeCategory, type ShoeStock, type ShoeStyleView } from '../../core/mod
 import { AppColors, textSize } from '../../core/theme/app_theme';
 import { CloudPhoto } from '../../core/widgets/cloud_photo';
 import { EmptyState } from '../../core/widgets/common';
+import { LazyTooltip } from '../../core/widgets/lazy_tooltip';
 import { useNavigator } from '../../core/widgets/navigator';
 import { SHOE_PHOTO_ZOOM, openFullscreenPhoto } from '../../core/widgets/photo_viewer';
 import { useWindowedList, WindowedRows } from '../../core/widgets/windowed_list';
@@ -102,6 +102,7 @@ function markStyle(): CSSProperties {
 /** The text with every occurrence of the search term marked in gold. */
 export function HighlightedText(props: { text: string; term: string; style?: CSSProperties }): ReactNode {
   const runs = highlightRuns(props.text, props.term);
+  if (runs.length === 1 && !runs[0]!.marked) return <span style={props.style}>{runs[0]!.text}</span>;
   return (
     <span style={props.style}>
       {runs.map((run, i) =>
@@ -203,13 +204,27 @@ function listStyles(): Record<string, CSSProperties> {
       justifyContent: 'center',
       color: AppColors.forest,
     },
+    '.vshoe-placeholder svg': {
+      width: '1em',
+      height: '1em',
+      fontSize: textSize(24),
+      fill: 'currentColor',
+      flexShrink: 0,
+      userSelect: 'none',
+    },
   };
 }
+
+/** The ice-skating outline of the toolkit's icon set, drawn as the sheet says: one per card without a photo. */
+const SKATE_PATH =
+  'M21 17c0 1.66-1.34 3-3 3h-2v-2h3v-4c0-1.79-1.19-3.34-2.91-3.82l-2.62-.74C12.62 9.19 12 8.39 12 7.5V3H3v15h3v2H2v2h16c2.76 0 5-2.24 5-5zM5 16V5h5v1H8.5c-.28 0-.5.22-.5.5s.22.5.5.5H10l.1 1H8.5c-.28 0-.5.22-.5.5s.22.5.5.5h1.81c.45 1.12 1.4 2.01 2.6 2.36l2.62.73C16.4 12.33 17 13.1 17 14v2zm9 4H8v-2h6z';
 
 function _coverPlaceholder(): ReactNode {
   return (
     <div data-testid="cover-placeholder" className="vshoe-placeholder">
-      <IceSkatingOutlined />
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={SKATE_PATH} />
+      </svg>
     </div>
   );
 }
@@ -238,39 +253,38 @@ function _cover(view: ShoeStyleView): ReactNode {
   return _coverPlaceholder();
 }
 
-/** The tab's title, search field and category chips; drawn again only when what they show changes. */
-const _ShoeHeader = memo(function ShoeHeader(props: {
+/** One category chip; drawn again only when it is chosen or left. */
+const _CategoryChip = memo(function CategoryChip(props: {
   state: _ShoePageState;
-  syncing: boolean;
-  search: string;
-  category: string | null;
+  code: string | null;
+  label: string;
+  selected: boolean;
 }): ReactNode {
-  const search = props.search.trim();
-  const _categoryChip = (code: string | null, label: string): ReactNode => {
-    const selected = props.category === code;
-    return (
-      <Chip
-        key={code ?? ''}
-        label={label}
-        clickable
-        aria-pressed={selected}
-        onClick={() => props.state.selectCategory(code)}
-        sx={{
-          flexShrink: 0,
-          borderRadius: '999px',
-          border: '1px solid',
-          bgcolor: selected ? AppColors.goldSoft : AppColors.paper,
-          borderColor: selected ? AppColors.gold : AppColors.line,
-          color: selected ? AppColors.forestDeep : AppColors.muted,
-          fontWeight: selected ? 700 : 500,
-          '&:hover': { bgcolor: selected ? AppColors.goldSoft : AppColors.paper },
-        }}
-      />
-    );
-  };
-
+  const { selected, state, code } = props;
   return (
-    <Box sx={{ px: '16px', pt: '14px' }}>
+    <Chip
+      label={props.label}
+      clickable
+      aria-pressed={selected}
+      onClick={() => state.selectCategory(code)}
+      sx={{
+        flexShrink: 0,
+        borderRadius: '999px',
+        border: '1px solid',
+        bgcolor: selected ? AppColors.goldSoft : AppColors.paper,
+        borderColor: selected ? AppColors.gold : AppColors.line,
+        color: selected ? AppColors.forestDeep : AppColors.muted,
+        fontWeight: selected ? 700 : 500,
+        '&:hover': { bgcolor: selected ? AppColors.goldSoft : AppColors.paper },
+      }}
+    />
+  );
+});
+
+/** The title line and the line under it; drawn again only when a sync starts or ends. */
+const _ShoeTitle = memo(function ShoeTitle(props: { state: _ShoePageState; syncing: boolean }): ReactNode {
+  return (
+    <>
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 40 }}>
         <Typography
           component="h2"
@@ -281,56 +295,141 @@ const _ShoeHeader = memo(function ShoeHeader(props: {
         {props.syncing ? (
           <CircularProgress size={18} aria-label="正在同步" sx={{ mr: '10px' }} />
         ) : (
-          <Tooltip title="立即同步">
+          <LazyTooltip title="立即同步">
             <IconButton aria-label="立即同步" onClick={() => void props.state._syncCloudAndLoad()}>
               <CloudSync />
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
         )}
       </Box>
       <Typography sx={{ mt: '2px', color: AppColors.muted, fontSize: textSize(12), lineHeight: 1.5 }}>
         一款鞋可以同时归入多个分类；同款同码共用一个鞋盒短码。
       </Typography>
-      <TextField
-        fullWidth
-        variant="filled"
-        hiddenLabel
-        size="small"
-        placeholder="搜索鞋码 40、鞋盒短码或鞋款名称"
-        value={props.search}
-        onChange={(event) => props.state._onSearchChanged(event.target.value)}
-        onSelect={(event) => props.state._onSearchChanged((event.target as HTMLInputElement).value)}
-        sx={{ mt: '12px' }}
-        slotProps={{
-          htmlInput: { 'aria-label': '搜索鞋子' },
-          input: {
-            disableUnderline: true,
-            sx: { borderRadius: '14px', bgcolor: AppColors.paper },
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search sx={{ color: AppColors.muted }} />
+    </>
+  );
+});
+
+/** The search field; drawn again only as its text changes. */
+const _ShoeSearch = memo(function ShoeSearch(props: { state: _ShoePageState; search: string }): ReactNode {
+  const { state } = props;
+  const search = props.search.trim();
+  return (
+    <TextField
+      fullWidth
+      variant="filled"
+      hiddenLabel
+      size="small"
+      placeholder="搜索鞋码 40、鞋盒短码或鞋款名称"
+      value={props.search}
+      onChange={(event) => state._onSearchChanged(event.target.value)}
+      onSelect={(event) => state._onSearchChanged((event.target as HTMLInputElement).value)}
+      sx={{ mt: '12px' }}
+      slotProps={{
+        htmlInput: { 'aria-label': '搜索鞋子' },
+        input: {
+          disableUnderline: true,
+          sx: { borderRadius: '14px', bgcolor: AppColors.paper },
+          startAdornment: (
+            <InputAdornment position="start">
+              <Search sx={{ color: AppColors.muted }} />
+            </InputAdornment>
+          ),
+          endAdornment:
+            search === '' ? undefined : (
+              <InputAdornment position="end">
+                <IconButton size="small" aria-label="清空搜索" onClick={() => state._onSearchChanged('')}>
+                  <Close fontSize="small" />
+                </IconButton>
               </InputAdornment>
             ),
-            endAdornment:
-              search === '' ? undefined : (
-                <InputAdornment position="end">
-                  <IconButton
-                    size="small"
-                    aria-label="清空搜索"
-                    onClick={() => props.state._onSearchChanged('')}
-                  >
-                    <Close fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ),
-          },
-        }}
-      />
+        },
+      }}
+    />
+  );
+});
+
+/**
+ * The tab's title, search field and category chips. Each part is drawn
+ * again only when what it shows changes: choosing a category redraws the
+ * two chips that change, not the field and the title around them.
+ */
+const _ShoeHeader = memo(function ShoeHeader(props: {
+  state: _ShoePageState;
+  syncing: boolean;
+  search: string;
+  category: string | null;
+}): ReactNode {
+  const { state, category } = props;
+  return (
+    <Box sx={{ px: '16px', pt: '14px' }}>
+      <_ShoeTitle state={state} syncing={props.syncing} />
+      <_ShoeSearch state={state} search={props.search} />
       <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', py: '12px', scrollbarWidth: 'none' }}>
-        {_categoryChip(null, '全部')}
-        {ShoeCategory.catalog.map((c) => _categoryChip(c.code, c.label))}
+        <_CategoryChip state={state} code={null} label="全部" selected={category === null} />
+        {ShoeCategory.catalog.map((c) => (
+          <_CategoryChip
+            key={c.code}
+            state={state}
+            code={c.code}
+            label={c.label}
+            selected={category === c.code}
+          />
+        ))}
       </Box>
     </Box>
+  );
+});
+
+/** What a card can ask of the tab; the same handlers for the tab's life. */
+interface CardActions {
+  openDetail(style: ShoeStyleView): void;
+  showPhoto(style: ShoeStyleView): void;
+}
+
+/** One style's card; drawn again only when its style or the search changes. */
+const _StyleCard = memo(function StyleCard(props: {
+  style: ShoeStyleView;
+  search: string;
+  actions: CardActions;
+}): ReactNode {
+  const { style, search, actions } = props;
+  return (
+    <div
+      className="vshoe-card"
+      data-testid="shoe-card"
+      role="button"
+      tabIndex={0}
+      onClick={() => actions.openDetail(style)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') actions.openDetail(style);
+      }}
+    >
+      <button
+        type="button"
+        className="vshoe-cover"
+        aria-label="查看鞋款照片"
+        data-testid="shoe-cover"
+        onClick={(event) => {
+          event.stopPropagation();
+          actions.showPhoto(style);
+        }}
+      >
+        {_cover(style)}
+      </button>
+      <div className="vshoe-body">
+        <div className="vshoe-top">
+          <div className="vshoe-name">
+            <HighlightedText text={style.style.name} term={search} />
+          </div>
+          <span className="vshoe-total">{`共 ${style.totalQuantity} 双`}</span>
+        </div>
+        <div className="vshoe-cats">{style.style.categoryLabel}</div>
+        <div className="vshoe-price">{`售价 €${euros(style.style.retailPrice)}`}</div>
+        <div className="vshoe-chips">
+          {style.stocks.map((stock) => _sizeChip(stock, sizeChipMarked(stock, search)))}
+        </div>
+      </div>
+    </div>
   );
 });
 
@@ -418,44 +517,14 @@ export function ShoePage(): ReactNode {
     if (done !== null && done.distance >= PULL_TRIGGER_PX) void refresh();
   };
 
-  const _styleCard = (style: ShoeStyleView): ReactNode => (
-    <div
-      className="vshoe-card"
-      data-testid="shoe-card"
-      role="button"
-      tabIndex={0}
-      onClick={() => void _openDetail(style)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') void _openDetail(style);
-      }}
-    >
-      <button
-        type="button"
-        className="vshoe-cover"
-        aria-label="查看鞋款照片"
-        data-testid="shoe-cover"
-        onClick={(event) => {
-          event.stopPropagation();
-          _showPhoto(style);
-        }}
-      >
-        {_cover(style)}
-      </button>
-      <div className="vshoe-body">
-        <div className="vshoe-top">
-          <div className="vshoe-name">
-            <HighlightedText text={style.style.name} term={search} />
-          </div>
-          <span className="vshoe-total">{`共 ${style.totalQuantity} 双`}</span>
-        </div>
-        <div className="vshoe-cats">{style.style.categoryLabel}</div>
-        <div className="vshoe-price">{`售价 €${euros(style.style.retailPrice)}`}</div>
-        <div className="vshoe-chips">
-          {style.stocks.map((stock) => _sizeChip(stock, sizeChipMarked(stock, search)))}
-        </div>
-      </div>
-    </div>
-  );
+  const latest = useRef({ openDetail: _openDetail, showPhoto: _showPhoto });
+  useLayoutEffect(() => {
+    latest.current = { openDetail: _openDetail, showPhoto: _showPhoto };
+  });
+  const [cardActions] = useState<CardActions>(() => ({
+    openDetail: (style) => void latest.current.openDetail(style),
+    showPhoto: (style) => latest.current.showPhoto(style),
+  }));
 
   let body: ReactNode;
   if (view.loading) {
@@ -486,7 +555,7 @@ export function ShoePage(): ReactNode {
           list={windowed}
           count={views.length}
           className="vshoe-row"
-          renderRow={(index) => _styleCard(views[index]!)}
+          renderRow={(index) => <_StyleCard style={views[index]!} search={search} actions={cardActions} />}
         />
       </Box>
     );
