@@ -3,7 +3,7 @@
 // a loaded CI runner, and a longer wait costs nothing when the screen is quick.
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');
-  configure({ asyncUtilTimeout: 5_000 });
+  configure({ asyncUtilTimeout: 15_000 });
 }
 
 export {};
