@@ -106,7 +106,10 @@ describe('files written by older apps', () => {
         ['盐', []],
       ] as const) {
         expect(await products.countSearch(query), query).toBe(found.length);
-        expect((await products.search(query, 200)).map((p) => p.id), query).toEqual(found);
+        expect(
+          (await products.search(query, 200)).map((p) => p.id),
+          query,
+        ).toEqual(found);
       }
       const upgraded = tableShapes('old.db');
 

@@ -209,9 +209,10 @@ function schemaShape(name: string): SchemaShape {
           .join(',');
         // A WITHOUT ROWID table's key index has no entry of its own.
         const sql =
-          (db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(index.name) as
-            | { sql: string | null }
-            | undefined)?.sql ?? null;
+          (
+            db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(index.name) as
+              { sql: string | null } | undefined
+          )?.sql ?? null;
         const where = sql === null ? null : (/ WHERE (.*)$/s.exec(sql)?.[1] ?? null);
         indexes.push(`${index.name} on ${table}(${keys}) unique=${index.unique} where=${where}`);
       }

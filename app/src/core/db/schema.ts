@@ -447,7 +447,14 @@ export interface ObjectDefinition {
 }
 
 /** The six columns the catalog search looks in. */
-export const PRODUCT_SEARCH_COLUMNS = ['name', 'short_name', 'barcode', 'sku', 'short_code', 'location'] as const;
+export const PRODUCT_SEARCH_COLUMNS = [
+  'name',
+  'short_name',
+  'barcode',
+  'sku',
+  'short_code',
+  'location',
+] as const;
 
 /**
  * The catalog search's index: every three characters of the six searched
@@ -460,6 +467,18 @@ export const PRODUCT_SEARCH_COLUMNS = ['name', 'short_name', 'barcode', 'sku', '
  * products costs nothing extra; the index takes them in one statement when
  * it is next used.
  */
+/**
+ * A product's row put on the search index's to-do list once. Not INSERT OR
+ * IGNORE: a trigger's statement takes the conflict rule of the statement that
+ * fires it, so an INSERT OR ABORT on products would fail on a row listed twice.
+ */
+function pendingInsert(row: 'new' | 'old'): string {
+  return (
+    `INSERT INTO product_search_pending (product_rowid) SELECT ${row}.rowid ` +
+    `WHERE NOT EXISTS (SELECT 1 FROM product_search_pending WHERE product_rowid = ${row}.rowid);`
+  );
+}
+
 export const OBJECTS: readonly ObjectDefinition[] = [
   {
     name: 'product_search',
@@ -480,13 +499,13 @@ export const OBJECTS: readonly ObjectDefinition[] = [
     sql:
       `CREATE TRIGGER IF NOT EXISTS products_search_changed AFTER UPDATE OF ${PRODUCT_SEARCH_COLUMNS.join(', ')} ` +
       `ON products WHEN ${PRODUCT_SEARCH_COLUMNS.map((c) => `new.${c} IS NOT old.${c}`).join(' OR ')} ` +
-      'BEGIN INSERT OR IGNORE INTO product_search_pending (product_rowid) VALUES (new.rowid); END',
+      `BEGIN ${pendingInsert('new')} END`,
   },
   {
     name: 'products_search_removed',
     sql:
       'CREATE TRIGGER IF NOT EXISTS products_search_removed AFTER DELETE ON products ' +
-      'BEGIN INSERT OR IGNORE INTO product_search_pending (product_rowid) VALUES (old.rowid); END',
+      `BEGIN ${pendingInsert('old')} END`,
   },
 ];
 

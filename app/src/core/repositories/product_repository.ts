@@ -365,7 +365,8 @@ export class ProductRepository {
   private async _catchUpSearchIndex(): Promise<void> {
     const changes = await this._changesSoFar();
     if (changes === this._indexCheckedAt) return;
-    const state = 'SELECT (SELECT rowid FROM product_search ORDER BY rowid DESC LIMIT 1) AS held, ' +
+    const state =
+      'SELECT (SELECT rowid FROM product_search ORDER BY rowid DESC LIMIT 1) AS held, ' +
       '(SELECT max(rowid) FROM products) AS top, EXISTS (SELECT 1 FROM product_search_pending) AS pending';
     const [row] = await this.handle.query(state);
     const current = (r: SqlRow | undefined) =>
@@ -515,7 +516,13 @@ export class ProductRepository {
    * its price changes.
    */
   upsertStatements(product: Product, stored: StoredPrices | null, at: string = nowIso()): SqlStatement[] {
-    const statements: SqlStatement[] = [{ sql: UPSERT_ROW_SQL, params: rowValues(product) }];
+    // A product the phone does not hold is a plain insert: an upsert could
+    // also update, which makes SQLite guard every such statement with a
+    // statement journal for the search index's update trigger, tripling the
+    // cost of a first pull.
+    const statements: SqlStatement[] = [
+      { sql: stored === null ? INSERT_ROW_SQL : UPSERT_ROW_SQL, params: rowValues(product) },
+    ];
     if (stored === null) return statements;
     for (const history of priceChanges(stored, product, at)) {
       const values = history.toDbMap() as Record<string, SqlValue>;
@@ -664,7 +671,13 @@ export class ProductRepository {
           codeHolders.delete(product.shortCode);
         }
       }
-      for (const product of written) await tx.execute(UPSERT_ROW_SQL, rowValues(product));
+      // New ids are plain inserts (see `upsertStatements`); an id the page repeats updates its first row.
+      const inserted = new Set<string>();
+      for (const product of written) {
+        const fresh = !byId.has(product.id) && !inserted.has(product.id);
+        if (fresh) inserted.add(product.id);
+        await tx.execute(fresh ? INSERT_ROW_SQL : UPSERT_ROW_SQL, rowValues(product));
+      }
       for (const entry of history) {
         await tx.insert('product_price_history', entry.toDbMap(), { conflict: 'replace' });
       }

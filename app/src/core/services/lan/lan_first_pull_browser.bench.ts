@@ -34,11 +34,15 @@ interface FloorHooks {
   };
 }
 
-/** Writes the app's stored products again, raw, into a file of their own; gives the write's time. */
+/**
+ * Writes the app's stored products again, raw, into a file of their own with
+ * the same table and indexes (the triggers of the search index fire on no
+ * insert and name tables the floor lacks); gives the write's time.
+ */
 async function rawInsertInPage(): Promise<number> {
   const hooks = (window as unknown as { __VARNU_TEST__: FloorHooks }).__VARNU_TEST__;
   const schema = await hooks.services.db.query(
-    "SELECT sql FROM sqlite_master WHERE tbl_name = 'products' AND sql IS NOT NULL ORDER BY type DESC",
+    "SELECT sql FROM sqlite_master WHERE tbl_name = 'products' AND type IN ('table', 'index') AND sql IS NOT NULL ORDER BY type DESC",
   );
   const rows = await hooks.services.db.query('SELECT * FROM products');
   const columns = Object.keys(rows[0] ?? {});
