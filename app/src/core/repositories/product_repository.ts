@@ -337,6 +337,8 @@ export class ProductRepository {
       for (let i = 0; i + 3 <= letters.length; i++) pieces.add(letters.slice(i, i + 3).join(''));
       match = [...pieces].map(ftsString).join(' AND ');
     } else {
+      // Without a ranged look-up of the terms, listing them costs more than reading the table.
+      if (!(await this._termRangesWork())) return null;
       const prefix = letters.join('');
       const terms = await this.handle.query(
         'SELECT term FROM product_search_terms WHERE term >= ? AND term <= ?',
@@ -354,6 +356,31 @@ export class ProductRepository {
     );
     return (intOrNull(row?.n) ?? 0) > most ? null : textForm(row?.ids ?? '[]');
   }
+
+  /**
+   * Whether this SQLite looks up a range of the index's terms directly. Some
+   * builds (the browser's sqlite-wasm 3.55) plan a ranged term query as a
+   * walk of every term, counting each term's rows on the way; there a one- or
+   * two-character query reads the table instead.
+   */
+  private async _termRangesWork(): Promise<boolean> {
+    if (this._termRanges === null) {
+      const plan = async (where: string): Promise<string> =>
+        (
+          await this.handle.query(`EXPLAIN QUERY PLAN SELECT term FROM product_search_terms${where}`, [
+            'a',
+            'b',
+          ])
+        )
+          .map((row) => textForm(row.detail))
+          .join('|');
+      const ranged = await plan(' WHERE term >= ? AND term <= ?');
+      this._termRanges = ranged !== (await plan(' WHERE ? = ?'));
+    }
+    return this._termRanges;
+  }
+
+  private _termRanges: boolean | null = null;
 
   /**
    * Brings the search index up to the products table: the rows listed as

@@ -19,6 +19,53 @@ export interface BrowserFirstPullResult {
   rawInsertMs: number;
   /** `firstPullMs` over `rawInsertMs`. */
   ratio: number;
+  /**
+   * The catalog screen's search after the pull, in the same page: count and
+   * first page of 200, as the screen asks for them. The first search after
+   * the pull also brings the search index up to the new products.
+   */
+  search: BrowserSearchFigures;
+}
+
+export interface BrowserSearchFigures {
+  /** "商品" right after the pull, index catch-up included. */
+  firstMs: number;
+  /** Medians of later runs: "商品" (one product in four), "lote 3000" (16), "zq" (none). */
+  commonMedianMs: number;
+  rareMedianMs: number;
+  noMatchMedianMs: number;
+}
+
+interface SearchHooks {
+  services: {
+    products: {
+      countSearch(text: string): Promise<number>;
+      search(text: string, limit: number): Promise<unknown[]>;
+    };
+  };
+}
+
+/**
+ * Times the screen's two search calls in the page for each query. (No named
+ * inner functions: the bench loader would wrap them in a helper the page lacks.)
+ */
+async function searchInPage(): Promise<BrowserSearchFigures> {
+  const { products } = (window as unknown as { __VARNU_TEST__: SearchHooks }).__VARNU_TEST__.services;
+  const medians: number[] = [];
+  let firstMs = 0;
+  for (const query of ['商品', 'lote 3000', 'zq']) {
+    const times: number[] = [];
+    for (let run = 0; run < 16; run++) {
+      const started = performance.now();
+      await products.countSearch(query);
+      await products.search(query, 200);
+      times.push(performance.now() - started);
+    }
+    if (query === '商品') firstMs = times.shift()!;
+    times.sort((x, y) => x - y);
+    medians.push(times[Math.floor(times.length / 2)]!);
+  }
+  return { firstMs, commonMedianMs: medians[0]!, rareMedianMs: medians[1]!, noMatchMedianMs: medians[2]! };
 }
 
 interface FloorHooks {
@@ -114,6 +161,7 @@ export async function benchFirstPullInBrowser(
     await page.getByText(`本次同步 ${count} 个商品。`).waitFor({ timeout });
     const firstPullMs = performance.now() - started;
     const shown = await banner;
+    const search = await page.evaluate(searchInPage);
     const rawInsertMs = await page.evaluate(rawInsertInPage);
     return {
       products: count,
@@ -122,6 +170,7 @@ export async function benchFirstPullInBrowser(
       banner: shown,
       rawInsertMs,
       ratio: firstPullMs / rawInsertMs,
+      search,
     };
   } finally {
     await browser.close();
