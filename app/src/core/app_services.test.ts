@@ -49,8 +49,8 @@ describe('AppServices.bootstrap', () => {
       const tables = file
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
         .all();
-      // The 21 tables of the records, and the catalog search's index with the 6 it is kept in.
-      expect(tables).toHaveLength(28);
+      // The 21 tables of the records, and the catalog search's index with the 7 it is kept in.
+      expect(tables).toHaveLength(29);
       const indexes = file
         .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'")
         .all();

@@ -40,13 +40,14 @@ const TABLE_NAMES = [
   'shoe_categories',
   'cloud_outbox',
   'cargo_snapshots',
-  // The catalog search's index: its own table, the tables SQLite keeps it in, its term list and its to-do list.
+  // The catalog search's index: its own table, the tables SQLite keeps it in, its term lists and its to-do list.
   'product_search',
   'product_search_config',
   'product_search_data',
   'product_search_docsize',
   'product_search_idx',
   'product_search_terms',
+  'product_search_pieces',
   'product_search_pending',
 ];
 

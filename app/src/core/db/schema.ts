@@ -491,6 +491,14 @@ export const OBJECTS: readonly ObjectDefinition[] = [
     sql: "CREATE VIRTUAL TABLE IF NOT EXISTS product_search_terms USING fts5vocab(product_search, 'row')",
   },
   {
+    // Every piece the index has held, for a search of one or two characters to
+    // find the pieces it begins: SQLite's own term list cannot be read by range
+    // in every build (the browser's walks all of it). A piece no product holds
+    // any more only finds nothing.
+    name: 'product_search_pieces',
+    sql: 'CREATE TABLE IF NOT EXISTS product_search_pieces (piece TEXT PRIMARY KEY) WITHOUT ROWID',
+  },
+  {
     name: 'product_search_pending',
     sql: 'CREATE TABLE IF NOT EXISTS product_search_pending (product_rowid INTEGER PRIMARY KEY)',
   },

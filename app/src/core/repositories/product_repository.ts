@@ -69,6 +69,9 @@ interface FoundRows {
  */
 const WALK_INDEX_FROM = 1_000;
 
+/** Past this many rows to take in, the index's pieces are listed from its term list. */
+const PIECES_BY_TERM_LIST = 1_000;
+
 /** What closes each column in the search index's text. */
 const COLUMN_MARK = String.fromCharCode(1);
 
@@ -324,7 +327,7 @@ export class ProductRepository {
    * LIKE's wildcards or the index's column mark, or one so common that
    * reading the table is quicker. Three characters or more: the products
    * holding every three-character piece of the text; one or two: those
-   * holding a piece that begins with it, as the index's terms list them.
+   * holding a piece that begins with it, as product_search_pieces lists them.
    */
   private async _candidates(text: string): Promise<string | null> {
     const trimmed = text.trim();
@@ -337,15 +340,13 @@ export class ProductRepository {
       for (let i = 0; i + 3 <= letters.length; i++) pieces.add(letters.slice(i, i + 3).join(''));
       match = [...pieces].map(ftsString).join(' AND ');
     } else {
-      // Without a ranged look-up of the terms, listing them costs more than reading the table.
-      if (!(await this._termRangesWork())) return null;
       const prefix = letters.join('');
-      const terms = await this.handle.query(
-        'SELECT term FROM product_search_terms WHERE term >= ? AND term <= ?',
+      const pieces = await this.handle.query(
+        'SELECT piece FROM product_search_pieces WHERE piece >= ? AND piece <= ?',
         [prefix, prefix + '\u{10FFFF}'.repeat(3 - letters.length)],
       );
-      if (terms.length === 0) return '[]';
-      match = terms.map((row) => ftsString(textForm(row.term))).join(' OR ');
+      if (pieces.length === 0) return '[]';
+      match = pieces.map((row) => ftsString(textForm(row.piece))).join(' OR ');
     }
     const [top] = await this.handle.query('SELECT max(rowid) AS n FROM products');
     const most = Math.max(BROAD_FLOOR, Math.floor((intOrNull(top?.n) ?? 0) * BROAD_SHARE));
@@ -356,31 +357,6 @@ export class ProductRepository {
     );
     return (intOrNull(row?.n) ?? 0) > most ? null : textForm(row?.ids ?? '[]');
   }
-
-  /**
-   * Whether this SQLite looks up a range of the index's terms directly. Some
-   * builds (the browser's sqlite-wasm 3.55) plan a ranged term query as a
-   * walk of every term, counting each term's rows on the way; there a one- or
-   * two-character query reads the table instead.
-   */
-  private async _termRangesWork(): Promise<boolean> {
-    if (this._termRanges === null) {
-      const plan = async (where: string): Promise<string> =>
-        (
-          await this.handle.query(`EXPLAIN QUERY PLAN SELECT term FROM product_search_terms${where}`, [
-            'a',
-            'b',
-          ])
-        )
-          .map((row) => textForm(row.detail))
-          .join('|');
-      const ranged = await plan(' WHERE term >= ? AND term <= ?');
-      this._termRanges = ranged !== (await plan(' WHERE ? = ?'));
-    }
-    return this._termRanges;
-  }
-
-  private _termRanges: boolean | null = null;
 
   /**
    * Brings the search index up to the products table: the rows listed as
@@ -403,6 +379,21 @@ export class ProductRepository {
         const [now] = await tx.query(state);
         if (current(now)) return;
         const held = intOrNull(now?.held) ?? 0;
+        const [due] = await tx.query(
+          'SELECT (SELECT count(*) FROM product_search_pending) + (SELECT count(*) FROM products WHERE rowid > ?) AS n',
+          [held],
+        );
+        const many = (intOrNull(due?.n) ?? 0) > PIECES_BY_TERM_LIST;
+        if (!many) {
+          // The pieces of the few rows at hand, cut as the index cuts them: three characters from each place.
+          await tx.execute(
+            `WITH RECURSIVE cut(s, i) AS (SELECT ${SEARCH_TEXT_SQL}, 1 FROM products ` +
+              'WHERE rowid IN (SELECT product_rowid FROM product_search_pending) OR rowid > ? ' +
+              'UNION ALL SELECT s, i + 1 FROM cut WHERE i + 3 <= length(s)) ' +
+              'INSERT OR IGNORE INTO product_search_pieces (piece) SELECT substr(s, i, 3) FROM cut',
+            [held],
+          );
+        }
         await tx.execute(
           'DELETE FROM product_search WHERE rowid IN (SELECT product_rowid FROM product_search_pending)',
         );
@@ -416,6 +407,12 @@ export class ProductRepository {
           [held],
         );
         await tx.execute('DELETE FROM product_search_pending');
+        // Many rows: the index's own term list, read once, is quicker than cutting each row.
+        if (many) {
+          await tx.execute(
+            'INSERT OR IGNORE INTO product_search_pieces (piece) SELECT term FROM product_search_terms',
+          );
+        }
       });
     }
     this._indexCheckedAt = await this._changesSoFar();
