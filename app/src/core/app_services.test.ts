@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../testing/node_platform';
 import { AppServices, DATABASE_FILE_NAME } from './app_services';
 import type { SqlDriver } from './platform/sql_driver';
+import { SCHEMA_VERSION } from './db/schema';
 import { OcrResult } from './models/ocr_result';
 import { CloudEndpoint } from './services/cloud/cloud_endpoint';
 import { watchQueues, type WatchedQueues } from './services/cloud/cloud_write_queue.testing';
@@ -40,15 +41,16 @@ function readDbFile(): Database.Database {
 }
 
 describe('AppServices.bootstrap', () => {
-  it('creates the database at version 21 with every table and both seeds on a first start', async () => {
+  it('creates the database at the current version with every table and both seeds on a first start', async () => {
     await AppServices.bootstrap(platform);
     const file = readDbFile();
     try {
-      expect(file.pragma('user_version', { simple: true })).toBe(21);
+      expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       const tables = file
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
         .all();
-      expect(tables).toHaveLength(21);
+      // The 21 tables of the records, and the catalog search's index with the 7 it is kept in.
+      expect(tables).toHaveLength(29);
       const indexes = file
         .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'")
         .all();

@@ -194,8 +194,60 @@ const COMMON_EARLY = [
   PARSE_TEMPLATES,
 ];
 
+/** The last form before the catalog search got its own index. */
+const V21 = [
+  APP_META,
+  PRODUCTS,
+  "CREATE UNIQUE INDEX ux_products_barcode ON products (barcode) WHERE barcode != ''",
+  "CREATE UNIQUE INDEX ux_products_sku ON products (sku) WHERE sku != ''",
+  "CREATE UNIQUE INDEX ux_products_short_code ON products (short_code) WHERE short_code != ''",
+  ...PRODUCT_INDEXES,
+  'CREATE INDEX ix_products_updated ON products (updated_at DESC)',
+  PRICE_HISTORY,
+  PRICE_HISTORY_INDEX,
+  'CREATE INDEX ix_price_history_type_time ON product_price_history (price_type, recorded_at)',
+  STOCK_MOVEMENTS,
+  STOCK_MOVEMENTS_INDEX,
+  CASE_UNITS,
+  "CREATE UNIQUE INDEX ux_case_units_short_code ON case_units (short_code) WHERE short_code != ''",
+  CASE_PHOTOS,
+  EMPLOYEES,
+  EMPLOYEES_INDEX,
+  EMPLOYEE_TOKENS,
+  `CREATE TABLE ocr_results (
+  request_id TEXT PRIMARY KEY, created_at TEXT NOT NULL, status TEXT NOT NULL,
+  reviewed INTEGER NOT NULL DEFAULT 0, result_json TEXT NOT NULL, remote INTEGER NOT NULL DEFAULT 0)`,
+  PARSE_TEMPLATES,
+  SUPPLIERS,
+  `CREATE TABLE purchase_memos (
+  id TEXT PRIMARY KEY, title TEXT NOT NULL, supplier_name TEXT, memo_date TEXT NOT NULL,
+  done INTEGER NOT NULL DEFAULT 0, note TEXT, photo_base64 TEXT, photo_url TEXT, photo_thumb_url TEXT,
+  reserved INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL, updated_at TEXT NOT NULL,
+  created_by_name TEXT, created_by_email TEXT, done_at TEXT)`,
+  MEMOS_INDEX,
+  GOODS_CATEGORIES,
+  GOODS_SEED,
+  PRODUCT_SPECS,
+  PRODUCT_SPECS_INDEX,
+  ...SHOES,
+  SHOE_PHOTOS,
+  SHOE_PHOTOS_INDEX,
+  SHOE_CATEGORIES,
+  SHOE_SEED,
+  CLOUD_OUTBOX,
+  CLOUD_OUTBOX_INDEX,
+  `CREATE TABLE cargo_snapshots (
+  request_id TEXT PRIMARY KEY, captured_at TEXT NOT NULL, updated_at TEXT NOT NULL,
+  sync_count INTEGER NOT NULL DEFAULT 1, device TEXT NOT NULL, lines_count INTEGER NOT NULL,
+  synced_lines INTEGER NOT NULL, missing_total_milli INTEGER NOT NULL, snapshot_json TEXT NOT NULL)`,
+  DATA.product,
+  DATA.memo,
+  DATA.supplier,
+  DATA.employee,
+];
+
 /** Per version: the statements of its file, in the order that app ran them (user_version is set apart). */
-export const OLD_DATABASE_FILES: Readonly<Record<5 | 6 | 10 | 18, readonly string[]>> = {
+export const OLD_DATABASE_FILES: Readonly<Record<5 | 6 | 10 | 18 | 21, readonly string[]>> = {
   5: [
     ...COMMON_EARLY,
     ...OLD_CODE_INDEXES,
@@ -276,4 +328,5 @@ export const OLD_DATABASE_FILES: Readonly<Record<5 | 6 | 10 | 18, readonly strin
     DATA.supplier,
     DATA.employee,
   ],
+  21: V21,
 };

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OLD_DATABASE_FILES } from '../../testing/old_database_files';
 import { NodeSqlDriver } from '../platform/node/node_sql';
+import { ProductRepository } from '../repositories/product_repository';
 import { AppDatabase } from './app_database';
+import { SCHEMA_VERSION } from './schema';
 
 let dir: string;
 
@@ -26,9 +28,10 @@ function raw<T>(name: string, read: (db: Database.Database) => T): T {
   }
 }
 
-async function openApp(name: string): Promise<void> {
+async function openApp(name: string): Promise<AppDatabase> {
   const db = new AppDatabase(name, { driver: new NodeSqlDriver(), dir });
   await db.open();
+  return db;
 }
 
 interface TableShape {
@@ -81,7 +84,7 @@ function tableShapes(name: string): Record<string, TableShape> {
 }
 
 describe('files written by older apps', () => {
-  it.each([5, 6, 10, 18] as const)(
+  it.each([5, 6, 10, 18, 21] as const)(
     'version %i is upgraded to the schema a new file gets',
     async (version) => {
       await openApp('fresh.db');
@@ -93,7 +96,21 @@ describe('files written by older apps', () => {
         db.pragma(`user_version = ${version}`);
         db.exec('COMMIT');
       });
-      await openApp('old.db');
+      const products = new ProductRepository(await openApp('old.db'));
+      // The products stored before the search index existed are found through it.
+      for (const [query, found] of [
+        ['酱', ['p1']],
+        ['6901234', ['p1']],
+        ['散装米', ['p2']],
+        ['p0001', ['p1']],
+        ['盐', []],
+      ] as const) {
+        expect(await products.countSearch(query), query).toBe(found.length);
+        expect(
+          (await products.search(query, 200)).map((p) => p.id),
+          query,
+        ).toEqual(found);
+      }
       const upgraded = tableShapes('old.db');
 
       expect(Object.keys(upgraded).sort()).toEqual(Object.keys(fresh).sort());
@@ -102,7 +119,7 @@ describe('files written by older apps', () => {
         expect(upgraded[table]!.indexes, `indexes of ${table}`).toEqual(fresh[table]!.indexes);
       }
       raw('old.db', (db) => {
-        expect(db.pragma('user_version', { simple: true })).toBe(21);
+        expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
         // What the old app stored is all still there.
         expect(db.prepare('SELECT id, name, short_code FROM products ORDER BY id').all()).toEqual([
           { id: 'p1', name: '酱油', short_code: 'P0001' },

@@ -10,6 +10,7 @@ import { AppDatabase, type AppDatabaseOptions, type DatabaseExecutor } from './a
 import {
   createIndexSql,
   INDEXES,
+  SCHEMA_VERSION,
   seedSql,
   SEEDS,
   TABLES,
@@ -39,7 +40,18 @@ const TABLE_NAMES = [
   'shoe_categories',
   'cloud_outbox',
   'cargo_snapshots',
+  // The catalog search's index: its own table, the tables SQLite keeps it in, its term lists and its to-do list.
+  'product_search',
+  'product_search_config',
+  'product_search_data',
+  'product_search_docsize',
+  'product_search_idx',
+  'product_search_terms',
+  'product_search_pieces',
+  'product_search_pending',
 ];
+
+const TRIGGER_NAMES = ['products_search_changed', 'products_search_removed'];
 
 /** name, table, unique, key columns (with DESC), partial WHERE */
 const NAMED_INDEXES: [string, string, boolean, string, string | null][] = [
@@ -153,6 +165,7 @@ interface SchemaShape {
   tables: string[];
   columns: Record<string, string[]>;
   indexes: string[];
+  triggers: string[];
 }
 
 /** Tables, columns and indexes as sorted descriptions, so upgraded and new files compare as sets. */
@@ -195,14 +208,23 @@ function schemaShape(name: string): SchemaShape {
           .filter((k) => k.key === 1)
           .map((k) => (k.desc ? `${k.name} DESC` : k.name))
           .join(',');
-        const sql = (
-          db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(index.name) as { sql: string | null }
-        ).sql;
+        // A WITHOUT ROWID table's key index has no entry of its own.
+        const sql =
+          (
+            db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(index.name) as
+              { sql: string | null } | undefined
+          )?.sql ?? null;
         const where = sql === null ? null : (/ WHERE (.*)$/s.exec(sql)?.[1] ?? null);
         indexes.push(`${index.name} on ${table}(${keys}) unique=${index.unique} where=${where}`);
       }
     }
-    return { tables, columns, indexes: indexes.sort() };
+    const triggers = (
+      db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all() as {
+        name: string;
+        sql: string;
+      }[]
+    ).map((t) => `${t.name}: ${t.sql}`);
+    return { tables, columns, indexes: indexes.sort(), triggers };
   });
 }
 
@@ -288,7 +310,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('a new file', () => {
-  it('gets every table, index and seed row, and version 21', async () => {
+  it('gets every table, index, trigger and seed row, and the current version', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-03-05T06:07:08.009Z'));
     const name = freshName();
@@ -305,7 +327,8 @@ describe('a new file', () => {
           `${index} on ${table}(${keys}) unique=${unique ? 1 : 0} where=${where}`,
       ).sort(),
     );
-    expect(userVersion(name)).toBe(21);
+    expect(shape.triggers.map((t) => t.split(':')[0])).toEqual(TRIGGER_NAMES);
+    expect(userVersion(name)).toBe(SCHEMA_VERSION);
 
     raw(name, (db) => {
       expect(db.prepare('SELECT id, name, sort_order FROM goods_categories ORDER BY id').all()).toEqual(
@@ -406,8 +429,8 @@ describe('a new file', () => {
 });
 
 describe('upgrading an older file', () => {
-  it.each(Array.from({ length: 20 }, (_, i) => i + 1))(
-    'from version %i ends at the version-21 schema',
+  it.each(Array.from({ length: SCHEMA_VERSION - 1 }, (_, i) => i + 1))(
+    'from version %i ends at the current schema',
     async (version) => {
       const fresh = freshName();
       await appDb(fresh).open();
@@ -419,7 +442,7 @@ describe('upgrading an older file', () => {
 
       await appDb(old).open();
       expect(schemaShape(old)).toEqual(expected);
-      expect(userVersion(old)).toBe(21);
+      expect(userVersion(old)).toBe(SCHEMA_VERSION);
       raw(old, (db) => {
         expect(db.prepare('SELECT id, name, sort_order FROM goods_categories ORDER BY id').all()).toEqual(
           GOODS_SEED,
@@ -617,7 +640,7 @@ describe('upgrading an older file', () => {
     );
   });
 
-  it('opens a file from a newer app without changing its schema and stores version 21', async () => {
+  it('opens a file from a newer app without changing its schema and stores the current version', async () => {
     const name = freshName();
     raw(name, (db) => {
       db.exec("CREATE TABLE future_things (id TEXT PRIMARY KEY); INSERT INTO future_things VALUES ('f1')");
@@ -626,7 +649,7 @@ describe('upgrading an older file', () => {
     const db = appDb(name);
     await db.open();
     expect(schemaShape(name).tables).toEqual(['future_things']);
-    expect(userVersion(name)).toBe(21);
+    expect(userVersion(name)).toBe(SCHEMA_VERSION);
     expect(await db.query('SELECT id FROM future_things')).toEqual([{ id: 'f1' }]);
   });
 
@@ -650,7 +673,7 @@ describe('upgrading an older file', () => {
 
     raw(name, (raw) => raw.prepare("UPDATE products SET barcode = '6902' WHERE id = 'p2'").run());
     await db.open();
-    expect(userVersion(name)).toBe(21);
+    expect(userVersion(name)).toBe(SCHEMA_VERSION);
     expect(schemaShape(name).tables).toContain('cloud_outbox');
   });
 

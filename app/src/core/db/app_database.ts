@@ -21,6 +21,8 @@ import {
   seedOf,
   seedSql,
   tableDefinition,
+  OBJECTS,
+  objectDefinition,
   TABLES,
   UPGRADE_STEPS,
 } from './schema';
@@ -424,7 +426,7 @@ function defaultStallMs(): number | null {
 
 /**
  * The app's local SQLite database. `open` opens the file once, switches
- * foreign keys on and brings the schema to version 21; afterwards `db` (or the
+ * foreign keys on and brings the schema to its current version; afterwards `db` (or the
  * same methods on this object) reaches it and `transaction` runs a unit of
  * work. It is never closed while the process runs.
  */
@@ -521,6 +523,7 @@ async function bringToCurrentVersion(tx: DatabaseExecutor): Promise<void> {
   if (version === SCHEMA_VERSION) return;
   if (version === 0) {
     for (const table of TABLES) await createTable(tx, table.name);
+    for (const object of OBJECTS) await tx.execute(object.sql);
   } else if (version < SCHEMA_VERSION) {
     await upgrade(tx, version);
   }
@@ -560,5 +563,6 @@ async function upgrade(tx: DatabaseExecutor, version: number): Promise<void> {
     }
     for (const index of step.createIndexes ?? []) await tx.execute(createIndexSql(indexDefinition(index)));
     for (const table of step.createTables ?? []) await createTable(tx, table);
+    for (const object of step.createObjects ?? []) await tx.execute(objectDefinition(object).sql);
   }
 }

@@ -1,12 +1,12 @@
 /**
- * The local database's schema at version 21 and the steps that bring an
+ * The local database's schema at version 22 and the steps that bring an
  * older file up to it. Creation and upgrade read the same definitions, so a
  * table or index that an upgrade step makes is exactly the one a new file
  * gets.
  */
 import type { SqlValue } from '../platform/sql_driver';
 
-export const SCHEMA_VERSION = 21;
+export const SCHEMA_VERSION = 22;
 
 export interface TableDefinition {
   readonly name: string;
@@ -437,6 +437,86 @@ export const SEEDS: readonly SeedDefinition[] = [
   },
 ];
 
+/**
+ * A schema object made by its own statement (virtual tables, triggers), created
+ * after every table of a new file; the statement creates it only where missing.
+ */
+export interface ObjectDefinition {
+  readonly name: string;
+  readonly sql: string;
+}
+
+/** The six columns the catalog search looks in. */
+export const PRODUCT_SEARCH_COLUMNS = [
+  'name',
+  'short_name',
+  'barcode',
+  'sku',
+  'short_code',
+  'location',
+] as const;
+
+/**
+ * The catalog search's index: every three characters of the six searched
+ * columns, ASCII letters lowered as LIKE compares them, each column closed by
+ * two marks (char 1), so that one or two characters at a column's end still
+ * begin one of its pieces. It holds no text of its own and is kept by
+ * `ProductRepository`: rows above the highest row it holds are new, and the
+ * products whose searched text changed or that were removed are listed in
+ * product_search_pending. Inserts fire no trigger, so a bulk write of new
+ * products costs nothing extra; the index takes them in one statement when
+ * it is next used.
+ */
+/**
+ * A product's row put on the search index's to-do list once. Not INSERT OR
+ * IGNORE: a trigger's statement takes the conflict rule of the statement that
+ * fires it, so an INSERT OR ABORT on products would fail on a row listed twice.
+ */
+function pendingInsert(row: 'new' | 'old'): string {
+  return (
+    `INSERT INTO product_search_pending (product_rowid) SELECT ${row}.rowid ` +
+    `WHERE NOT EXISTS (SELECT 1 FROM product_search_pending WHERE product_rowid = ${row}.rowid);`
+  );
+}
+
+export const OBJECTS: readonly ObjectDefinition[] = [
+  {
+    name: 'product_search',
+    sql:
+      'CREATE VIRTUAL TABLE IF NOT EXISTS product_search USING fts5(' +
+      "search_text, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1, detail = none)",
+  },
+  {
+    name: 'product_search_terms',
+    sql: "CREATE VIRTUAL TABLE IF NOT EXISTS product_search_terms USING fts5vocab(product_search, 'row')",
+  },
+  {
+    // Every piece the index has held, for a search of one or two characters to
+    // find the pieces it begins: SQLite's own term list cannot be read by range
+    // in every build (the browser's walks all of it). A piece no product holds
+    // any more only finds nothing.
+    name: 'product_search_pieces',
+    sql: 'CREATE TABLE IF NOT EXISTS product_search_pieces (piece TEXT PRIMARY KEY) WITHOUT ROWID',
+  },
+  {
+    name: 'product_search_pending',
+    sql: 'CREATE TABLE IF NOT EXISTS product_search_pending (product_rowid INTEGER PRIMARY KEY)',
+  },
+  {
+    name: 'products_search_changed',
+    sql:
+      `CREATE TRIGGER IF NOT EXISTS products_search_changed AFTER UPDATE OF ${PRODUCT_SEARCH_COLUMNS.join(', ')} ` +
+      `ON products WHEN ${PRODUCT_SEARCH_COLUMNS.map((c) => `new.${c} IS NOT old.${c}`).join(' OR ')} ` +
+      `BEGIN ${pendingInsert('new')} END`,
+  },
+  {
+    name: 'products_search_removed',
+    sql:
+      'CREATE TRIGGER IF NOT EXISTS products_search_removed AFTER DELETE ON products ' +
+      `BEGIN ${pendingInsert('old')} END`,
+  },
+];
+
 export interface ColumnAddition {
   readonly table: string;
   readonly column: string;
@@ -458,6 +538,8 @@ export interface UpgradeStep {
   readonly addColumns?: readonly ColumnAddition[];
   readonly createIndexes?: readonly string[];
   readonly createTables?: readonly string[];
+  /** Names in `OBJECTS`, created last. */
+  readonly createObjects?: readonly string[];
 }
 
 const below = (limit: number) => (version: number) => version < limit;
@@ -549,6 +631,8 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       { table: 'purchase_memos', column: 'photo_thumb_url' },
     ],
   },
+  // The stored products enter the search index when it is first used.
+  { step: 21, appliesTo: below(22), createObjects: OBJECTS.map((o) => o.name) },
 ];
 
 function lookUp<T extends { readonly name: string }>(list: readonly T[], name: string, kind: string): T {
@@ -563,6 +647,10 @@ export function tableDefinition(name: string): TableDefinition {
 
 export function indexDefinition(name: string): IndexDefinition {
   return lookUp(INDEXES, name, 'index');
+}
+
+export function objectDefinition(name: string): ObjectDefinition {
+  return lookUp(OBJECTS, name, 'object');
 }
 
 export function indexesOf(table: string): IndexDefinition[] {

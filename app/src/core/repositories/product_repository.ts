@@ -1,8 +1,8 @@
 import type { AppDatabase, DatabaseExecutor, SqlParams } from '../db/app_database';
-import { tableDefinition } from '../db/schema';
+import { PRODUCT_SEARCH_COLUMNS, tableDefinition } from '../db/schema';
 import { Product } from '../models/product';
 import { ProductPriceHistory } from '../models/product_price_history';
-import type { SqlGroupOutcome, SqlStatement, SqlValue } from '../platform/sql_driver';
+import type { SqlGroupOutcome, SqlRow, SqlStatement, SqlValue } from '../platform/sql_driver';
 import type { ShortCodeService } from '../services/catalog/short_code_service';
 import { intOrNull, nowIso } from '../utils/app_utils';
 import { textForm } from '../utils/errors';
@@ -60,8 +60,48 @@ export interface StoredPrices {
   readonly retailPrice: number;
 }
 
-const SEARCH_COLUMNS = ['name', 'short_name', 'barcode', 'sku', 'short_code', 'location'] as const;
+const SEARCH_COLUMNS = PRODUCT_SEARCH_COLUMNS;
 const SEARCH_TEXT_CONDITION = `(${SEARCH_COLUMNS.map((c) => `${c} LIKE ?`).join(' OR ')})`;
+
+/** The searched columns as the search index holds them (see product_search in the schema). */
+const SEARCH_TEXT_SQL = SEARCH_COLUMNS.map((c) => `lower(coalesce(${c}, '')) || char(1, 1)`).join(' || ');
+
+/**
+ * A query with candidates in more than this share of the products reads the
+ * table instead: past it, fetching the candidates one by one costs more than
+ * looking at every row.
+ */
+const BROAD_SHARE = 0.3;
+/** The matches of one query: their row ids as a JSON list, and how many. */
+interface FoundRows {
+  readonly ids: string;
+  readonly count: number;
+}
+
+/**
+ * Past this many matches a page is read along the update-time index, where
+ * the newest matches come soon, instead of fetching and sorting them all.
+ */
+const WALK_INDEX_FROM = 1_000;
+
+/** Past this many rows to take in, the index's pieces are listed from its term list. */
+const PIECES_BY_TERM_LIST = 1_000;
+
+/** What closes each column in the search index's text. */
+const COLUMN_MARK = String.fromCharCode(1);
+
+/** Below this many candidates the index is always worth it. */
+const BROAD_FLOOR = 2_000;
+
+/** SQLite's lower() and LIKE fold ASCII letters only; so does the index. */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+}
+
+/** A full-text query string that stands for itself, quotes doubled. */
+function ftsString(term: string): string {
+  return `"${term.replaceAll('"', '""')}"`;
+}
 
 const ALT_BARCODE_CANDIDATES = 20;
 
@@ -231,21 +271,19 @@ export class ProductRepository {
       options.onlyInStock ?? false,
     );
     const offset = options.offset ?? 0;
-    const found = await this._foundBefore(where, params);
+    const found = (await this._foundBefore(where, params)) ?? (await this._findIndexed(text, where, params));
     if (found !== null) {
-      const ids = found.slice(offset, offset + limit);
-      if (ids.length === 0) return [];
+      if (offset >= found.count) return [];
+      // Many matches are met soon along the update-time index; few are quicker fetched and sorted.
       const rows = await this.handle.query(
-        `SELECT rowid AS _rowid, * FROM products WHERE rowid IN (${ids.map(() => '?').join(', ')})`,
-        ids,
+        found.count > WALK_INDEX_FROM
+          ? 'SELECT * FROM products INDEXED BY ix_products_updated WHERE rowid IN (SELECT value FROM json_each(?)) ' +
+              'ORDER BY updated_at DESC, rowid LIMIT ? OFFSET ?'
+          : 'SELECT * FROM products WHERE rowid IN (SELECT value FROM json_each(?)) ' +
+              'ORDER BY updated_at DESC, rowid LIMIT ? OFFSET ?',
+        [found.ids, limit, offset],
       );
-      const byRowid = new Map(rows.map((row) => [row._rowid, row]));
-      return ids.flatMap((id) => {
-        const row = byRowid.get(id);
-        if (row === undefined) return [];
-        const { _rowid: _, ...columns } = row;
-        return [Product.fromDbMap(columns)];
-      });
+      return rows.map((row) => Product.fromDbMap(row));
     }
     const rows = await this.handle.query(
       `SELECT * FROM products WHERE ${where} ORDER BY updated_at DESC LIMIT ? OFFSET ?`,
@@ -256,11 +294,11 @@ export class ProductRepository {
 
   /**
    * How many rows `search` finds without limit and offset. A count with a
-   * text or a filter reads the whole table anyway, so it keeps the order of
-   * what it found, and the pages `search` asks for next come from that list
-   * while nothing was written meanwhile: a query that matches few products
-   * then costs one pass over the table instead of a walk of the whole
-   * update-time index on top of the count.
+   * text or a filter looks at every match anyway, so it keeps them in
+   * `search`'s order, and the pages `search` asks for next come from that
+   * list while nothing was written meanwhile. A text is looked up in the
+   * search index first (see `_candidates`), so a query that matches few
+   * products costs about as little as its matches.
    */
   async countSearch(
     text: string,
@@ -275,25 +313,147 @@ export class ProductRepository {
       const [row] = await this.handle.query(`SELECT COUNT(*) AS total FROM products WHERE ${where}`, params);
       return intOrNull(row?.total) ?? 0;
     }
-    const changes = await this._changesSoFar();
-    const hits = await this.handle.query(
-      `SELECT rowid AS r, updated_at AS u FROM products WHERE ${where}`,
-      params,
-    );
-    const ordered = searchOrder(hits);
-    this._found = ordered === null ? null : { key: searchKey(where, params), changes, ids: ordered };
-    return hits.length;
+    const candidates = text.trim() === '' ? null : await this._candidates(text);
+    return (await this._find(candidates, where, params)).count;
   }
 
-  /** The last count's matches in `search`'s order, while nothing has been written since; else none. */
-  private async _foundBefore(where: string, params: readonly SqlValue[]): Promise<SqlValue[] | null> {
+  /**
+   * The matches of a text query, remembered for the pages that follow; none
+   * when the search index cannot answer the text, and then `search` keeps to
+   * its SQL.
+   */
+  private async _findIndexed(text: string, where: string, params: SqlValue[]): Promise<FoundRows | null> {
+    if (this.tx !== null || where === LIVE_ONLY) return null;
+    const candidates = await this._candidates(text);
+    return candidates === null ? null : this._find(candidates, where, params);
+  }
+
+  /**
+   * Every match (their row ids as a JSON list): among the candidates the
+   * index gave, where the LIKE conditions decide as without the index, or,
+   * for none, in the whole table.
+   */
+  private async _find(candidates: string | null, where: string, params: SqlValue[]): Promise<FoundRows> {
+    // Read after the index has caught up, whose own writes count too.
+    const changes = await this._changesSoFar();
+    const among = candidates === null ? '' : 'rowid IN (SELECT value FROM json_each(?)) AND ';
+    const [row] = await this.handle.query(
+      `SELECT json_group_array(rowid) AS ids, count(*) AS n FROM products WHERE ${among}${where}`,
+      candidates === null ? params : [candidates, ...params],
+    );
+    const found = { ids: textForm(row?.ids ?? '[]'), count: intOrNull(row?.n) ?? 0 };
+    this._found = { key: searchKey(where, params), changes, ...found };
+    return found;
+  }
+
+  /**
+   * The row ids (a JSON list) of every product whose searched columns may
+   * contain the text, or null when the index is not the way: a text with
+   * LIKE's wildcards or the index's column mark, or one so common that
+   * reading the table is quicker. Three characters or more: the products
+   * holding every three-character piece of the text; one or two: those
+   * holding a piece that begins with it, as product_search_pieces lists them.
+   */
+  private async _candidates(text: string): Promise<string | null> {
+    const trimmed = text.trim();
+    if (trimmed === '' || /[%_]/.test(trimmed) || trimmed.includes(COLUMN_MARK)) return null;
+    await this._catchUpSearchIndex();
+    const letters = [...asciiLower(trimmed)];
+    let match: string;
+    if (letters.length >= 3) {
+      const pieces = new Set<string>();
+      for (let i = 0; i + 3 <= letters.length; i++) pieces.add(letters.slice(i, i + 3).join(''));
+      match = [...pieces].map(ftsString).join(' AND ');
+    } else {
+      const prefix = letters.join('');
+      const pieces = await this.handle.query(
+        'SELECT piece FROM product_search_pieces WHERE piece >= ? AND piece <= ?',
+        [prefix, prefix + '\u{10FFFF}'.repeat(3 - letters.length)],
+      );
+      if (pieces.length === 0) return '[]';
+      match = pieces.map((row) => ftsString(textForm(row.piece))).join(' OR ');
+    }
+    const [top] = await this.handle.query('SELECT max(rowid) AS n FROM products');
+    const most = Math.max(BROAD_FLOOR, Math.floor((intOrNull(top?.n) ?? 0) * BROAD_SHARE));
+    const [row] = await this.handle.query(
+      'SELECT json_group_array(rowid) AS ids, count(*) AS n FROM ' +
+        '(SELECT rowid FROM product_search WHERE product_search MATCH ? LIMIT ?)',
+      [match, most + 1],
+    );
+    return (intOrNull(row?.n) ?? 0) > most ? null : textForm(row?.ids ?? '[]');
+  }
+
+  /**
+   * Brings the search index up to the products table: the rows listed as
+   * changed or removed are taken out and, where they still exist, put in
+   * again; rows above the highest one held are added. Nothing is written
+   * when the index is current, and nothing is even looked at while no row
+   * of this connection changed since the last look.
+   */
+  private async _catchUpSearchIndex(): Promise<void> {
+    const changes = await this._changesSoFar();
+    if (changes === this._indexCheckedAt) return;
+    const state =
+      'SELECT (SELECT rowid FROM product_search ORDER BY rowid DESC LIMIT 1) AS held, ' +
+      '(SELECT max(rowid) FROM products) AS top, EXISTS (SELECT 1 FROM product_search_pending) AS pending';
+    const [row] = await this.handle.query(state);
+    const current = (r: SqlRow | undefined) =>
+      (intOrNull(r?.top) ?? 0) <= (intOrNull(r?.held) ?? 0) && intOrNull(r?.pending) !== 1;
+    if (!current(row)) {
+      await this.handle.transaction(async (tx) => {
+        const [now] = await tx.query(state);
+        if (current(now)) return;
+        const held = intOrNull(now?.held) ?? 0;
+        const [due] = await tx.query(
+          'SELECT (SELECT count(*) FROM product_search_pending) + (SELECT count(*) FROM products WHERE rowid > ?) AS n',
+          [held],
+        );
+        const many = (intOrNull(due?.n) ?? 0) > PIECES_BY_TERM_LIST;
+        if (!many) {
+          // The pieces of the few rows at hand, cut as the index cuts them: three characters from each place.
+          await tx.execute(
+            `WITH RECURSIVE cut(s, i) AS (SELECT ${SEARCH_TEXT_SQL}, 1 FROM products ` +
+              'WHERE rowid IN (SELECT product_rowid FROM product_search_pending) OR rowid > ? ' +
+              'UNION ALL SELECT s, i + 1 FROM cut WHERE i + 3 <= length(s)) ' +
+              'INSERT OR IGNORE INTO product_search_pieces (piece) SELECT substr(s, i, 3) FROM cut',
+            [held],
+          );
+        }
+        await tx.execute(
+          'DELETE FROM product_search WHERE rowid IN (SELECT product_rowid FROM product_search_pending)',
+        );
+        await tx.execute(
+          `INSERT INTO product_search (rowid, search_text) SELECT rowid, ${SEARCH_TEXT_SQL} FROM products ` +
+            'WHERE rowid IN (SELECT product_rowid FROM product_search_pending) AND rowid <= ?',
+          [held],
+        );
+        await tx.execute(
+          `INSERT INTO product_search (rowid, search_text) SELECT rowid, ${SEARCH_TEXT_SQL} FROM products WHERE rowid > ?`,
+          [held],
+        );
+        await tx.execute('DELETE FROM product_search_pending');
+        // Many rows: the index's own term list, read once, is quicker than cutting each row.
+        if (many) {
+          await tx.execute(
+            'INSERT OR IGNORE INTO product_search_pieces (piece) SELECT term FROM product_search_terms',
+          );
+        }
+      });
+    }
+    this._indexCheckedAt = await this._changesSoFar();
+  }
+
+  private _indexCheckedAt = -1;
+
+  /** The last count's matches, while nothing has been written since; else none. */
+  private async _foundBefore(where: string, params: readonly SqlValue[]): Promise<FoundRows | null> {
     const found = this._found;
     if (found === null || this.tx !== null || found.key !== searchKey(where, params)) return null;
     if ((await this._changesSoFar()) !== found.changes) {
       this._found = null;
       return null;
     }
-    return found.ids;
+    return found;
   }
 
   /** SQLite's count of rows this connection has changed: equal twice means nothing was written between. */
@@ -302,7 +462,7 @@ export class ProductRepository {
     return intOrNull(row?.n) ?? -1;
   }
 
-  private _found: { key: string; changes: number; ids: SqlValue[] } | null = null;
+  private _found: ({ key: string; changes: number } & FoundRows) | null = null;
 
   async countActive(): Promise<number> {
     const [row] = await this.handle.query(
@@ -401,7 +561,13 @@ export class ProductRepository {
    * its price changes.
    */
   upsertStatements(product: Product, stored: StoredPrices | null, at: string = nowIso()): SqlStatement[] {
-    const statements: SqlStatement[] = [{ sql: UPSERT_ROW_SQL, params: rowValues(product) }];
+    // A product the phone does not hold is a plain insert: an upsert could
+    // also update, which makes SQLite guard every such statement with a
+    // statement journal for the search index's update trigger, tripling the
+    // cost of a first pull.
+    const statements: SqlStatement[] = [
+      { sql: stored === null ? INSERT_ROW_SQL : UPSERT_ROW_SQL, params: rowValues(product) },
+    ];
     if (stored === null) return statements;
     for (const history of priceChanges(stored, product, at)) statements.push(historyStatement(history));
     return statements;
@@ -587,10 +753,14 @@ export class ProductRepository {
       }
       // Every write of the page goes to the database as one call, so the
       // browser's SQL worker is asked once per page instead of once per row.
-      const writes: SqlStatement[] = written.map((product) => ({
-        sql: UPSERT_ROW_SQL,
-        params: rowValues(product),
-      }));
+      // New ids are plain inserts (see `upsertStatements`); an id the page
+      // repeats updates its first row.
+      const inserted = new Set<string>();
+      const writes: SqlStatement[] = written.map((product) => {
+        const fresh = !byId.has(product.id) && !inserted.has(product.id);
+        if (fresh) inserted.add(product.id);
+        return { sql: fresh ? INSERT_ROW_SQL : UPSERT_ROW_SQL, params: rowValues(product) };
+      });
       for (const entry of history) writes.push(historyStatement(entry));
       const [outcome] = await tx.batch([writes]);
       if (outcome !== undefined && !outcome.ok) throw outcome.error;
@@ -627,32 +797,6 @@ const LIVE_ONLY = 'deleted_at IS NULL';
 
 function searchKey(where: string, params: readonly SqlValue[]): string {
   return JSON.stringify([where, params]);
-}
-
-/**
- * Row ids of matches in the order of `ORDER BY updated_at DESC` as SQLite
- * walks the update-time index: newest first, ties by row id, no stamp last.
- * None when a stamp is not plain text whose order JavaScript compares as
- * SQLite does (below the surrogate range): then the caller keeps to SQL.
- */
-function searchOrder(hits: readonly Record<string, SqlValue>[]): SqlValue[] | null {
-  const keyed: { r: number; u: string | null }[] = [];
-  for (const hit of hits) {
-    const r = hit.r;
-    const u = hit.u;
-    if (typeof r !== 'number' && typeof r !== 'bigint') return null;
-    if (u !== null && (typeof u !== 'string' || /[\ud800-\uffff]/.test(u))) return null;
-    keyed.push({ r: Number(r), u });
-  }
-  keyed.sort((a, b) => {
-    if (a.u !== b.u) {
-      if (a.u === null) return 1;
-      if (b.u === null) return -1;
-      return a.u < b.u ? 1 : -1;
-    }
-    return a.r - b.r;
-  });
-  return keyed.map((k) => k.r);
 }
 
 /** The WHERE clause and parameters of `search` and `countSearch` (benchmarks run the same SQL bare). */

@@ -36,6 +36,53 @@ export interface BrowserFirstPullResult {
   bareFetchMs: number;
   /** `firstPullMs` over `bareFetchMs` + `rawInsertMs`. */
   fetchAndInsertRatio: number;
+  /**
+   * The catalog screen's search after the pull, in the same page: count and
+   * first page of 200, as the screen asks for them. The first search after
+   * the pull also brings the search index up to the new products.
+   */
+  search: BrowserSearchFigures;
+}
+
+export interface BrowserSearchFigures {
+  /** "商品" right after the pull, index catch-up included. */
+  firstMs: number;
+  /** Medians of later runs: "商品" (one product in four), "lote 3000" (16), "zq" (none). */
+  commonMedianMs: number;
+  rareMedianMs: number;
+  noMatchMedianMs: number;
+}
+
+interface SearchHooks {
+  services: {
+    products: {
+      countSearch(text: string): Promise<number>;
+      search(text: string, limit: number): Promise<unknown[]>;
+    };
+  };
+}
+
+/**
+ * Times the screen's two search calls in the page for each query. (No named
+ * inner functions: the bench loader would wrap them in a helper the page lacks.)
+ */
+async function searchInPage(): Promise<BrowserSearchFigures> {
+  const { products } = (window as unknown as { __VARNU_TEST__: SearchHooks }).__VARNU_TEST__.services;
+  const medians: number[] = [];
+  let firstMs = 0;
+  for (const query of ['商品', 'lote 3000', 'zq']) {
+    const times: number[] = [];
+    for (let run = 0; run < 16; run++) {
+      const started = performance.now();
+      await products.countSearch(query);
+      await products.search(query, 200);
+      times.push(performance.now() - started);
+    }
+    if (query === '商品') firstMs = times.shift()!;
+    times.sort((x, y) => x - y);
+    medians.push(times[Math.floor(times.length / 2)]!);
+  }
+  return { firstMs, commonMedianMs: medians[0]!, rareMedianMs: medians[1]!, noMatchMedianMs: medians[2]! };
 }
 
 interface FloorHooks {
@@ -52,11 +99,15 @@ interface FloorHooks {
   };
 }
 
-/** Writes the app's stored products again, raw, into a file of their own; gives the write's time. */
+/**
+ * Writes the app's stored products again, raw, into a file of their own with
+ * the same table and indexes (the triggers of the search index fire on no
+ * insert and name tables the floor lacks); gives the write's time.
+ */
 async function rawInsertInPage(): Promise<number> {
   const hooks = (window as unknown as { __VARNU_TEST__: FloorHooks }).__VARNU_TEST__;
   const schema = await hooks.services.db.query(
-    "SELECT sql FROM sqlite_master WHERE tbl_name = 'products' AND sql IS NOT NULL ORDER BY type DESC",
+    "SELECT sql FROM sqlite_master WHERE tbl_name = 'products' AND type IN ('table', 'index') AND sql IS NOT NULL ORDER BY type DESC",
   );
   const rows = await hooks.services.db.query('SELECT * FROM products');
   const columns = Object.keys(rows[0] ?? {});
@@ -183,6 +234,7 @@ export async function benchFirstPullInBrowser(
     });
     const polledMs = performance.now() - started;
     const shown = await banner;
+    const search = await page.evaluate(searchInPage);
     const rawInsertMs = await page.evaluate(rawInsertInPage);
     const token = await page.evaluate(pairTokenInPage, LAN_PAIR_TOKEN_KEY);
     const sent = await fetch(`${pos.url}/api/catalog`, { headers: { Authorization: `Bearer ${token}` } });
@@ -204,6 +256,7 @@ export async function benchFirstPullInBrowser(
       ratio: firstPullMs / rawInsertMs,
       bareFetchMs,
       fetchAndInsertRatio: firstPullMs / (bareFetchMs + rawInsertMs),
+      search,
     };
   } finally {
     await browser.close();
