@@ -80,7 +80,7 @@ test('a first start creates the database and the identity, and a second start re
       startSteps: log.filter((l) => l === 'CloudWriteQueue.start'),
     };
   });
-  expect(first).toMatchObject({ version: 21, tables: 21, indexes: 19, goods: 6, shoes: 4 });
+  expect(first).toMatchObject({ version: 22, tables: 29, indexes: 19, goods: 6, shoes: 4 });
   expect(first.startSteps).toEqual(['CloudWriteQueue.start']);
   expect(first.identity.storeId).toMatch(/^[0-9a-f-]{36}$/);
 
