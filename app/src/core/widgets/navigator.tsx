@@ -422,8 +422,12 @@ function DialogLayer(props: {
  * and closing it never lays out the page beneath; the page does not scroll
  * as a whole (each screen scrolls its own list), so there is no scroll to
  * lock. Once closed, the sliding sheet and its backdrop let taps through to
- * the page, which takes them at once, as the sheet is already answered.
+ * the page, which takes them at once, as the sheet is already answered. It
+ * slides away in the time a phone's own bottom sheet takes.
  */
+/** The backdrop's fade in (the sheet itself opens in place); the slide and fade out. */
+const SHEET_DURATION = { enter: 225, exit: 150 } as const;
+
 function SheetLayer(props: {
   route: RouteEntry;
   isTop: boolean;
@@ -442,6 +446,7 @@ function SheetLayer(props: {
       sx={{ zIndex: (theme) => theme.zIndex.modal }}
       disableEnforceFocus={!props.isTop}
       ModalProps={{ disableScrollLock: true }}
+      transitionDuration={SHEET_DURATION}
       slots={{ transition: SheetSlide }}
       slotProps={{
         paper: {

@@ -157,6 +157,30 @@ async function armSaveWatch(page: Page, code: string, progress: string): Promise
 }
 
 /**
+ * Until a tap at the middle of the first element of `selector` whose text
+ * includes `text` would reach it (nothing drawn over it there, such as a
+ * sheet still sliding away), checked at every frame. Playwright's own check
+ * before a click retries only after growing pauses (20, 100, 100, 500 ms),
+ * which the owner's finger does not wait; a tap sent at once afterwards
+ * still lands only where that element is drawn.
+ */
+const UNTIL_TAPPABLE = `([selector, text]) => {
+  for (const node of document.querySelectorAll(selector)) {
+    if (!node.textContent.includes(text)) continue;
+    const box = node.getBoundingClientRect();
+    if (box.width === 0 || box.bottom <= 0 || box.top >= window.innerHeight) return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && node.contains(hit);
+  }
+  return false;
+}`;
+
+async function tapWhenTappable(page: Page, selector: string, text: string): Promise<void> {
+  await page.waitForFunction(UNTIL_TAPPABLE, [selector, text], { polling: 'raf' });
+  await page.locator(selector).filter({ hasText: text }).first().click({ force: true });
+}
+
+/**
  * A delivery of `lines` lines as the owner handles it in the phone's browser
  * engine, against our shop-computer and cloud services on loopback: the CSV
  * picked on the goods-check tab, every line checked in the quick check (its
@@ -359,12 +383,12 @@ async function deliveryFlow(
       starts.push(lineStart);
       if (i > 0) lineTimes.push(lineStart - starts[i - 1]!);
       // Open lines come first in the band: the line to check is the top tile.
-      await page.getByTestId('goods-tile').filter({ hasText: code }).click();
+      await tapWhenTappable(page, '[data-testid="goods-tile"]', code);
       await sheet.getByLabel('售价 PVP').fill(((260 + (i % 50) * 10) / 100).toFixed(2));
       const opened = performance.now();
       opens.push(opened - lineStart);
       await armSaveWatch(page, code, `${i + 1} / ${count} 项已核对`);
-      await sheet.getByRole('button', { name: '保存' }).click();
+      await tapWhenTappable(page, '[data-route="sheet"]:not([inert]) button', '保存');
       const took = await Promise.race([
         page.evaluate(() => (window as unknown as BenchWindow).__benchSave!),
         new Promise<null>((resolve) => setTimeout(() => resolve(null), 60_000)),
