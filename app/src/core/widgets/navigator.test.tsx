@@ -219,6 +219,18 @@ describe('dialogs and sheets', () => {
     await expect(dismissed).resolves.toBeUndefined();
   });
 
+  it('a sheet locks no page scroll, and once answered lets taps through while it slides away', async () => {
+    mount();
+    const chosen = open(() => nav.showSheet<string>(<DialogBody answer="好" />));
+    fireEvent.click(await screen.findByText('选择'));
+    expect(document.body.style.overflow).toBe('');
+    await expect(chosen).resolves.toBe('好');
+    const layer = document.querySelector('[data-route="sheet"]') as HTMLElement;
+    expect(layer.hasAttribute('inert')).toBe(true);
+    expect(screen.getByTestId('home').closest('[data-route="root"]')?.hasAttribute('inert')).toBe(false);
+    await waitFor(() => expect(document.querySelector('[data-route="sheet"]')).toBeNull());
+  });
+
   it('a page pushed from a sheet stands above it and back reaches the page first', async () => {
     mount();
     const sheet = open(() => nav.showSheet<string>(<DialogBody answer="x" />));

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import type { BackPort } from '../platform/lifecycle';
 import { currentPlatform, hasPlatform } from '../platform/platform';
+import { SheetFade, SheetSlide } from './light_transition';
 import { ScreenErrorBoundary } from './screen_error_boundary';
 
 export type RouteKind = 'root' | 'page' | 'dialog' | 'sheet';
@@ -416,6 +417,17 @@ function DialogLayer(props: {
   );
 }
 
+/**
+ * A bottom sheet. It slides and fades without measuring anything, so opening
+ * and closing it never lays out the page beneath; the page does not scroll
+ * as a whole (each screen scrolls its own list), so there is no scroll to
+ * lock. Once closed, the sliding sheet and its backdrop let taps through to
+ * the page, which takes them at once, as the sheet is already answered. It
+ * slides away in the time a phone's own bottom sheet takes.
+ */
+/** The backdrop's fade in (the sheet itself opens in place); the slide and fade out. */
+const SHEET_DURATION = { enter: 225, exit: 150 } as const;
+
 function SheetLayer(props: {
   route: RouteEntry;
   isTop: boolean;
@@ -428,9 +440,14 @@ function SheetLayer(props: {
       anchor="bottom"
       open={route.open}
       onClose={() => route.handle.pop(undefined)}
+      data-route="sheet"
+      inert={!route.open}
       // A drawer's own layer sits below modals, so it would open behind the page that asked for it.
       sx={{ zIndex: (theme) => theme.zIndex.modal }}
       disableEnforceFocus={!props.isTop}
+      ModalProps={{ disableScrollLock: true }}
+      transitionDuration={SHEET_DURATION}
+      slots={{ transition: SheetSlide }}
       slotProps={{
         paper: {
           sx: [
@@ -444,6 +461,7 @@ function SheetLayer(props: {
             ...(Array.isArray(paperSx) ? paperSx : paperSx === undefined ? [] : [paperSx]),
           ],
         },
+        backdrop: { slots: { transition: SheetFade } },
         transition: { onExited: () => controller._removeClosed(route.id) },
       }}
     >

@@ -19,14 +19,19 @@ export interface GoodsCheckFlowResult {
    */
   saveMedianMs: number;
   saveP90Ms: number;
-  /** One line from the tap on its tile to its sheet gone after the save, median. */
+  /**
+   * One line from the tap on its tile to the tap on the next line's tile
+   * (for the last line, to its sheet gone), median.
+   */
   lineMedianMs: number;
   /**
-   * Where a line's time goes, medians: from the tap on the tile to the price
-   * typed into the opened sheet (the sheet's slide-in and the tile's tap);
-   * from the line shown checked to the sheet gone (its slide-out); and the
-   * rest of the line, the benchmark's own round trips to the page (arming
-   * the watch, finding the buttons) outside those and the save.
+   * Where a line's time goes, medians: from the start of the tap on the tile
+   * to the price typed into the opened sheet (the tap waits until the tile
+   * is uncovered by the sheet before, which slides away meanwhile); from the
+   * line shown checked to its sheet gone from the page (its slide-out, which
+   * the next line does not wait for: a closed sheet lets taps through); and
+   * the rest of the line, the benchmark's own round trips to the page
+   * (arming the watch, finding the buttons) outside the open and the save.
    */
   openMedianMs: number;
   closeMedianMs: number;
@@ -54,6 +59,9 @@ interface BenchWindow {
     signInCloud?: (email: string, password: string) => Promise<void>;
   };
   __benchSave?: Promise<number>;
+  /** By barcode: when its sheet left the page, and when its "保存" was tapped. */
+  __benchGone?: Record<string, number>;
+  __benchTapped?: Record<string, number>;
 }
 
 const SUPPLIER = 'Makro';
@@ -107,6 +115,14 @@ async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
  * wrap named functions in a helper the page does not have.
  */
 const SAVE_WATCH = `(barcode, progress) => {
+  const sheet = document.querySelector('[data-route="sheet"]:not([inert]) [data-testid="quick-check"]');
+  const gone = (window.__benchGone = window.__benchGone || {});
+  const watch = new MutationObserver(() => {
+    if (sheet !== null && sheet.isConnected) return;
+    watch.disconnect();
+    gone[barcode] = performance.now();
+  });
+  watch.observe(document.body, { subtree: true, childList: true });
   window.__benchSave = new Promise((resolve) => {
     let tapped = 0;
     const onClick = (event) => {
@@ -122,6 +138,7 @@ const SAVE_WATCH = `(barcode, progress) => {
       }
       observer.disconnect();
       document.removeEventListener('click', onClick, true);
+      (window.__benchTapped = window.__benchTapped || {})[barcode] = tapped;
       resolve(performance.now() - tapped);
     });
     document.addEventListener('click', onClick, true);
@@ -137,6 +154,30 @@ const SAVE_WATCH = `(barcode, progress) => {
 
 async function armSaveWatch(page: Page, code: string, progress: string): Promise<void> {
   await page.evaluate(`(${SAVE_WATCH})(${JSON.stringify(code)}, ${JSON.stringify(progress)})`);
+}
+
+/**
+ * Until a tap at the middle of the first element of `selector` whose text
+ * includes `text` would reach it (nothing drawn over it there, such as a
+ * sheet still sliding away), checked at every frame. Playwright's own check
+ * before a click retries only after growing pauses (20, 100, 100, 500 ms),
+ * which the owner's finger does not wait; a tap sent at once afterwards
+ * still lands only where that element is drawn.
+ */
+const UNTIL_TAPPABLE = `([selector, text]) => {
+  for (const node of document.querySelectorAll(selector)) {
+    if (!node.textContent.includes(text)) continue;
+    const box = node.getBoundingClientRect();
+    if (box.width === 0 || box.bottom <= 0 || box.top >= window.innerHeight) return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && node.contains(hit);
+  }
+  return false;
+}`;
+
+async function tapWhenTappable(page: Page, selector: string, text: string): Promise<void> {
+  await page.waitForFunction(UNTIL_TAPPABLE, [selector, text], { polling: 'raf' });
+  await page.locator(selector).filter({ hasText: text }).first().click({ force: true });
 }
 
 /**
@@ -332,16 +373,22 @@ async function deliveryFlow(
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const busyBefore = await mainThreadSeconds(cdp);
-    const sheet = page.getByTestId('quick-check');
+    // The open sheet; a closed one may still be sliding away.
+    const sheet = page.locator('[data-route="sheet"]:not([inert])').getByTestId('quick-check');
+    const starts: number[] = [];
+    const opens: number[] = [];
     for (let i = 0; i < count; i++) {
       const code = barcodeOf(i);
       const lineStart = performance.now();
+      starts.push(lineStart);
+      if (i > 0) lineTimes.push(lineStart - starts[i - 1]!);
       // Open lines come first in the band: the line to check is the top tile.
-      await page.getByTestId('goods-tile').filter({ hasText: code }).click();
+      await tapWhenTappable(page, '[data-testid="goods-tile"]', code);
       await sheet.getByLabel('售价 PVP').fill(((260 + (i % 50) * 10) / 100).toFixed(2));
       const opened = performance.now();
+      opens.push(opened - lineStart);
       await armSaveWatch(page, code, `${i + 1} / ${count} 项已核对`);
-      await sheet.getByRole('button', { name: '保存' }).click();
+      await tapWhenTappable(page, '[data-route="sheet"]:not([inert]) button', '保存');
       const took = await Promise.race([
         page.evaluate(() => (window as unknown as BenchWindow).__benchSave!),
         new Promise<null>((resolve) => setTimeout(() => resolve(null), 60_000)),
@@ -351,17 +398,22 @@ async function deliveryFlow(
         throw new Error(`line ${i + 1} was not shown checked within a minute (banner: ${text.join(' ')})`);
       }
       saves.push(took);
-      const shown = performance.now();
       if (i === 0 && options.savedScreenshot !== undefined) {
         await page.screenshot({ path: options.savedScreenshot });
       }
-      await sheet.waitFor({ state: 'detached' });
-      const lineEnd = performance.now();
-      lineTimes.push(lineEnd - lineStart);
-      openTimes.push(opened - lineStart);
-      closeTimes.push(lineEnd - shown);
-      ownTimes.push(lineEnd - lineStart - (opened - lineStart) - took - (lineEnd - shown));
-      step(`line ${i + 1}: save ${took.toFixed(0)} ms, whole line ${lineTimes[i]!.toFixed(0)} ms`);
+      step(`line ${i + 1}: save ${took.toFixed(0)} ms, open ${opens[i]!.toFixed(0)} ms`);
+    }
+    await page.getByTestId('quick-check').waitFor({ state: 'detached' });
+    lineTimes.push(performance.now() - starts[count - 1]!);
+    const marks = await page.evaluate(() => {
+      const w = window as unknown as BenchWindow;
+      return { gone: w.__benchGone ?? {}, tapped: w.__benchTapped ?? {} };
+    });
+    for (let i = 0; i < count; i++) {
+      const code = barcodeOf(i);
+      openTimes.push(opens[i]!);
+      closeTimes.push(marks.gone[code]! - marks.tapped[code]! - saves[i]!);
+      ownTimes.push(lineTimes[i]! - opens[i]! - saves[i]!);
     }
     const mainThreadPerLineMs = ((await mainThreadSeconds(cdp)) - busyBefore) * (1000 / count);
 

@@ -365,6 +365,43 @@ describe('the load', () => {
     expect(state._sheets.map((s) => s.requestId).sort()).toEqual(['a', 'b']);
   });
 
+  it('draws a sheet a line edit stored at once, kept open while its queued line waits, over a reload begun before', async () => {
+    const { state } = makeState();
+    const sheet = OcrResult.fromJson({
+      request_id: 'd',
+      created_at: new Date().toISOString(),
+      supplier_name: 'Makro',
+      lines: [
+        {
+          line_no: 1,
+          barcode: '8410000000011',
+          quantity_milli: 1000,
+          retail_price: 250,
+          verified: true,
+          stocked: true,
+        },
+        { line_no: 2, barcode: '8410000000028', quantity_milli: 2000 },
+      ],
+    });
+    await services.ocr.saveResult(sheet);
+    await state._loadRecent();
+    expect(state._cargoCounts.checked).toBe(1);
+    const lines = sheet.lines.map((l) =>
+      l.lineNo === 2
+        ? l.copyWith({ retailPrice: 300, verified: true, profileVerified: true, stocked: true })
+        : l,
+    );
+    const storedSheet = sheet.copyWith({ lines });
+    // A reload that read the store before the edit was stored.
+    const older = state._loadRecent();
+    state._showStoredSheet(storedSheet, 2);
+    await older;
+    expect(state._sheets.map((s) => s.requestId)).toEqual(['d']);
+    expect(state._openReceipts.map((s) => s.requestId)).toEqual(['d']);
+    expect(state._cargoCounts.checked).toBe(2);
+    expect(state._pushStateOf(state._allCargoRows[1]!).name).toBe('queued');
+  });
+
   it('keeps the list shown when a load fails, with the error banner', async () => {
     const { state } = makeState();
     await services.ocr.saveResult(settledSheet('a', 1, false));

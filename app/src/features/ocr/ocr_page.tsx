@@ -556,8 +556,15 @@ function TodoBanner(props: { state: _OcrPageState }): ReactNode {
 
 // ---------------------------------------------------------------- supplier bands
 
+/**
+ * The root app notes the text scale it set on the root element; reading that
+ * note costs nothing, where the computed font size would make the browser
+ * bring the styles of the changed page up to date on every redraw.
+ */
 function rootTextScale(): number {
   if (typeof window === 'undefined') return 1;
+  const noted = Number.parseFloat(document.documentElement.dataset.textScale ?? '');
+  if (Number.isFinite(noted) && noted > 0) return noted;
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }

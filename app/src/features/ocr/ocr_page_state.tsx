@@ -343,6 +343,29 @@ export class _OcrPageState {
     }
   }
 
+  /**
+   * Draws a sheet a line edit has just stored, in its place among the loaded
+   * ones, ahead of the reload that follows it (which brings the queue
+   * summary and the catalog facts as well): the owner sees the line saved
+   * without waiting for the whole reload. A line whose operation was queued
+   * counts as queued, as the reload will find it, so its sheet stays open.
+   */
+  _showStoredSheet(sheet: OcrResult, queuedLineNo: number | null): void {
+    if (!this._shown || this._loading) return;
+    const index = this._sheets.findIndex((s) => s.requestId === sheet.requestId);
+    if (index < 0) return;
+    // A reload that started before the store would draw the line as it was.
+    this._loadGeneration += 1;
+    const sheets = [...this._sheets];
+    sheets[index] = sheet;
+    this._sheets = sheets;
+    if (queuedLineNo !== null) {
+      this._pendingReceipts = new Set([...this._pendingReceipts, sheet.requestId]);
+      this._pendingLineKeys = new Set([...this._pendingLineKeys, `${sheet.requestId}#${queuedLineNo}`]);
+    }
+    this._notify();
+  }
+
   private async _purgeOldSheets(): Promise<void> {
     const cutoff = new Date(clock.now() - PURGE_AFTER_MS);
     const ids = await this.services.ocr.deleteOlderThan(cutoff);
@@ -707,6 +730,7 @@ export class _OcrPageState {
       pushCargoSheet: (sheet) => this._pushCargoSheet(sheet),
       loadRecent: () => this._loadRecent(),
       references: () => this._references,
+      showStoredSheet: (sheet, queuedLineNo) => this._showStoredSheet(sheet, queuedLineNo),
       editCargoLine: (row) => this._editCargoLine(row),
       copyGoods: (row, reference) => this._copyGoods(row, reference),
     };

@@ -88,6 +88,7 @@ export async function benchQuickCheckSave(tmpDir: string): Promise<Record<string
       pushCargoSheet: async () => true,
       loadRecent: async () => undefined,
       references: () => new Map(),
+      showStoredSheet: () => undefined,
       editCargoLine: async () => undefined,
       copyGoods: async () => undefined,
     };

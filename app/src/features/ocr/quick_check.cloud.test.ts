@@ -80,6 +80,7 @@ function context(answer: Promise<QuickCheckAnswer>): QuickCheckContext {
     },
     loadRecent: async () => undefined,
     references: () => new Map(),
+    showStoredSheet: () => undefined,
     editCargoLine: async () => undefined,
     copyGoods: async () => undefined,
   };

@@ -118,6 +118,7 @@ function context(): QuickCheckContext & { pushed: OcrResult[]; loads: number; pu
       ctx.loads++;
     },
     references: () => new Map(),
+    showStoredSheet: () => undefined,
     editCargoLine: async () => undefined,
     copyGoods: async () => undefined,
   };
@@ -230,6 +231,24 @@ describe('saving the quick check', () => {
     await saving;
     expect(ctx.loads).toBe(1);
     expect(lastSnack()).toEqual(['已保存并标记为已核对。齐了一起点右上角「入库到电脑」。', false]);
+  });
+
+  it.each<[string, string, number | null]>([
+    ['a first check, whose restock it queued', '3,5', 1],
+    ['an unchecking, which queues nothing', '', null],
+  ])('draws the stored sheet before the reload after %s', async (_what, price, queuedLine) => {
+    const sheet = sheetOf([{ line_no: 1, barcode: BARCODE, quantity_milli: 5000, unit_cost: 100 }]);
+    await services.ocr.saveResult(sheet);
+    const ctx = context();
+    const events: string[] = [];
+    ctx.showStoredSheet = (shown: OcrResult, queuedLineNo: number | null) => {
+      events.push(`shown ${shown.lines[0]!.retailPrice} ${queuedLineNo}`);
+    };
+    ctx.loadRecent = async () => {
+      events.push('reload');
+    };
+    await _saveQuickCheck(ctx, new GoodsRow(sheet, sheet.lines[0]!), '', price);
+    expect(events).toEqual([`shown ${price === '' ? null : 350} ${queuedLine}`, 'reload']);
   });
 
   it('draws the tab again when the push merged a newer sheet from the cloud in', async () => {

@@ -32,6 +32,12 @@ import { cargoLineGaps, type GoodsRow } from './goods_check_logic';
 export interface QuickCheckContext extends CargoLineContext {
   /** The catalog facts of the loaded sheets' barcodes, by normalised barcode. */
   references(): ReadonlyMap<string, GoodsReference>;
+  /**
+   * Draws a sheet just stored, in its place, before the reload that follows;
+   * `queuedLineNo` is the line whose operation for the shop computer the
+   * save queued, null when it queued none.
+   */
+  showStoredSheet(sheet: OcrResult, queuedLineNo: number | null): void;
   editCargoLine(row: GoodsRow): Promise<void>;
   copyGoods(row: GoodsRow, reference: GoodsReference | null): Promise<void>;
 }
@@ -401,11 +407,14 @@ export async function _saveQuickCheck(
     }),
   );
 
+  /** Whether the save queued an operation for the shop computer. */
+  let queued = false;
+
   /**
    * False when nothing more may be shown: the line is gone, or the cloud's
-   * refusal is on the banner. The tab is drawn again as soon as the line is
-   * stored here, so the owner sees it checked while the cloud push goes on;
-   * a push that merged the cloud's newer sheet in is drawn once more.
+   * refusal is on the banner. The stored sheet is drawn at once, so the
+   * owner sees the line checked while the tab reloads and the cloud push
+   * goes on; a push that merged the cloud's newer sheet in is drawn once more.
    */
   const store = async (): Promise<boolean> => {
     const saved = await ocr.patchLines(sheet.requestId, [next]);
@@ -413,6 +422,7 @@ export async function _saveQuickCheck(
       refuse(ctx, LINE_GONE_TEXT);
       return false;
     }
+    if (ctx.isShown()) ctx.showStoredSheet(saved, queued ? next.lineNo : null);
     await ctx.loadRecent();
     const pushed = await pushInTurn(ctx, saved);
     if (await storedSheetChanged(ocr, saved)) await ctx.loadRecent();
@@ -446,12 +456,17 @@ export async function _saveQuickCheck(
         refuse(ctx, OLD_RETURN_TEXT);
         return;
       }
-      if (Math.abs(next.quantityMilli ?? 0) !== sent) await stock.adjustReturnQuantity(next, sent, sheet);
+      if (Math.abs(next.quantityMilli ?? 0) !== sent) {
+        await stock.adjustReturnQuantity(next, sent, sheet);
+        queued = true;
+      }
       next = next.copyWith({ stocked: true });
     } else if (returned) {
       await stock.applyReturn(next, sheet);
+      queued = true;
       next = next.copyWith({ stocked: true });
     } else if (line.stocked) {
+      queued = true;
       await stock.adjustStockedLine(
         String(clock.now()),
         next,
@@ -462,7 +477,10 @@ export async function _saveQuickCheck(
     } else {
       const net = Math.max(0, (next.quantityMilli ?? 0) - missing);
       if (net < 1) await stock.queuePriceEdit(next);
-      else await stock.stockLine(next, sheet);
+      else {
+        await stock.stockLine(next, sheet);
+        queued = true;
+      }
       next = next.copyWith({ stocked: true });
     }
 

@@ -71,6 +71,7 @@ function context(
       ctx.loads++;
     },
     references: () => references,
+    showStoredSheet: () => undefined,
     editCargoLine: async (row: GoodsRow) => {
       ctx.edited.push(row.line.lineNo);
     },
