@@ -246,3 +246,55 @@ describe('the search index follows every write', () => {
     await expectSameAsPlain('coca', false, true);
   });
 });
+
+describe('the search index and writes of other tasks', () => {
+  /**
+   * Lets one write of another task in at a chosen moment of the next search:
+   * queued on the plain handle while the search's own statement or
+   * transaction holds the database, so it runs just after it.
+   */
+  function writeDuring(kind: 'query' | 'transaction', when: (sql: string) => boolean): () => Promise<void> {
+    const plain = db.db as unknown as Record<string, (...args: never[]) => Promise<unknown>>;
+    const original = plain[kind]!.bind(plain);
+    let written: Promise<unknown> | null = null;
+    const write = (): void => {
+      if (written !== null) return;
+      written = db.insert('products', product({ name: 'Pimiento rojo' }));
+    };
+    plain[kind] = ((first: never, ...rest: never[]) => {
+      if (kind === 'transaction') {
+        const action = first as unknown as (tx: unknown) => Promise<unknown>;
+        return original((async (tx: unknown) => {
+          const result = await action(tx);
+          write();
+          return result;
+        }) as never);
+      }
+      const done = original(first, ...rest);
+      if (when(String(first))) write();
+      return done;
+    }) as never;
+    return async () => {
+      plain[kind] = original;
+      expect(written, 'the other task wrote').not.toBeNull();
+      await written;
+    };
+  }
+
+  it.each([
+    ['while the index is found current', 'query' as const, false],
+    ['while the index takes in rows', 'transaction' as const, true],
+  ])('finds a product another task added %s', async (_, kind, behind) => {
+    await seed(FIXTURE);
+    await repo.countSearch('co');
+    // A write the index must take in, or one of a column it does not hold.
+    if (behind) await db.insert('products', product({ name: 'Tomate frito' }));
+    else await db.execute("UPDATE products SET stock_qty_milli = 5000 WHERE id = 'p1'");
+    const written = writeDuring(kind, (sql) => sql.includes('FROM product_search ORDER BY rowid DESC'));
+    await repo.countSearch('tomate');
+    await written();
+    expect((await repo.search('pimiento', 200)).map((p) => p.name)).toEqual(['Pimiento rojo']);
+    expect(await repo.countSearch('pimiento')).toBe(1);
+    await expectSameAsPlain('o');
+  });
+});

@@ -72,6 +72,12 @@ const SEARCH_TEXT_SQL = SEARCH_COLUMNS.map((c) => `lower(coalesce(${c}, '')) || 
  * looking at every row.
  */
 const BROAD_SHARE = 0.3;
+/** The row ids (a JSON list) the search index gave, and the count of changes it was current at. */
+interface Candidates {
+  readonly ids: string;
+  readonly asOf: number;
+}
+
 /** The matches of one query: their row ids as a JSON list, and how many. */
 interface FoundRows {
   readonly ids: string;
@@ -333,13 +339,14 @@ export class ProductRepository {
    * index gave, where the LIKE conditions decide as without the index, or,
    * for none, in the whole table.
    */
-  private async _find(candidates: string | null, where: string, params: SqlValue[]): Promise<FoundRows> {
-    // Read after the index has caught up, whose own writes count too.
-    const changes = await this._changesSoFar();
+  private async _find(candidates: Candidates | null, where: string, params: SqlValue[]): Promise<FoundRows> {
+    // Candidates are as current as the index they came from: a write since
+    // then may be missing from them, so the matches are remembered as of then.
+    const changes = candidates?.asOf ?? (await this._changesSoFar());
     const among = candidates === null ? '' : 'rowid IN (SELECT value FROM json_each(?)) AND ';
     const [row] = await this.handle.query(
       `SELECT json_group_array(rowid) AS ids, count(*) AS n FROM products WHERE ${among}${where}`,
-      candidates === null ? params : [candidates, ...params],
+      candidates === null ? params : [candidates.ids, ...params],
     );
     const found = { ids: textForm(row?.ids ?? '[]'), count: intOrNull(row?.n) ?? 0 };
     this._found = { key: searchKey(where, params), changes, ...found };
@@ -354,10 +361,10 @@ export class ProductRepository {
    * holding every three-character piece of the text; one or two: those
    * holding a piece that begins with it, as product_search_pieces lists them.
    */
-  private async _candidates(text: string): Promise<string | null> {
+  private async _candidates(text: string): Promise<Candidates | null> {
     const trimmed = text.trim();
     if (trimmed === '' || /[%_]/.test(trimmed) || trimmed.includes(COLUMN_MARK)) return null;
-    await this._catchUpSearchIndex();
+    const asOf = await this._catchUpSearchIndex();
     const letters = [...asciiLower(trimmed)];
     let match: string;
     if (letters.length >= 3) {
@@ -370,7 +377,7 @@ export class ProductRepository {
         'SELECT piece FROM product_search_pieces WHERE piece >= ? AND piece <= ?',
         [prefix, prefix + '\u{10FFFF}'.repeat(3 - letters.length)],
       );
-      if (pieces.length === 0) return '[]';
+      if (pieces.length === 0) return { ids: '[]', asOf };
       match = pieces.map((row) => ftsString(textForm(row.piece))).join(' OR ');
     }
     const [top] = await this.handle.query('SELECT max(rowid) AS n FROM products');
@@ -380,7 +387,7 @@ export class ProductRepository {
         '(SELECT rowid FROM product_search WHERE product_search MATCH ? LIMIT ?)',
       [match, most + 1],
     );
-    return (intOrNull(row?.n) ?? 0) > most ? null : textForm(row?.ids ?? '[]');
+    return (intOrNull(row?.n) ?? 0) > most ? null : { ids: textForm(row?.ids ?? '[]'), asOf };
   }
 
   /**
@@ -388,21 +395,25 @@ export class ProductRepository {
    * changed or removed are taken out and, where they still exist, put in
    * again; rows above the highest one held are added. Nothing is written
    * when the index is current, and nothing is even looked at while no row
-   * of this connection changed since the last look.
+   * of this connection changed since the last look. Gives the connection's
+   * count of changes at which the index was current: a write another task
+   * slips in after that count is taken (between two statements here, or
+   * just after the transaction) makes the next look differ from it.
    */
-  private async _catchUpSearchIndex(): Promise<void> {
+  private async _catchUpSearchIndex(): Promise<number> {
     const changes = await this._changesSoFar();
-    if (changes === this._indexCheckedAt) return;
+    if (changes === this._indexCheckedAt) return changes;
     const state =
       'SELECT (SELECT rowid FROM product_search ORDER BY rowid DESC LIMIT 1) AS held, ' +
       '(SELECT max(rowid) FROM products) AS top, EXISTS (SELECT 1 FROM product_search_pending) AS pending';
     const [row] = await this.handle.query(state);
     const current = (r: SqlRow | undefined) =>
       (intOrNull(r?.top) ?? 0) <= (intOrNull(r?.held) ?? 0) && intOrNull(r?.pending) !== 1;
+    let checked = changes;
     if (!current(row)) {
-      await this.handle.transaction(async (tx) => {
+      checked = await this.handle.transaction(async (tx) => {
         const [now] = await tx.query(state);
-        if (current(now)) return;
+        if (current(now)) return changesIn(tx);
         const held = intOrNull(now?.held) ?? 0;
         const [due] = await tx.query(
           'SELECT (SELECT count(*) FROM product_search_pending) + (SELECT count(*) FROM products WHERE rowid > ?) AS n',
@@ -438,9 +449,12 @@ export class ProductRepository {
             'INSERT OR IGNORE INTO product_search_pieces (piece) SELECT term FROM product_search_terms',
           );
         }
+        // Read inside the transaction: no other task's write can come between.
+        return changesIn(tx);
       });
     }
-    this._indexCheckedAt = await this._changesSoFar();
+    this._indexCheckedAt = checked;
+    return checked;
   }
 
   private _indexCheckedAt = -1;
@@ -458,8 +472,7 @@ export class ProductRepository {
 
   /** SQLite's count of rows this connection has changed: equal twice means nothing was written between. */
   private async _changesSoFar(): Promise<number> {
-    const [row] = await this.handle.query('SELECT total_changes() AS n');
-    return intOrNull(row?.n) ?? -1;
+    return changesIn(this.handle);
   }
 
   private _found: ({ key: string; changes: number } & FoundRows) | null = null;
@@ -794,6 +807,11 @@ export function productCodeNumber(code: string): number {
 }
 
 const LIVE_ONLY = 'deleted_at IS NULL';
+
+async function changesIn(handle: DatabaseExecutor): Promise<number> {
+  const [row] = await handle.query('SELECT total_changes() AS n');
+  return intOrNull(row?.n) ?? -1;
+}
 
 function searchKey(where: string, params: readonly SqlValue[]): string {
   return JSON.stringify([where, params]);
