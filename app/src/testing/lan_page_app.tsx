@@ -1,17 +1,13 @@
-import { ThemeProvider } from '@mui/material';
-import { zhCN } from '@mui/material/locale';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { AppServices } from '../core/app_services';
 import { WebDatagrams } from '../core/platform/web/web_datagram';
-import { AppTheme } from '../core/theme/app_theme';
 import { HlcClock } from '../core/utils/hlc_clock';
-import { AppOverlayHost, _resetOverlayForTests } from '../core/widgets/common';
-import { Navigator, rootNavigator } from '../core/widgets/navigator';
+import { _resetOverlayForTests } from '../core/widgets/common';
 import { LanPage } from '../features/lan/lan_page';
-import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from '../providers';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { RunningPos } from './running_pos';
+import { pushOnPageHost } from './page_host';
 
 /** The link screen's test: a shop computer on loopback, the phone's platform and its services. */
 export interface LanPageApp {
@@ -51,18 +47,7 @@ export function lanPagePerTest(): LanPageApp {
       return during(services, 'services');
     },
     openPage() {
-      const container = new ProviderContainer([overrideWithValue(appServicesProvider, app.services)]);
-      render(
-        <ProviderScope container={container}>
-          <ThemeProvider theme={AppTheme.light(zhCN)}>
-            <Navigator home={<div data-testid="home" />} backSource={null} />
-            <AppOverlayHost />
-          </ThemeProvider>
-        </ProviderScope>,
-      );
-      act(() => {
-        void rootNavigator()!.push(<LanPage />);
-      });
+      pushOnPageHost(app.services, <LanPage />);
     },
   };
 

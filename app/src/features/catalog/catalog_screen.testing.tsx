@@ -1,17 +1,13 @@
-import { ThemeProvider } from '@mui/material';
-import { zhCN } from '@mui/material/locale';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { expect, vi } from 'vitest';
 import { AppServices } from '../../core/app_services';
 import { Product } from '../../core/models/product';
-import { AppTheme } from '../../core/theme/app_theme';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { clearCallTrace } from '../../core/utils/call_trace';
-import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common';
-import { Navigator, rootNavigator } from '../../core/widgets/navigator';
-import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from '../../providers';
+import { _resetOverlayForTests } from '../../core/widgets/common';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { ProductCatalogPage } from './product_catalog_page';
+import { pushOnPageHost } from '../../testing/page_host';
 
 /*
  * Test support of the catalog screen's tests: the app's container on a Node
@@ -44,18 +40,7 @@ export async function openCatalog(
   services: AppServices,
   options: { waitForLoad?: boolean } = {},
 ): Promise<void> {
-  const container = new ProviderContainer([overrideWithValue(appServicesProvider, services)]);
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light(zhCN)}>
-        <Navigator home={<div data-testid="home" />} backSource={null} />
-        <AppOverlayHost />
-      </ThemeProvider>
-    </ProviderScope>,
-  );
-  act(() => {
-    void rootNavigator()!.push(<ProductCatalogPage />);
-  });
+  pushOnPageHost(services, <ProductCatalogPage />);
   if (options.waitForLoad === false) return;
   await waitFor(() => expect(countText()).not.toBe('正在读取…'));
 }

@@ -1,17 +1,13 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material';
-import { zhCN } from '@mui/material/locale';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppServices } from '../../core/app_services';
 import type { PickedFile } from '../../core/platform/pickers';
-import { AppTheme } from '../../core/theme/app_theme';
 import { HlcClock } from '../../core/utils/hlc_clock';
-import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common';
-import { Navigator, rootNavigator } from '../../core/widgets/navigator';
-import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from '../../providers';
+import { _resetOverlayForTests } from '../../core/widgets/common';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { _extensionOf, ProductImportPage } from './product_import_page';
+import { pushOnPageHost } from '../../testing/page_host';
 
 let platform: NodePlatform;
 let services: AppServices;
@@ -19,18 +15,7 @@ let services: AppServices;
 beforeEach(async () => {
   platform = createNodePlatform();
   services = await AppServices.bootstrap(platform);
-  const container = new ProviderContainer([overrideWithValue(appServicesProvider, services)]);
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light(zhCN)}>
-        <Navigator home={<div data-testid="home" />} backSource={null} />
-        <AppOverlayHost />
-      </ThemeProvider>
-    </ProviderScope>,
-  );
-  act(() => {
-    void rootNavigator()!.push(<ProductImportPage />);
-  });
+  pushOnPageHost(services, <ProductImportPage />);
   await screen.findByRole('heading', { name: '导入商品资料 · Importar' });
 });
 

@@ -1,20 +1,17 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material';
-import { zhCN } from '@mui/material/locale';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServices } from '../../core/app_services';
 import { Product } from '../../core/models/product';
 import { LanConfig } from '../../core/services/lan/lan_config';
-import { AppTheme } from '../../core/theme/app_theme';
 import { formatMoney } from '../../core/utils/app_utils';
 import { HlcClock } from '../../core/utils/hlc_clock';
-import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common';
-import { Navigator, rootNavigator } from '../../core/widgets/navigator';
-import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from '../../providers';
+import { _resetOverlayForTests } from '../../core/widgets/common';
+import { rootNavigator } from '../../core/widgets/navigator';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { RunningPos } from '../../testing/running_pos';
 import { RemoteCashierPage, _RemoteLine } from './remote_cashier_page';
+import { pushOnPageHost } from '../../testing/page_host';
 
 const CHECKOUT = '/api/remote/checkout';
 const NO_PHONE_ON_SELECT = '电脑端还没有设置 Bizum 手机号，请先在电脑的“设置 → 设备”里填写。';
@@ -97,19 +94,7 @@ async function stock(fields: {
 
 /** The app's frame around one pushed page; `closed` resolves when the page closes. */
 async function openPage(pairing: LanConfig = config): Promise<{ closed: Promise<unknown> }> {
-  const container = new ProviderContainer([overrideWithValue(appServicesProvider, services)]);
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light(zhCN)}>
-        <Navigator home={<div data-testid="home" />} backSource={null} />
-        <AppOverlayHost />
-      </ThemeProvider>
-    </ProviderScope>,
-  );
-  let closed!: Promise<unknown>;
-  act(() => {
-    closed = rootNavigator()!.push(<RemoteCashierPage config={pairing} />);
-  });
+  const { closed } = pushOnPageHost(services, <RemoteCashierPage config={pairing} />);
   expect(await screen.findByRole('heading', { name: '无线收款' })).toBeTruthy();
   return { closed };
 }

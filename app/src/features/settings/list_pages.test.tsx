@@ -1,18 +1,14 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material';
-import { zhCN } from '@mui/material/locale';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppServices } from '../../core/app_services';
-import { AppTheme } from '../../core/theme/app_theme';
 import { HlcClock } from '../../core/utils/hlc_clock';
-import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common';
-import { Navigator, rootNavigator } from '../../core/widgets/navigator';
-import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from '../../providers';
+import { _resetOverlayForTests } from '../../core/widgets/common';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
 import { GoodsCategoryPage } from './goods_category_page';
 import { SupplierManagePage } from './supplier_manage_page';
+import { pushOnPageHost } from '../../testing/page_host';
 
 let platform: NodePlatform;
 let services: AppServices;
@@ -31,18 +27,7 @@ afterEach(async () => {
 });
 
 async function mount(page: ReactNode): Promise<void> {
-  const container = new ProviderContainer([overrideWithValue(appServicesProvider, services)]);
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light(zhCN)}>
-        <Navigator home={<div data-testid="home" />} backSource={null} />
-        <AppOverlayHost />
-      </ThemeProvider>
-    </ProviderScope>,
-  );
-  act(() => {
-    void rootNavigator()!.push(page);
-  });
+  pushOnPageHost(services, page);
   await waitFor(() => expect(screen.queryByLabelText('正在加载')).toBeNull());
 }
 

@@ -1,7 +1,5 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material';
-import { zhCN } from '@mui/material/locale';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppServices } from '../../core/app_services';
 import { OcrLine, OcrResult } from '../../core/models/ocr_result';
@@ -10,12 +8,9 @@ import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
 import { CloudOwnerService } from '../../core/services/cloud/cloud_owner_service';
 import { LanDocsService } from '../../core/services/lan/lan_docs_service';
 import { SettingsService } from '../../core/services/settings/settings_service';
-import { AppTheme } from '../../core/theme/app_theme';
 import { HlcClock } from '../../core/utils/hlc_clock';
 import { clearCallTrace } from '../../core/utils/call_trace';
-import { AppOverlayHost, _resetOverlayForTests } from '../../core/widgets/common';
-import { Navigator, rootNavigator } from '../../core/widgets/navigator';
-import { appServicesProvider, overrideWithValue, ProviderContainer, ProviderScope } from '../../providers';
+import { _resetOverlayForTests } from '../../core/widgets/common';
 import { startTestCloud, type TestCloud } from '../../testing/cloud_peer';
 import type { RecordingShare } from '../../core/platform/node/node_share';
 import { createNodePlatform, type NodePlatform } from '../../testing/node_platform';
@@ -23,6 +18,7 @@ import { RunningPos } from '../../testing/running_pos';
 import { ProductCatalogPage } from '../catalog/product_catalog_page';
 import { SectionSettingsPage } from './section_settings_page';
 import { SettingsSection } from './settings_section';
+import { pushOnPageHost } from '../../testing/page_host';
 
 let platform: NodePlatform;
 let services: AppServices;
@@ -53,18 +49,7 @@ afterEach(async () => {
 });
 
 function mount(page: React.ReactNode): void {
-  const container = new ProviderContainer([overrideWithValue(appServicesProvider, services)]);
-  render(
-    <ProviderScope container={container}>
-      <ThemeProvider theme={AppTheme.light(zhCN)}>
-        <Navigator home={<div data-testid="home" />} backSource={null} />
-        <AppOverlayHost />
-      </ThemeProvider>
-    </ProviderScope>,
-  );
-  act(() => {
-    void rootNavigator()!.push(page);
-  });
+  pushOnPageHost(services, page);
 }
 
 function groupTitles(): string[] {
