@@ -194,8 +194,8 @@ export class WebFileSystem implements FileSystemPort {
    * Runs `act` on the folder at `segments`; `missing` when it is not there
    * (and not to be made) or `act` finds its entry missing. A folder taken
    * from the cache may have been removed meanwhile (by another page of the
-   * origin): then the cache is dropped and the path walked again, once, so
-   * a stale handle never makes a file look missing or a write fail.
+   * origin): then the path is walked again, once, so a stale handle never
+   * makes a file look missing or a write fail.
    */
   private async _inFolder<T>(
     segments: readonly string[],
@@ -212,7 +212,7 @@ export class WebFileSystem implements FileSystemPort {
       } catch (error) {
         if (!isMissing(error)) throw error;
         if (!cached || walk) return failOrMissing(error, create, missing);
-        this._folders.clear();
+        // The walk puts the folder found now in the cache; other paths heal on their own first miss.
       }
     }
   }
