@@ -53,6 +53,13 @@ for (const contract of contracts) {
   });
 }
 
+test('the web files adapter finds and makes files anew after their folder was removed behind its back', async ({
+  page,
+}) => {
+  await openHarness(page);
+  expect(await page.evaluate(() => window.harness.filesAfterFolderRemoved())).toEqual([]);
+});
+
 const persisted: [PersistenceKind, string][] = [
   ['sql', 'the row (opfs-sahpool)'],
   ['secure_store', 'the value (AES-GCM in IndexedDB)'],

@@ -20,6 +20,12 @@ export interface HarnessApi {
   persistWrite(kind: PersistenceKind, value: string): Promise<void>;
   /** Reads back what `persistWrite` stored; null when nothing is there. */
   persistRead(kind: PersistenceKind): Promise<string | null>;
+  /**
+   * Files through one adapter after its folders were removed behind its
+   * back (as another page of the origin may): what it got wrong, none when
+   * it still saw and made every file as a fresh adapter would.
+   */
+  filesAfterFolderRemoved(): Promise<string[]>;
   /** Starts the back port over this page's history and counts the backs it tells. */
   startBack(): void;
   backCount(): number;

@@ -7,7 +7,7 @@ import { filesContract } from '../../app/src/core/platform/contracts/files_contr
 import { secureStoreContract } from '../../app/src/core/platform/contracts/secure_store_contract';
 import { spreadsheetContract } from '../../app/src/core/platform/contracts/spreadsheet_contract';
 import { sqlContract } from '../../app/src/core/platform/contracts/sql_contract';
-import { joinPath } from '../../app/src/core/platform/files';
+import { FileNotFoundError, joinPath } from '../../app/src/core/platform/files';
 import { WebFileSystem } from '../../app/src/core/platform/web/web_files';
 import { CLOSE_APP_EVENT, WebAppExit, WebBack } from '../../app/src/core/platform/web/web_lifecycle';
 import { WEB_SECURE_VALUES_STORE, WebSecureStore } from '../../app/src/core/platform/web/web_secure_store';
@@ -157,6 +157,37 @@ async function persistRead(kind: PersistenceKind): Promise<string | null> {
   }
 }
 
+async function filesAfterFolderRemoved(): Promise<string[]> {
+  const root = await freshFolder();
+  const files = new WebFileSystem(async () => root);
+  const problems: string[] = [];
+  const folder = await files.dir('appSupport');
+  const old = joinPath(folder, 'queue.json');
+  await files.writeText(old, '{"a":1}');
+  await files.writeText(joinPath(folder, 'sub', 'x.txt'), 'x');
+  await root.removeEntry('appSupport', { recursive: true });
+  if (await files.exists(old)) problems.push('a removed file still exists');
+  const missing = await files.readText(old).then(
+    () => 'read',
+    (error: unknown) => (error instanceof FileNotFoundError ? null : String(error)),
+  );
+  if (missing !== null) problems.push(`reading a removed file: ${missing}`);
+  if ((await files.list(folder)).length !== 0) problems.push('a removed folder still lists entries');
+  const fresh = joinPath(folder, 'queue.json.tmp');
+  await files.writeText(fresh, '{"b":2}');
+  await files.rename(fresh, old);
+  if ((await files.readText(old)) !== '{"b":2}')
+    problems.push('the file written and renamed anew reads wrong');
+  const seen = await (
+    await (await root.getDirectoryHandle('appSupport')).getFileHandle('queue.json')
+  ).getFile();
+  if ((await seen.text()) !== '{"b":2}') problems.push('the new file is not where a fresh walk finds it');
+  await files.writeText(joinPath(folder, 'sub', 'y.txt'), 'y');
+  if ((await files.list(joinPath(folder, 'sub'))).join() !== 'y.txt')
+    problems.push('the sub folder lists wrong');
+  return problems;
+}
+
 let back: WebBack | null = null;
 let backs = 0;
 let closeEvents = 0;
@@ -167,6 +198,7 @@ const api: HarnessApi = {
   runContract,
   persistWrite,
   persistRead,
+  filesAfterFolderRemoved,
   startBack() {
     back ??= new WebBack();
     back.subscribe(() => (backs += 1));

@@ -308,6 +308,22 @@ describe('restockFromOcr', () => {
     expect(await rows('stock_movements')).toEqual([]);
   });
 
+  it('undoes the product and its history when the last write of a line fails, and raises that failure', async () => {
+    await addProduct();
+    await db.db.execute(
+      "CREATE TRIGGER no_movements BEFORE INSERT ON stock_movements BEGIN SELECT RAISE(ABORT, 'movement refused'); END",
+    );
+    await expect(repo.restockFromOcr([restockLine()], 'r')).rejects.toThrow('movement refused');
+    await expect(repo.restockFromOcr([restockLine({ barcode: '333' })], 'r')).rejects.toThrow(
+      'movement refused',
+    );
+    expect(await db.query('SELECT id, stock_qty_milli, revision FROM products')).toEqual([
+      { id: 'p-agua', stock_qty_milli: 2_000, revision: 4 },
+    ]);
+    expect(await rows('product_price_history')).toEqual([]);
+    expect(await rows('stock_movements')).toEqual([]);
+  });
+
   it('draws a random sku suffix when the first is taken, and gives up after 20', async () => {
     vi.spyOn(clock, 'now').mockReturnValue(1_714_557_600_000);
     const first = 'MOB-1714557600000-1';

@@ -1,4 +1,5 @@
 import type { AppDatabase, DatabaseExecutor } from '../db/app_database';
+import type { SqlStatement } from '../platform/sql_driver';
 import { tableDefinition } from '../db/schema';
 import { Product } from '../models/product';
 import { ProductPriceHistory } from '../models/product_price_history';
@@ -80,6 +81,18 @@ const INSERT_HISTORY_SQL = (() => {
 const ADJUST_PRODUCT_SQL =
   'UPDATE products SET stock_qty_milli = ?, retail_price = ?, cost_price = ?, supplier_name = ?, revision = ?, updated_at = ? WHERE id = ?';
 
+/**
+ * Runs the statements in order in one call to the driver (one round trip to
+ * the browser's worker instead of one each), inside the caller's
+ * transaction; the first failure is raised as a failing statement would,
+ * so the transaction undoes everything.
+ */
+async function runTogether(tx: DatabaseExecutor, statements: readonly SqlStatement[]): Promise<void> {
+  if (statements.length === 0) return;
+  const [outcome] = await tx.batch([statements]);
+  if (outcome !== undefined && !outcome.ok) throw outcome.error;
+}
+
 function trimmedOrNull(text: string | null | undefined): string | null {
   const trimmed = text?.trim() ?? '';
   return trimmed === '' ? null : trimmed;
@@ -154,6 +167,7 @@ export class InventoryRepository {
         ? roundHalfAwayFromZero((subtotal * net) / q)
         : roundHalfAwayFromZero((cost * net) / 1000);
 
+    const writes: SqlStatement[] = [];
     let product: Product;
     if (existing === null) {
       const id = newUuid();
@@ -187,7 +201,7 @@ export class InventoryRepository {
         deletedAt: null,
         legacyId: null,
       });
-      await tx.execute(INSERT_PRODUCT_SQL, Object.values(product.toDbMap()));
+      writes.push({ sql: INSERT_PRODUCT_SQL, params: Object.values(product.toDbMap()) });
     } else {
       product = new Product({
         ...existing,
@@ -202,22 +216,26 @@ export class InventoryRepository {
         isActive: true,
         deletedAt: null,
       });
-      await tx.execute(UPDATE_PRODUCT_SQL, [...Object.values(product.toDbMap()), existing.id]);
+      writes.push({ sql: UPDATE_PRODUCT_SQL, params: [...Object.values(product.toDbMap()), existing.id] });
     }
 
-    await this._recordPriceHistory(tx, {
-      documentNo: line.documentNumber,
-      newCost: cost,
-      newRetail: line.retailPrice,
-      now,
-      previousCost: existing?.costPrice ?? null,
-      previousRetail: existing?.retailPrice ?? null,
-      product,
-      quantityMilli: net,
-      sheetId: line.sheetId,
-      supplierName: line.supplierName,
-    });
-    await this._insertMovement(tx, product, 'purchase_in', net, cost, amount, reason, now);
+    // The product, its price history and the movement go to the database together, in this order.
+    writes.push(
+      ...this._priceHistoryStatements({
+        documentNo: line.documentNumber,
+        newCost: cost,
+        newRetail: line.retailPrice,
+        now,
+        previousCost: existing?.costPrice ?? null,
+        previousRetail: existing?.retailPrice ?? null,
+        product,
+        quantityMilli: net,
+        sheetId: line.sheetId,
+        supplierName: line.supplierName,
+      }),
+      this._movementStatement(product, 'purchase_in', net, cost, amount, reason, now),
+    );
+    await runTogether(tx, writes);
   }
 
   /**
@@ -269,7 +287,7 @@ export class InventoryRepository {
       await tx.execute(ADJUST_PRODUCT_SQL, [stock, retail, cost, supplier, after.revision, now, before.id]);
 
       if (changeMilli !== 0) {
-        await this._insertMovement(tx, after, 'adjust', changeMilli, cost, 0, reason, now);
+        await runTogether(tx, [this._movementStatement(after, 'adjust', changeMilli, cost, 0, reason, now)]);
       }
       if (newRetailPrice !== undefined && newRetailPrice !== null && newRetailPrice > 0) {
         await this._recordPriceHistory(tx, {
@@ -291,6 +309,11 @@ export class InventoryRepository {
 
   /** A "cost" row every time; a "sale" row for a new product or a changed retail price. */
   async _recordPriceHistory(tx: DatabaseExecutor, entry: PriceHistoryEntry): Promise<void> {
+    await runTogether(tx, this._priceHistoryStatements(entry));
+  }
+
+  /** The inserts of `_recordPriceHistory`, in order. */
+  private _priceHistoryStatements(entry: PriceHistoryEntry): SqlStatement[] {
     const { product, now } = entry;
     const row = (type: 'cost' | 'sale', oldPrice: number | null, newPrice: number) =>
       new ProductPriceHistory(
@@ -307,16 +330,19 @@ export class InventoryRepository {
         now,
         now,
       );
-    await tx.execute(
-      INSERT_HISTORY_SQL,
-      Object.values(row('cost', entry.previousCost, entry.newCost).toDbMap()),
-    );
+    const statements: SqlStatement[] = [
+      {
+        sql: INSERT_HISTORY_SQL,
+        params: Object.values(row('cost', entry.previousCost, entry.newCost).toDbMap()),
+      },
+    ];
     if (entry.previousRetail === null || entry.previousRetail !== entry.newRetail) {
-      await tx.execute(
-        INSERT_HISTORY_SQL,
-        Object.values(row('sale', entry.previousRetail, entry.newRetail).toDbMap()),
-      );
+      statements.push({
+        sql: INSERT_HISTORY_SQL,
+        params: Object.values(row('sale', entry.previousRetail, entry.newRetail).toDbMap()),
+      });
     }
+    return statements;
   }
 
   /** "MOB-" + the epoch milliseconds + "-" + the line's place, else with a random suffix; 21 tries. */
@@ -332,8 +358,7 @@ export class InventoryRepository {
     throw new StateError('无法生成唯一 SKU。');
   }
 
-  private async _insertMovement(
-    tx: DatabaseExecutor,
+  private _movementStatement(
     product: Product,
     type: 'purchase_in' | 'adjust',
     deltaMilli: number,
@@ -341,7 +366,7 @@ export class InventoryRepository {
     amount: number,
     reason: string,
     now: string,
-  ): Promise<void> {
+  ): SqlStatement {
     const movement = new StockMovement({
       id: newUuid(),
       productId: product.id,
@@ -359,6 +384,6 @@ export class InventoryRepository {
       revision: 0,
       createdAt: now,
     });
-    await tx.execute(INSERT_MOVEMENT_SQL, Object.values(movement.toDbMap()));
+    return { sql: INSERT_MOVEMENT_SQL, params: Object.values(movement.toDbMap()) };
   }
 }

@@ -51,6 +51,13 @@ function inOrder<T>(change: () => Promise<T>): Promise<T> {
  */
 export class WebFileSystem implements FileSystemPort {
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
+  /**
+   * Folders found or made before, by their path below the root. Each step
+   * down a path is a round trip to the browser, and the queue file alone is
+   * read and written five times a save. A folder removed behind this object's
+   * back is walked to again (see `_inFolder`).
+   */
+  private readonly _folders = new Map<string, FileSystemDirectoryHandle>();
 
   constructor(private readonly root: DirectoryRoot = originPrivateRoot) {}
 
@@ -75,17 +82,16 @@ export class WebFileSystem implements FileSystemPort {
   async exists(path: string): Promise<boolean> {
     const segments = segmentsOf(path);
     const name = segments.pop();
-    const parent = await this._folder(segments, false);
-    if (parent === null) return false;
-    if (name === undefined) return true;
-    try {
-      await parent.getFileHandle(name);
-      return true;
-    } catch (error) {
-      if (errorName(error) === 'TypeMismatchError') return true;
-      if (errorName(error) === 'NotFoundError') return false;
-      throw error;
-    }
+    if (name === undefined) return (await this._folder(segments, false)) !== null;
+    return this._inFolder(segments, false, false, async (parent) => {
+      try {
+        await parent.getFileHandle(name);
+        return true;
+      } catch (error) {
+        if (errorName(error) === 'TypeMismatchError') return true;
+        throw error;
+      }
+    });
   }
 
   async readText(path: string): Promise<string> {
@@ -153,20 +159,24 @@ export class WebFileSystem implements FileSystemPort {
   }
 
   async list(dirPath: string): Promise<string[]> {
-    const folder = await this._folder(segmentsOf(dirPath), false);
-    if (folder === null) return [];
-    const names: string[] = [];
-    // The async iteration of folders is not in the DOM typings this project compiles against.
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
-    return names.sort();
+    return this._inFolder(segmentsOf(dirPath), false, [], async (folder) => {
+      const names: string[] = [];
+      // The async iteration of folders is not in the DOM typings this project compiles against.
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names.sort();
+    });
   }
 
   /** The folder at `segments`; null when it is missing and not to be made. */
   private async _folder(
     segments: readonly string[],
     create: boolean,
+    walk = false,
   ): Promise<FileSystemDirectoryHandle | null> {
+    const key = segments.join('/');
+    const known = walk ? undefined : this._folders.get(key);
+    if (known !== undefined) return known;
     let folder = await this._rootFolder();
     for (const name of segments) {
       try {
@@ -176,7 +186,35 @@ export class WebFileSystem implements FileSystemPort {
         throw error;
       }
     }
+    this._folders.set(key, folder);
     return folder;
+  }
+
+  /**
+   * Runs `act` on the folder at `segments`; `missing` when it is not there
+   * (and not to be made) or `act` finds its entry missing. A folder taken
+   * from the cache may have been removed meanwhile (by another page of the
+   * origin): then the path is walked again, once, so a stale handle never
+   * makes a file look missing or a write fail.
+   */
+  private async _inFolder<T>(
+    segments: readonly string[],
+    create: boolean,
+    missing: T,
+    act: (folder: FileSystemDirectoryHandle) => Promise<T>,
+  ): Promise<T> {
+    const cached = this._folders.has(segments.join('/'));
+    for (let walk = false; ; walk = true) {
+      const folder = await this._folder(segments, create, walk);
+      if (folder === null) return missing;
+      try {
+        return await act(folder);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        if (!cached || walk) return failOrMissing(error, create, missing);
+        // The walk puts the folder found now in the cache; other paths heal on their own first miss.
+      }
+    }
   }
 
   /** The handle of a file, made with its folders when `create`; fails with FileNotFoundError otherwise. */
@@ -184,14 +222,11 @@ export class WebFileSystem implements FileSystemPort {
     const segments = segmentsOf(path);
     const name = segments.pop();
     if (name === undefined) throw new Error(`路径无效（不是文件）：${path}`);
-    const parent = await this._folder(segments, create);
-    if (parent === null) throw new FileNotFoundError(path);
-    try {
-      return await parent.getFileHandle(name, { create });
-    } catch (error) {
-      if (!create && isMissing(error)) throw new FileNotFoundError(path);
-      throw error;
-    }
+    const handle = await this._inFolder<FileSystemFileHandle | null>(segments, create, null, (parent) =>
+      parent.getFileHandle(name, { create }),
+    );
+    if (handle === null) throw new FileNotFoundError(path);
+    return handle;
   }
 
   private async _file(path: string): Promise<File> {
@@ -206,7 +241,7 @@ export class WebFileSystem implements FileSystemPort {
   }
 
   /** Moves a file by the handle's own `move`; false when the browser has none or refuses it (the caller copies). */
-  private async _move(from: string, to: string): Promise<boolean> {
+  private async _move(from: string, to: string, again = false): Promise<boolean> {
     const source = (await this._handle(from, false)) as MovableFileHandle;
     if (typeof source.move !== 'function') return false;
     const segments = segmentsOf(to);
@@ -218,8 +253,13 @@ export class WebFileSystem implements FileSystemPort {
       await source.move(folder, name);
       return true;
     } catch (error) {
-      if (isMissing(error)) throw new FileNotFoundError(from);
-      return false;
+      if (!isMissing(error)) return false;
+      // The target folder may be a stale cached one: walk both paths again, once.
+      if (!again) {
+        this._folders.clear();
+        return this._move(from, to, true);
+      }
+      throw new FileNotFoundError(from);
     }
   }
 
@@ -243,14 +283,22 @@ export class WebFileSystem implements FileSystemPort {
     const segments = segmentsOf(path);
     const name = segments.pop();
     if (name === undefined) return;
-    const parent = await this._folder(segments, false);
-    if (parent === null) return;
-    try {
-      await parent.removeEntry(name);
-    } catch (error) {
-      if (errorName(error) !== 'NotFoundError') throw error;
+    await this._inFolder(segments, false, undefined, (parent) => parent.removeEntry(name));
+    // An empty folder can be removed this way too: it and what lay below it are walked to anew.
+    const removed = [...segments, name].join('/');
+    for (const key of [...this._folders.keys()]) {
+      if (key === removed || key.startsWith(`${removed}/`)) this._folders.delete(key);
     }
   }
+}
+
+/**
+ * After a second walk: a missing entry is the caller's `missing` answer
+ * where it reads, and the browser's own failure where it makes things.
+ */
+function failOrMissing<T>(error: unknown, create: boolean, missing: T): T {
+  if (create) throw error;
+  return missing;
 }
 
 /** A file handle with the move of newer browsers (not in every DOM typing yet). */

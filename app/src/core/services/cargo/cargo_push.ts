@@ -1,6 +1,6 @@
 import { CargoSheetDoc } from '../../models/cargo_sheet_doc';
 import { isJsonObject, type JsonObject, type OcrResult } from '../../models/ocr_result';
-import { sha256HexOfString } from '../../utils/app_utils';
+import { sha256Hex, sha256HexOfString } from '../../utils/app_utils';
 import { clock } from '../../utils/clock';
 import { stampMs } from '../../utils/doc_version';
 import { textForm } from '../../utils/errors';
@@ -21,6 +21,23 @@ export type CargoPushResult = Record<string, unknown>;
 
 function _sha256(text: string): string {
   return sha256HexOfString(text);
+}
+
+const UTF8 = new TextEncoder();
+
+/**
+ * The same digest as `_sha256`, by the platform's own SHA-256 (WebCrypto,
+ * in the browser and in Node) where there is one: a push hashes every line
+ * of the sheet, which the script version does on the page's one thread.
+ */
+async function _sha256Native(text: string): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  const bytes = UTF8.encode(text);
+  if (subtle === undefined) return sha256Hex(bytes);
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes));
+  let hex = '';
+  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
+  return hex;
 }
 
 export function byText(a: string, b: string): number {
@@ -53,21 +70,25 @@ function lineText(line: unknown): string {
     : (JSON.stringify(line) ?? 'null');
 }
 
+function headerText(doc: JsonObject): string {
+  return sortedJson(doc, (k, v) => (k === 'lines' || k === 'snapshot' ? undefined : JSON.stringify(v)));
+}
+
 function _cargoHeaderHash(doc: JsonObject): string {
-  return _sha256(
-    sortedJson(doc, (k, v) => (k === 'lines' || k === 'snapshot' ? undefined : JSON.stringify(v))),
-  );
+  return _sha256(headerText(doc));
 }
 
 /** Over the line texts already made for the line hashes, so each line is encoded once. */
+function contentText(doc: JsonObject, lineTexts: readonly string[]): string {
+  return sortedJson({ ...doc, lines: null }, (k, v) => {
+    if (k === 'snapshot') return undefined;
+    if (k === 'lines') return `[${lineTexts.join(',')}]`;
+    return JSON.stringify(v);
+  });
+}
+
 function contentHashOf(doc: JsonObject, lineTexts: readonly string[]): string {
-  return _sha256(
-    sortedJson({ ...doc, lines: null }, (k, v) => {
-      if (k === 'snapshot') return undefined;
-      if (k === 'lines') return `[${lineTexts.join(',')}]`;
-      return JSON.stringify(v);
-    }),
-  );
+  return _sha256(contentText(doc, lineTexts));
 }
 
 function _cargoContentHash(doc: JsonObject): string {
@@ -101,6 +122,22 @@ export class CargoFormHashes {
     return new CargoFormHashes(contentHashOf(doc, texts), _cargoHeaderHash(doc), rows, texts);
   }
 
+  /** The same hashes as `of`, every line's included, by the platform's native SHA-256. */
+  static async digest(doc: JsonObject): Promise<CargoFormHashes> {
+    const rows = Array.isArray(doc.lines) ? (doc.lines as unknown[]) : [];
+    const texts = rows.map(lineText);
+    const [content, header, ...lines] = await Promise.all([
+      _sha256Native(contentText(doc, texts)),
+      _sha256Native(headerText(doc)),
+      ...texts.map(_sha256Native),
+    ]);
+    const hashes = new CargoFormHashes(content!, header!, rows, texts);
+    const byLine = new Map<string, string>();
+    rows.forEach((row, i) => byLine.set(lineKey(row), lines[i]!));
+    hashes._lines = byLine;
+    return hashes;
+  }
+
   /** line_no as text -> line hash, for every line of the form. */
   get lines(): Map<string, string> {
     if (this._lines === null) {
@@ -113,7 +150,12 @@ export class CargoFormHashes {
 }
 
 /** Exposed for tests: the two sheet hashes as defined, each from scratch. */
-export const _cargoHashes = { header: _cargoHeaderHash, content: _cargoContentHash, sortedMap: _sortedMap };
+export const _cargoHashes = {
+  header: _cargoHeaderHash,
+  content: _cargoContentHash,
+  sortedMap: _sortedMap,
+  lineText,
+};
 
 // ---------------------------------------------------------------- what a push sends
 
@@ -146,9 +188,32 @@ export function planCargoPush(
   fingerprint: CargoPushFingerprint | null,
   snapshot: JsonObject | null,
 ): CargoPushPlan {
+  const doc = cargoPushForm(sheet, snapshot);
+  return planOf(doc, CargoFormHashes.of(doc), fingerprint, snapshot);
+}
+
+/** The same plan, its hashes taken by the platform's native SHA-256: what a push runs. */
+export async function planCargoPushNative(
+  sheet: OcrResult,
+  fingerprint: CargoPushFingerprint | null,
+  snapshot: JsonObject | null,
+): Promise<CargoPushPlan> {
+  const doc = cargoPushForm(sheet, snapshot);
+  return planOf(doc, await CargoFormHashes.digest(doc), fingerprint, snapshot);
+}
+
+function cargoPushForm(sheet: OcrResult, snapshot: JsonObject | null): JsonObject {
   const doc = CargoSheetDoc.fromResult(sheet).toJson();
   if (snapshot !== null) doc.snapshot = snapshot;
-  const hashes = CargoFormHashes.of(doc);
+  return doc;
+}
+
+function planOf(
+  doc: JsonObject,
+  hashes: CargoFormHashes,
+  fingerprint: CargoPushFingerprint | null,
+  snapshot: JsonObject | null,
+): CargoPushPlan {
   const previousT =
     fingerprint !== null && typeof fingerprint.t === 'number' && Number.isFinite(fingerprint.t)
       ? fingerprint.t

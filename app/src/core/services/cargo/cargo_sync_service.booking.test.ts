@@ -1,5 +1,5 @@
 import { cargoReturnQuantityFromOperationId } from './cargo_operation_ids';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lineJson, Phone, sheetOf } from '../../../testing/cargo_phones';
 import { CargoSheetDoc } from '../../models/cargo_sheet_doc';
 import type { OcrLine, OcrResult } from '../../models/ocr_result';
@@ -285,6 +285,30 @@ describe('settling', () => {
 });
 
 describe('push hashes', () => {
+  it('gives byte for byte the same hashes by the native SHA-256 as by the script one, also without WebCrypto', async () => {
+    const sheet = sheetOf('S', [
+      lineJson(2, { product_name: 'Café ñandú 咖啡 😀' }),
+      lineJson(1, { updated_at: '2026-03-01T10:00:00.000Z' }),
+    ]);
+    const doc = CargoSheetDoc.fromResult(sheet).toJson();
+    const script = CargoFormHashes.of(doc);
+    const expected = [script.content, script.header, [...script.lines]];
+    const native = await CargoFormHashes.digest(doc);
+    expect([native.content, native.header, [...native.lines]]).toEqual(expected);
+    // The fixed digest of one line's text, as SHA-256 of its UTF-8 bytes gives it anywhere.
+    expect(_cargoHashes.lineText({ b: 'ñ', a: 1 })).toBe('{"a":1,"b":"ñ"}');
+    expect((await CargoFormHashes.digest({ lines: [{ b: 'ñ', a: 1 }] })).lines.get('')).toBe(
+      '8c9f0db71dc4a5572fb74bbd5f32748f47833e7b7ff3e9646940772ca2cdd0de',
+    );
+    const subtle = vi.spyOn(globalThis.crypto, 'subtle', 'get').mockReturnValue(undefined as never);
+    try {
+      const fallback = await CargoFormHashes.digest(doc);
+      expect([fallback.content, fallback.header, [...fallback.lines]]).toEqual(expected);
+    } finally {
+      subtle.mockRestore();
+    }
+  });
+
   it('takes both hashes over the form before lines are left out; the snapshot changes neither', () => {
     const sheet = sheetOf('S', [lineJson(2), lineJson(1, { updated_at: '2026-03-01T10:00:00.000Z' })]);
     const doc = CargoSheetDoc.fromResult(sheet).toJson();

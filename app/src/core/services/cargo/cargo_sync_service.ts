@@ -24,7 +24,7 @@ import {
   rowIdText,
   type PullCounters,
 } from './cargo_pull';
-import { cargoPushBody, planCargoPush, type CargoPushResult } from './cargo_push';
+import { cargoPushBody, planCargoPushNative, type CargoPushResult } from './cargo_push';
 import { CargoSyncTrace, shortSheetId } from './cargo_sync_trace';
 
 // The parts of the sync live in their own files; callers and tests keep
@@ -148,7 +148,7 @@ export class CargoSyncService {
     }
 
     const fingerprint = await this.settings.readCargoPushState(id);
-    const plan = planCargoPush(sheet, fingerprint, snapshot);
+    const plan = await planCargoPushNative(sheet, fingerprint, snapshot);
     if (plan.skip !== null) {
       this._log('push.skip', `id=${short} reason=${plan.skip}`);
       return { success: true, same: true };
