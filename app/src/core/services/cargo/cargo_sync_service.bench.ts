@@ -10,6 +10,7 @@ import { HlcClock } from '../../utils/hlc_clock';
 import { CloudEndpoint } from '../cloud/cloud_endpoint';
 import { CloudOwnerService } from '../cloud/cloud_owner_service';
 import { cargoPushBody, CargoSyncService, planCargoPush, touchCargoLine } from './cargo_sync_service';
+import { planCargoPushNative } from './cargo_push';
 import { CargoSyncTrace } from './cargo_sync_trace';
 
 function median(values: readonly number[]): number {
@@ -47,8 +48,10 @@ function bigSheet(id: string, lines: number) {
  * The phone's work for a push of a 500-line sheet whose header is unchanged
  * and one line changed since the last accepted push: the cloud form, the
  * content, header and 500 line hashes, the choice of the changed line and
- * the JSON text of the body. Baseline: JSON.stringify of the whole cloud
- * form plus one SHA-256 of it, with Node's native hash and with the app's own.
+ * the JSON text of the body, as a push runs it (native SHA-256); the script
+ * hash kept for a platform without WebCrypto is timed beside it. Baseline:
+ * JSON.stringify of the whole cloud form plus one SHA-256 of it, with Node's
+ * native hash and with the app's own.
  */
 export async function benchCargoPushOneLine(): Promise<Record<string, number>> {
   const sheet = bigSheet('bench-push', 500);
@@ -66,11 +69,21 @@ export async function benchCargoPushOneLine(): Promise<Record<string, number>> {
   });
   let sent = 0;
   let bodyBytes = 0;
-  const phoneMs = timed(101, () => {
-    const plan = planCargoPush(changed, fingerprint, null);
+  // What a push runs: the hashes by the platform's native SHA-256.
+  const runs: number[] = [];
+  for (let i = 0; i < 101; i++) {
+    const started = performance.now();
+    const plan = await planCargoPushNative(changed, fingerprint, null);
     const text = JSON.stringify(cargoPushBody({ ...plan.doc, lines: plan.send }));
+    runs.push(performance.now() - started);
     sent = plan.send.length;
     bodyBytes = text.length;
+  }
+  const phoneMs = median(runs);
+  // The script hash, kept for a platform without WebCrypto.
+  const scriptHashMs = timed(101, () => {
+    const plan = planCargoPush(changed, fingerprint, null);
+    JSON.stringify(cargoPushBody({ ...plan.doc, lines: plan.send }));
   });
   let formBytes = 0;
   const nativeMs = timed(101, () => {
@@ -83,6 +96,7 @@ export async function benchCargoPushOneLine(): Promise<Record<string, number>> {
   });
   return {
     phoneMedianMs: phoneMs,
+    scriptHashMedianMs: scriptHashMs,
     stringifyNativeShaMs: nativeMs,
     stringifyOwnShaMs: ownShaMs,
     ratioVsNativeSha: phoneMs / nativeMs,
