@@ -5,13 +5,14 @@ import { testMemo } from '../testing/memos';
 import { createNodePlatform, type NodePlatform } from '../testing/node_platform';
 import { RunningPos } from '../testing/running_pos';
 import { AppServices } from './app_services';
-import { CloudShoeStock, CloudShoeStyle, CloudWarehouseCase } from './models/cloud_documents';
+import { CloudWarehouseCase } from './models/cloud_documents';
 import { Product } from './models/product';
 import { CloudEndpoint } from './services/cloud/cloud_endpoint';
 import { CloudOwnerService } from './services/cloud/cloud_owner_service';
 import { watchQueues, type WatchedQueues } from './services/cloud/cloud_write_queue.testing';
 import { newUuid } from './utils/app_utils';
 import { HlcClock } from './utils/hlc_clock';
+import { outboxStyle } from './services/cloud/cloud_write_queue.testing';
 
 /*
  * The outbox's winners reach the stores: the phone started as the app starts
@@ -86,20 +87,7 @@ function caseDoc(id: string, overrides: Partial<ConstructorParameters<typeof Clo
 }
 
 function styleDoc(id: string, name: string, updatedAt: string) {
-  return new CloudShoeStyle({
-    id,
-    name,
-    brand: 'Joma',
-    categories: ['men'],
-    costPrice: 2500,
-    retailPrice: 5990,
-    supplierName: 'Calzados Sur',
-    notes: null,
-    photoUrls: [],
-    status: 'active',
-    updatedAt,
-    stocks: [new CloudShoeStock('42', 'S42', 3, 1)],
-  });
+  return outboxStyle({ id, name, brand: 'Joma', updatedAt });
 }
 
 async function localCase(id: string): Promise<Record<string, unknown>> {

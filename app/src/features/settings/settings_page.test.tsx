@@ -2,7 +2,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../core/app_services';
-import { CloudShoeStock, CloudShoeStyle } from '../../core/models/cloud_documents';
+import { CloudShoeStyle } from '../../core/models/cloud_documents';
 import { OcrResult } from '../../core/models/ocr_result';
 import { AppException } from '../../core/utils/errors';
 import { CloudEndpoint } from '../../core/services/cloud/cloud_endpoint';
@@ -17,6 +17,7 @@ import { openSettingsHome } from '../../testing/settings_entries';
 import { ABOUT_BULLETS } from './settings_sub_pages';
 import { browserFetch } from '../../testing/browser_fetch';
 import { screenAppPerTest } from '../../testing/screen_app';
+import { outboxStyle } from '../../core/services/cloud/cloud_write_queue.testing';
 
 /*
  * The settings home and the about page in the started app, against our cloud
@@ -92,20 +93,7 @@ function back(): void {
 }
 
 function style(id: string): CloudShoeStyle {
-  return new CloudShoeStyle({
-    id,
-    name: '跑鞋',
-    brand: 'Joma',
-    categories: ['men'],
-    costPrice: 2500,
-    retailPrice: 5990,
-    supplierName: 'Calzados Sur',
-    notes: null,
-    photoUrls: [],
-    status: 'active',
-    updatedAt: new Date().toISOString(),
-    stocks: [new CloudShoeStock('42', 'S42', 3, 1)],
-  });
+  return outboxStyle({ id, brand: 'Joma', updatedAt: new Date().toISOString() });
 }
 
 async function signIn(): Promise<void> {

@@ -8,6 +8,7 @@ import {
 } from '../../models/cloud_documents';
 import { PurchaseMemo, type PurchaseMemoFields } from '../../models/purchase_memo';
 import { CloudWriteQueue } from './cloud_write_queue';
+import { testMemo } from '../../../testing/memos';
 
 /**
  * Test support: follows the replays of every outbox built during a test.
@@ -52,23 +53,12 @@ export const OUTBOX_T1 = '2026-02-01T10:00:00.000Z';
 
 /** A memo the owner wrote: "m1", milk from Makro, open, no note or photo, written at `OUTBOX_T1`. */
 export function outboxMemo(overrides: Partial<PurchaseMemoFields> = {}): PurchaseMemo {
-  return new PurchaseMemo({
-    id: 'm1',
+  return testMemo('m1', {
     title: 'Leche entera',
-    supplierName: 'Makro',
     memoDate: '2026-02-01',
-    done: false,
-    note: null,
-    photoBase64: null,
-    photoUrl: null,
-    photoThumbUrl: null,
-    photoThumbBase64: null,
-    reserved: false,
     createdAt: OUTBOX_T1,
     updatedAt: OUTBOX_T1,
     createdByName: '王老板',
-    createdByEmail: null,
-    doneAt: null,
     ...overrides,
   });
 }
