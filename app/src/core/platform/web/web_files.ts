@@ -247,18 +247,16 @@ export class WebFileSystem implements FileSystemPort {
     const segments = segmentsOf(to);
     const name = segments.pop();
     if (name === undefined) throw new Error(`路径无效（不是文件）：${to}`);
-    const folder = await this._folder(segments, true);
+    // Once more, the target's path is walked anew (the source's heals in `_handle`).
+    const folder = await this._folder(segments, true, again);
     if (folder === null) return false;
     try {
       await source.move(folder, name);
       return true;
     } catch (error) {
       if (!isMissing(error)) return false;
-      // The target folder may be a stale cached one: walk both paths again, once.
-      if (!again) {
-        this._folders.clear();
-        return this._move(from, to, true);
-      }
+      // The target folder may be a stale cached one, as `_inFolder` handles for every other call.
+      if (!again) return this._move(from, to, true);
       throw new FileNotFoundError(from);
     }
   }

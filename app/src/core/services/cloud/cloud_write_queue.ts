@@ -167,6 +167,21 @@ function _sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(_sortedKeys(a)) === JSON.stringify(_sortedKeys(b));
 }
 
+/**
+ * Whether a save is the one already waiting, alone, for its document: the
+ * same save again (a sync queues every case and style the pull did not bring
+ * back) keeps the waiting row with its tries, for a fresh row would start the
+ * photo tries over at every sync, so a photo that cannot go up would hold its
+ * document back for good.
+ */
+function _repeatsWaitingSave(
+  waiting: readonly { readonly operation?: SqlValue; readonly payload?: SqlValue }[],
+  payload: JsonMap,
+): boolean {
+  const only = waiting.length === 1 ? waiting[0]! : null;
+  return only !== null && only.operation === 'save' && _sameJson(_decodeOutboxPayload(only.payload), payload);
+}
+
 function _sortedKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(_sortedKeys);
   if (!isPlainObject(value)) return value;
@@ -419,19 +434,7 @@ export class CloudWriteQueue {
         [entityType, entityId, 'pending'],
       );
       if (operation === 'save' || operation === 'delete') {
-        // The same save again (a sync queues every case and style the pull did
-        // not bring back) keeps the waiting row with its tries: a fresh row
-        // would start the photo tries over at every sync, so a photo that
-        // cannot go up would hold its document back for good.
-        const only = rows.length === 1 ? rows[0]! : null;
-        if (
-          operation === 'save' &&
-          only !== null &&
-          only.operation === 'save' &&
-          _sameJson(_decodeOutboxPayload(only.payload), payload)
-        ) {
-          return;
-        }
+        if (operation === 'save' && _repeatsWaitingSave(rows, payload)) return;
         if (rows.length > 0) {
           await tx.execute(
             'DELETE FROM cloud_outbox WHERE entity_type = ? AND entity_id = ? AND status = ?',
@@ -508,15 +511,7 @@ export class CloudWriteQueue {
       const groups: SqlStatement[][] = [];
       for (const { id, payload } of saves) {
         const pending = waiting.get(id) ?? [];
-        const only = pending.length === 1 ? pending[0]! : null;
-        // As `_enqueue`: the same save again keeps the waiting row with its tries.
-        if (
-          only !== null &&
-          only.operation === 'save' &&
-          _sameJson(_decodeOutboxPayload(only.payload), payload)
-        ) {
-          continue;
-        }
+        if (_repeatsWaitingSave(pending, payload)) continue;
         const text = JSON.stringify(payload);
         const group: SqlStatement[] = [];
         if (pending.length > 0) {
